@@ -1,0 +1,147 @@
+// Every route of the backend with its payload and the fields of its successful reply. Client and
+// server both derive their types from `Routes`, so a payload is checked at compile time on both sides.
+
+import type {
+  ContentField,
+  ContentID,
+  ContentRecord,
+  EventLogRecord,
+  PageDescription,
+  SignedInUserInfo,
+  SortField,
+  SubtitleTrack,
+  UserInfo,
+  UserLocation,
+  UserState,
+} from './records.js';
+
+export interface Pagination {
+  page?: number;
+  rowsPerPage?: number;
+  sortBy?: SortField;
+  descending?: boolean;
+}
+
+export interface ContentForEnvironmentPayload {
+  environmentID: string;
+  pagination: Pagination;
+  includePlayableContentOnly?: boolean;
+  includeUserActiveContentOnly?: boolean;
+  includeContentWithinBundles?: boolean;
+  excludeHiddenLibraryContent?: boolean;
+  searchText?: string;
+  includeFavoritedContentOnly?: boolean;
+}
+
+export interface MetadataForContentIDsPayload {
+  contentIDs: ContentID[];
+  environmentID: string;
+  pagination?: Pick<Pagination, 'sortBy' | 'descending'>;
+  includeFields: ContentField[];
+}
+
+export interface MediaRequestPayload {
+  contentID: ContentID;
+  fileName: string;
+}
+
+export type PrefType = 'favorite' | 'hidden';
+
+export interface ContentPrefs {
+  favorite?: boolean;
+  hidden?: boolean;
+}
+
+export interface ContentPrefRecord extends ContentPrefs {
+  contentID: ContentID;
+}
+
+/** What sign-in and session start give: merged over the client's user record. */
+export interface SessionData {
+  userInfo?: SignedInUserInfo | Record<string, never>;
+  userLocation?: UserLocation;
+  authToken?: string;
+  sessionToken?: string;
+  userState?: UserState;
+}
+
+/** Route name → payload and reply fields (beside `success`). */
+export interface Routes {
+  'user/startSession': {
+    payload: { includeUserLocationInfo?: boolean };
+    reply: { data: SessionData };
+  };
+  'cdn/deliveryDomain': {
+    payload: Record<string, never>;
+    reply: { data: { deliveryDomain: string } };
+  };
+  'content/contentForEnvironment': {
+    payload: ContentForEnvironmentPayload;
+    reply: { content: ContentRecord[]; data?: { total: number } };
+  };
+  'content/metadataForContentIDs': {
+    payload: MetadataForContentIDsPayload;
+    reply: { data: ContentRecord[] };
+  };
+  'content/mediaRequest': {
+    payload: MediaRequestPayload;
+    reply: { signedURL: string; subtitles?: SubtitleTrack[] };
+  };
+  'userPrefs/getUserContentPrefs': {
+    payload: { prefType: PrefType[]; environmentID: string; filters?: ContentPrefs };
+    reply: { data: ContentPrefRecord[] };
+  };
+  'userPrefs/saveUserContentPref': {
+    payload: { contentID: ContentID; prefType: PrefType; prefsToSave: ContentPrefs };
+    reply: { data?: ContentPrefRecord };
+  };
+  'environments/environments/environmentInfo': {
+    payload: { environmentID: string; includeFields?: string[] };
+    reply: { data: { eJSON: PageDescription | null } };
+  };
+  'userAuth/checkEmail': {
+    payload: { userInfo: Pick<UserInfo, 'userEmail'> };
+    reply: { data?: undefined };
+  };
+  'user/signIn': {
+    payload: { userInfo: UserInfo; environmentID?: string };
+    reply: {
+      data: { userInfo: SignedInUserInfo; authToken: string; sessionToken: string };
+    };
+  };
+  'user/requestPasswordReset': {
+    payload: { userEmail: string; environmentID?: string };
+    reply: { data?: undefined };
+  };
+  'contact/sendSupportMessage': {
+    payload: { userEmail: string; message: string };
+    reply: { data?: undefined };
+  };
+  'remember/it': {
+    payload: EventLogRecord;
+    reply: { data?: undefined };
+  };
+}
+
+export type RouteName = keyof Routes;
+export type RoutePayload<R extends RouteName> = Routes[R]['payload'];
+export type RouteReplyFields<R extends RouteName> = Routes[R]['reply'];
+
+/** Routes the client calls without the namespace prefix. */
+export const PUBLIC_ROUTES = ['remember/it', 'userAuth/checkEmail'] as const satisfies readonly RouteName[];
+
+export const ROUTE_NAMES = [
+  'user/startSession',
+  'cdn/deliveryDomain',
+  'content/contentForEnvironment',
+  'content/metadataForContentIDs',
+  'content/mediaRequest',
+  'userPrefs/getUserContentPrefs',
+  'userPrefs/saveUserContentPref',
+  'environments/environments/environmentInfo',
+  'userAuth/checkEmail',
+  'user/signIn',
+  'user/requestPasswordReset',
+  'contact/sendSupportMessage',
+  'remember/it',
+] as const satisfies readonly RouteName[];
