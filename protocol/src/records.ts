@@ -80,7 +80,23 @@ export interface PageDescription {
   blockLibrary: Record<string, BlockLibraryEntry>;
 }
 
-export interface ContentXJSON extends Partial<PageDescription> {
+/**
+ * One block of a title's own page description: the last "/"-separated segment of `src`, less its
+ * extension, names the player component; `props` are handed to it unchanged.
+ */
+export interface TitleBlockLibraryEntry {
+  src: string;
+  props?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** A title's own layout for the player page: media pages and the blocks they show. */
+export interface TitlePageDescription {
+  pages: PageDescriptionPage[];
+  blockLibrary: Record<string, TitleBlockLibraryEntry>;
+}
+
+export interface ContentXJSON extends Partial<TitlePageDescription> {
   fileManifest?: FileManifestEntry[];
   [field: string]: unknown;
 }

@@ -56,9 +56,20 @@ export interface ContentPrefRecord extends ContentPrefs {
   contentID: ContentID;
 }
 
+/** The sign-in form's record: the address and password it sends, beside the (empty) names. */
+export interface SignInUserInfo extends UserInfo {
+  userEmail: string;
+  userPassword: string;
+}
+
+/** The user details a session start gives a caller who is not signed in. */
+export interface AnonymousUserInfo {
+  anonymousUserID: string;
+}
+
 /** What sign-in and session start give: merged over the client's user record. */
 export interface SessionData {
-  userInfo?: SignedInUserInfo | Record<string, never>;
+  userInfo?: SignedInUserInfo | AnonymousUserInfo | Record<string, never>;
   userLocation?: UserLocation;
   authToken?: string;
   sessionToken?: string;
@@ -104,7 +115,7 @@ export interface Routes {
     reply: { data?: undefined };
   };
   'user/signIn': {
-    payload: { userInfo: UserInfo; environmentID?: string };
+    payload: { userInfo: SignInUserInfo; environmentID?: string };
     reply: {
       data: { userInfo: SignedInUserInfo; authToken: string; sessionToken: string };
     };

@@ -1,0 +1,143 @@
+// Makes the small media files of the demo library (videos, subtitles, audio, page images, covers,
+// carousel pictures, PDFs) from library.json. Run once by a developer who has ffmpeg:
+//   node server/demo-media/generate.mjs
+// The files it writes are kept in the repository, so the server never needs ffmpeg.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const library = JSON.parse(readFileSync(join(here, 'library.json'), 'utf8'));
+const font = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+const scratch = mkdtempSync(join(tmpdir(), 'demo-media-'));
+let textFileCount = 0;
+
+function out(relativePath) {
+  const path = join(here, relativePath);
+  mkdirSync(dirname(path), { recursive: true });
+  return path;
+}
+
+function ffmpeg(args) {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'inherit' });
+}
+
+/** A drawtext filter reading its text from a file, so titles need no filter escaping. */
+function drawText(text, options) {
+  const file = join(scratch, `text-${textFileCount++}.txt`);
+  writeFileSync(file, text);
+  const extra = Object.entries(options).map(([key, value]) => `${key}=${value}`).join(':');
+  return `drawtext=fontfile=${font}:textfile=${file}:fontcolor=white:${extra}`;
+}
+
+function wrap(text, width) {
+  const lines = [];
+  let line = '';
+  for (const word of text.split(/\s+/)) {
+    if (line && (line + ' ' + word).length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? `${line} ${word}` : word;
+    }
+  }
+  if (line) lines.push(line);
+  return lines.join('\n');
+}
+
+function video(name, seconds, chapters, tone) {
+  const labels = chapters.map(([label, from, to]) =>
+    drawText(label, { fontsize: 20, x: '(w-text_w)/2', y: 'h-40', box: 1, boxcolor: 'black@0.6', enable: `'between(t,${from},${to})'` }),
+  );
+  ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=15:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=${seconds}`,
+    '-vf', [drawText(name, { fontsize: 16, x: 10, y: 10, box: 1, boxcolor: 'black@0.6' }), ...labels].join(','),
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '32',
+    '-c:a', 'aac', '-b:a', '48k', '-ac', '1', '-movflags', '+faststart', '-shortest',
+    out(`video/${name}.mp4`),
+  ]);
+}
+
+function vtt(fileName, cues) {
+  const body = cues
+    .map(([from, to, text], index) => `${index + 1}\n00:00:0${from}.000 --> 00:00:0${to}.000\n${text}\n`)
+    .join('\n');
+  writeFileSync(out(`video/${fileName}`), `WEBVTT\n\n${body}`);
+}
+
+function still(relativePath, size, colour, text, fontsize) {
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${colour}:size=${size}`,
+    '-vf', drawText(text, { fontsize, x: '(w-text_w)/2', y: '(h-text_h)/2', line_spacing: 8 }),
+    '-frames:v', '1', ...(relativePath.endsWith('.jpg') ? ['-q:v', '7'] : []),
+    out(relativePath),
+  ]);
+}
+
+/** A one-page PDF with a heading and a few lines, with a correct cross-reference table. */
+function pdf(relativePath, heading, lines) {
+  const content = [
+    'BT /F1 22 Tf 56 760 Td',
+    `(${heading}) Tj`,
+    '/F1 12 Tf',
+    ...lines.map((line) => `0 -24 Td (${line}) Tj`),
+    'ET',
+  ].join('\n');
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets = [];
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(text));
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(text);
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  writeFileSync(out(relativePath), text);
+}
+
+video('lesson-a', 6, [['Chapter 1', 0, 2], ['Chapter 2', 2, 4], ['Chapter 3', 4, 6]], 440);
+video('lesson-b', 4, [['Chapter 4', 0, 2], ['Chapter 5', 2, 4]], 523);
+video('sample', 3, [['Sample', 0, 3]], 660);
+vtt('lesson-a.en.vtt', [[0, 2, 'This is the first chapter.'], [2, 4, 'Now the second.'], [4, 6, 'And the third.']]);
+vtt('lesson-a.fr.vtt', [[0, 2, 'Voici le premier chapitre.'], [2, 4, 'Puis le deuxième.'], [4, 6, 'Et le troisième.']]);
+vtt('lesson-b.en.vtt', [[0, 2, 'Part two begins.'], [2, 4, 'The last chapter.']]);
+
+[330, 392, 494].forEach((tone, index) => {
+  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=5`, '-c:a', 'libmp3lame', '-b:a', '48k', '-ac', '1', out(`audio/track-${index + 1}.mp3`)]);
+});
+
+const pageColours = ['0x2e4a3a', '0x5b4636', '0x3c5a78', '0x6b3d5c'];
+for (let page = 1; page <= 14; page += 1) {
+  const label = page === 1 ? 'The Small Garden\n\nCover' : `The Small Garden\n\nPage ${page}`;
+  still(`ebook/page-${String(page).padStart(2, '0')}.jpg`, '360x480', pageColours[page % pageColours.length], label, 26);
+}
+
+const coverColours = ['0x1f3b57', '0x6a2c3e', '0x2f5d3a', '0x5a3f1d', '0x3d2f66', '0x1d5a5a', '0x6b4a12', '0x4a4a4a'];
+library.titles.forEach((title, index) => {
+  still(title.cover, '300x400', coverColours[index % coverColours.length], wrap(title.name, 14), 30);
+});
+
+library.carousel.forEach((path, index) => {
+  still(path, '960x320', coverColours[(index * 3) % coverColours.length], `Ambrel Lunesk  ·  ${index + 1}`, 40);
+});
+still(library.userPicture, '100x100', '0x3d2f66', 'DU', 40);
+
+pdf('pdf/star-chart.pdf', 'Northern sky chart', ['Polaris sits above the northern horizon.', 'Follow the Plough to find it.']);
+pdf('pdf/observing-log.pdf', 'Observing log', ['Date:', 'Sky conditions:', 'What I saw:']);
+pdf('pdf/knots-guide.pdf', 'Knots field guide', ['Bowline: a fixed loop.', 'Clove hitch: around a post.', 'Reef knot: joining two ends.']);
+pdf('pdf/knots-practice.pdf', 'Practice sheet', ['Tie each knot five times.', 'Time yourself on the last try.']);
+pdf('pdf/knots-card.pdf', 'Quick reference card', ['Bowline, clove hitch, reef knot, figure eight.']);
+
+rmSync(scratch, { recursive: true, force: true });

@@ -1,0 +1,71 @@
+// The admin command line (`npm run admin -- …`): opens the server's own settings and database,
+// runs one command, prints its result; bad arguments and failures print a reason and exit with 1.
+
+import { parseArgs } from 'node:util';
+import { migrateToLatest, openDatabase } from '../db/index.js';
+import { consoleLogger } from '../log.js';
+import { createServices } from '../services.js';
+import { loadSettings, SettingsError } from '../settings.js';
+import { CommandError, findCommand, USAGE, type CommandOptions } from './commands.js';
+import { readSecret } from './readSecret.js';
+
+function fail(message: string): never {
+  console.error(`error: ${message}`);
+  process.exit(1);
+}
+
+async function main(argv: string[]): Promise<void> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        first: { type: 'string' },
+        last: { type: 'string' },
+        password: { type: 'string' },
+        from: { type: 'string' },
+        until: { type: 'string' },
+        environment: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    fail(`${(error as Error).message}\n\n${USAGE}`);
+  }
+  if (parsed.values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const found = findCommand(parsed.positionals);
+  if (!found) fail(parsed.positionals.length === 0 ? `no command given\n\n${USAGE}` : `unknown command "${parsed.positionals.join(' ')}"\n\n${USAGE}`);
+
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    fail(error instanceof SettingsError ? error.message : String(error));
+  }
+  const db = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    const services = createServices(settings, db, consoleLogger('warn'));
+    const options: CommandOptions = parsed.values;
+    const output = await found.command(services, {
+      positionals: found.positionals,
+      options,
+      readPassword: () => readSecret('Password: '),
+    });
+    console.log(output);
+  } catch (error) {
+    await db.destroy();
+    if (error instanceof CommandError) fail(error.message);
+    throw error;
+  }
+  await db.destroy();
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,158 @@
+// The admin commands: each checks its arguments, calls the services, and gives the text to print.
+// A failure is a CommandError with a message for the operator.
+
+import { readFile } from 'node:fs/promises';
+import type { Services } from '../services.js';
+import { buildDemoLibrary } from '../demo/index.js';
+import { parseAdminDate } from './dates.js';
+
+export class CommandError extends Error {}
+
+export interface CommandOptions {
+  first?: string;
+  last?: string;
+  password?: string;
+  from?: string;
+  until?: string;
+  environment?: string;
+}
+
+export interface CommandInput {
+  positionals: string[];
+  options: CommandOptions;
+  readPassword: () => Promise<string>;
+}
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  user add EMAIL --first NAME --last NAME [--password PASSWORD]
+  user passwd EMAIL [--password PASSWORD]
+        Without --password the password is read from the terminal (not shown) or from
+        the first line of standard input; prefer that: options show in process lists.
+  grant EMAIL CONTENT_ID [--from DATE] [--until DATE]
+        Access from DATE (default now) until DATE (default open-ended). DATE is a day,
+        YYYY-MM-DD (midnight UTC), or a moment with its zone, 2025-01-31T18:00:00Z.
+  revoke EMAIL CONTENT_ID
+        Removes every grant of the user on the title.
+  title import FOLDER
+        Imports the title described by FOLDER/title.json with its media files; prints its id.
+  environment page FILE [--environment ID]
+        Sets the page description of the environment (default "ambrel") from a JSON file.
+  demo
+        Builds the demo library, or completes it when some of it is missing.`;
+
+function expectArguments(positionals: string[], count: number, form: string): void {
+  if (positionals.length !== count) throw new CommandError(`expected: ${form}`);
+}
+
+async function passwordOf(input: CommandInput): Promise<string> {
+  const password = input.options.password ?? (await input.readPassword());
+  if (!password) throw new CommandError('no password given');
+  return password;
+}
+
+function dateOption(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = parseAdminDate(text);
+  if (value === null) throw new CommandError(`--${name} must be YYYY-MM-DD or a moment like 2025-01-31T18:00:00Z, not "${text}"`);
+  return value;
+}
+
+const GRANT_FAILURES = {
+  userNotFound: 'no user has that e-mail address',
+  titleNotFound: 'no title has that id',
+  endsBeforeStart: '--until must come after --from',
+  noGrant: 'the user holds no grant on that title',
+} as const;
+
+const ACCOUNT_FAILURES = {
+  invalidEmail: 'that is not a valid e-mail address',
+  emailTaken: 'a user with that e-mail address exists already',
+  unacceptablePassword: 'the password is not acceptable (too short or too long)',
+  userNotFound: 'no user has that e-mail address',
+} as const;
+
+type Command = (services: Services, input: CommandInput) => Promise<string>;
+
+const commands: Record<string, Command> = {
+  async 'user add'(services, input) {
+    expectArguments(input.positionals, 1, 'user add EMAIL --first NAME --last NAME');
+    const { first, last } = input.options;
+    if (!first?.trim() || !last?.trim()) throw new CommandError('--first and --last are required');
+    const result = await services.accounts.createUser({
+      email: input.positionals[0],
+      firstName: first,
+      lastName: last,
+      password: await passwordOf(input),
+    });
+    if (!result.success) throw new CommandError(ACCOUNT_FAILURES[result.reason]);
+    return `created user ${result.user.email} (${result.user.userID})`;
+  },
+
+  async 'user passwd'(services, input) {
+    expectArguments(input.positionals, 1, 'user passwd EMAIL');
+    const email = input.positionals[0];
+    if (!(await services.accounts.findUserByEmail(email))) throw new CommandError(ACCOUNT_FAILURES.userNotFound);
+    const result = await services.accounts.setPassword(email, await passwordOf(input));
+    if (!result.success) throw new CommandError(ACCOUNT_FAILURES[result.reason]);
+    return `password changed for ${email}; its sign-ins have ended`;
+  },
+
+  async grant(services, input) {
+    expectArguments(input.positionals, 2, 'grant EMAIL CONTENT_ID [--from DATE] [--until DATE]');
+    const [email, contentID] = input.positionals;
+    const startsAt = dateOption('from', input.options.from) ?? Date.now();
+    const endsAt = dateOption('until', input.options.until) ?? null;
+    const result = await services.catalogue.access.grant(email, contentID, startsAt, endsAt);
+    if (!result.success) throw new CommandError(GRANT_FAILURES[result.reason]);
+    const until = endsAt === null ? 'with no end' : `until ${new Date(endsAt).toISOString()}`;
+    return `granted ${email} access to ${contentID} from ${new Date(startsAt).toISOString()} ${until}`;
+  },
+
+  async revoke(services, input) {
+    expectArguments(input.positionals, 2, 'revoke EMAIL CONTENT_ID');
+    const [email, contentID] = input.positionals;
+    const result = await services.catalogue.access.revoke(email, contentID);
+    if (!result.success) throw new CommandError(GRANT_FAILURES[result.reason]);
+    return `removed ${result.count} grant${result.count === 1 ? '' : 's'} of ${email} on ${contentID}`;
+  },
+
+  async 'title import'(services, input) {
+    expectArguments(input.positionals, 1, 'title import FOLDER');
+    const result = await services.catalogue.titles.importFolder(input.positionals[0]);
+    if (!result.success) throw new CommandError(result.reason);
+    return String(result.contentID);
+  },
+
+  async 'environment page'(services, input) {
+    expectArguments(input.positionals, 1, 'environment page FILE [--environment ID]');
+    const [file] = input.positionals;
+    const environmentID = input.options.environment ?? 'ambrel';
+    let page: unknown;
+    try {
+      page = JSON.parse(await readFile(file, 'utf8'));
+    } catch (error) {
+      throw new CommandError(`${file} cannot be read as JSON: ${(error as Error).message}`);
+    }
+    const result = await services.catalogue.environments.setPage(environmentID, page);
+    if (!result.success) throw new CommandError(`the page description is not valid: ${result.reason}`);
+    return `page description of environment ${environmentID} set`;
+  },
+
+  async demo(services, input) {
+    expectArguments(input.positionals, 0, 'demo');
+    const result = await buildDemoLibrary(services);
+    const library = result.created ? 'demo library built' : 'demo library already complete';
+    return result.password ? `${library}\ndemo account: ${result.email}  password: ${result.password}` : `${library}\ndemo account: ${result.email}`;
+  },
+};
+
+/** Finds the command named by the first one or two words; the rest are its arguments. */
+export function findCommand(words: string[]): { command: Command; positionals: string[] } | null {
+  const [first = '', second = ''] = words;
+  const twoWords = commands[`${first} ${second}`];
+  if (twoWords) return { command: twoWords, positionals: words.slice(2) };
+  const oneWord = commands[first];
+  if (oneWord) return { command: oneWord, positionals: words.slice(1) };
+  return null;
+}

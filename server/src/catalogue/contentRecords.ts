@@ -1,0 +1,72 @@
+// Turns stored titles into the content records the client reads, with the fields it asked for.
+
+import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry } from '@ambrel/protocol';
+import type { TitleRow, TitleWithAccess } from './titleRepository.js';
+
+/** Fields of a library page: what tiles, actions and searches read; the page description stays out. */
+export const LIBRARY_FIELDS: readonly ContentField[] = [
+  'projectID',
+  'contentName',
+  'parentContentID',
+  'duration',
+  'byLine',
+  'shortBlurb',
+  'longDescriptionHtml',
+  'previewFileName',
+  'tagIds',
+];
+
+/** PostgreSQL's integer column: identifiers beyond it cannot name a title. */
+const LARGEST_TITLE_ID = 2_147_483_647;
+
+/** A content identifier as a title id; null for one that cannot name a title. */
+export function toTitleID(id: ContentID): number | null {
+  const text = String(id).trim();
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const value = Number(text);
+  return value >= 1 && value <= LARGEST_TITLE_ID ? value : null;
+}
+
+function parseJSON<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function xJSONOf(title: Pick<TitleRow, 'xJSON'>): ContentXJSON {
+  return parseJSON<ContentXJSON>(title.xJSON, {});
+}
+
+export function manifestOf(title: Pick<TitleRow, 'xJSON'>): FileManifestEntry[] {
+  const manifest = xJSONOf(title).fileManifest;
+  return Array.isArray(manifest) ? manifest : [];
+}
+
+function fieldValue(title: TitleRow, field: ContentField): unknown {
+  switch (field) {
+    case 'xJSON':
+      return xJSONOf(title);
+    case 'tagIds':
+      return parseJSON<Array<string | number>>(title.tagIds, []);
+    case 'parentContentID':
+      return title.parentContentID === null ? null : String(title.parentContentID);
+    case 'previewFileName':
+      return title.previewFileName ?? '';
+    default:
+      return title[field];
+  }
+}
+
+/** `id`, `playable` and `userActiveAccess` always, then each asked field. */
+export function toContentRecord(title: TitleWithAccess, fields: readonly ContentField[]): ContentRecord {
+  const record: ContentRecord = {
+    id: String(title.id),
+    playable: title.playable === 1,
+    userActiveAccess: title.accessStart !== null,
+  };
+  const fieldsOfRecord: Record<string, unknown> = record;
+  for (const field of fields) fieldsOfRecord[field] = fieldValue(title, field);
+  return record;
+}

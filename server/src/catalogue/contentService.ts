@@ -1,0 +1,109 @@
+// The rules of the content routes: what a caller's library holds, which records metadata requests
+// return, and when a media file may be handed out by signed link.
+
+import type {
+  ContentForEnvironmentPayload,
+  ContentRecord,
+  FileManifestEntry,
+  MediaRequestPayload,
+  MetadataForContentIDsPayload,
+  Reply,
+  SubtitleTrack,
+} from '@ambrel/protocol';
+import { titleMediaPath } from '../delivery/mediaLayout.js';
+import { isSafeSegment } from '../delivery/safeNames.js';
+import { signedLink } from '../delivery/signedUrl.js';
+import type { Settings } from '../settings.js';
+import { LIBRARY_FIELDS, manifestOf, toContentRecord, toTitleID } from './contentRecords.js';
+import { searchWords } from './searchText.js';
+import type { TitleOrder, TitleRepository } from './titleRepository.js';
+
+export const DEFAULT_ROWS_PER_PAGE = 12;
+export const MAX_ROWS_PER_PAGE = 100;
+/** Without a sort field the newest changes come first, as the client's own fallback orders. */
+const DEFAULT_ORDER: TitleOrder = { sortBy: 'whenLastUpdated', descending: true };
+
+export interface MediaLink {
+  signedURL: string;
+  subtitles?: SubtitleTrack[];
+}
+
+export interface ContentService {
+  library(userID: string, payload: ContentForEnvironmentPayload): Promise<ContentRecord[]>;
+  metadata(userID: string, payload: MetadataForContentIDsPayload): Promise<ContentRecord[]>;
+  mediaRequest(userID: string, payload: MediaRequestPayload): Promise<Reply<MediaLink>>;
+}
+
+function orderOf(pagination: { sortBy?: TitleOrder['sortBy']; descending?: boolean } | undefined): TitleOrder | null {
+  if (!pagination?.sortBy) return null;
+  return { sortBy: pagination.sortBy, descending: pagination.descending ?? false };
+}
+
+export function createContentService(
+  titles: TitleRepository,
+  settings: Pick<Settings, 'deliveryDomain' | 'signingSecret'>,
+): ContentService {
+  function sign(contentID: number, fileName: string, now: number): string {
+    // The delivery domain is read at each use: with port 0 it is settled only once the server listens.
+    return signedLink(settings.deliveryDomain, settings.signingSecret, titleMediaPath(contentID, fileName), now);
+  }
+
+  function subtitlesFor(manifest: FileManifestEntry[], contentID: number, fileName: string, now: number): SubtitleTrack[] {
+    return manifest
+      .filter((entry) => entry.type === 'vtt' && entry.forFile === fileName && isSafeSegment(entry.fileName))
+      .map((entry) => ({
+        fileName: entry.fileName,
+        signedURL: sign(contentID, entry.fileName, now),
+        label: entry.label ?? entry.lang ?? entry.fileName,
+        lang: entry.lang ?? '',
+      }));
+  }
+
+  return {
+    async library(userID, payload) {
+      const { pagination } = payload;
+      const rowsPerPage = Math.min(pagination.rowsPerPage ?? DEFAULT_ROWS_PER_PAGE, MAX_ROWS_PER_PAGE);
+      const page = pagination.page ?? 1;
+      const rows = await titles.library(
+        { userID, now: Date.now() },
+        {
+          environmentID: payload.environmentID,
+          playableOnly: payload.includePlayableContentOnly ?? false,
+          activeOnly: payload.includeUserActiveContentOnly ?? false,
+          includeWithinBundles: payload.includeContentWithinBundles ?? true,
+          excludeHidden: payload.excludeHiddenLibraryContent ?? false,
+          favouritesOnly: payload.includeFavoritedContentOnly ?? false,
+          words: searchWords(payload.searchText),
+        },
+        orderOf(pagination) ?? DEFAULT_ORDER,
+        rowsPerPage,
+        (page - 1) * rowsPerPage,
+      );
+      return rows.map((row) => toContentRecord(row, LIBRARY_FIELDS));
+    },
+
+    async metadata(userID, payload) {
+      const ids = [...new Set(payload.contentIDs.map(toTitleID).filter((id): id is number => id !== null))];
+      const order = orderOf(payload.pagination);
+      const rows = await titles.byIDs({ userID, now: Date.now() }, payload.environmentID, ids, order);
+      if (!order) rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+      return rows.map((row) => toContentRecord(row, payload.includeFields));
+    },
+
+    async mediaRequest(userID, payload) {
+      const noAccess = { success: false, messageCode: 'noAccess' } as const;
+      const contentID = toTitleID(payload.contentID);
+      if (contentID === null || !isSafeSegment(payload.fileName)) return noAccess;
+      const title = await titles.findById(contentID);
+      if (!title) return noAccess;
+      const now = Date.now();
+      if (!(await titles.hasActiveAccess({ userID, now }, contentID))) return noAccess;
+      const manifest = manifestOf(title);
+      const entry = manifest.find((candidate) => candidate.fileName === payload.fileName);
+      if (!entry) return noAccess;
+      const signedURL = sign(contentID, entry.fileName, now);
+      if (entry.type !== 'video') return { success: true, signedURL };
+      return { success: true, signedURL, subtitles: subtitlesFor(manifest, contentID, entry.fileName, now) };
+    },
+  };
+}

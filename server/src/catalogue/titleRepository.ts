@@ -1,0 +1,216 @@
+// SQL for titles: writing them, their environment membership, and reading them together with the
+// caller's access (a grant covering now, on the title or on its bundle) and preferences.
+
+import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import type { SortField } from '@ambrel/protocol';
+import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
+import { ftsPhrase, likeAnywhere } from './searchText.js';
+import { isPostgres } from './sqlDialect.js';
+
+export type TitleRow = Omit<Selectable<TitleTable>, 'searchText'>;
+
+/** A title as one caller sees it: `accessStart` is the start of the grant that gives access now. */
+export interface TitleWithAccess extends TitleRow {
+  accessStart: number | null;
+}
+
+export type NewTitleRow = Omit<Insertable<TitleTable>, 'id'>;
+export type TitleChanges = Omit<Updateable<TitleTable>, 'id' | 'whenCreated'>;
+
+export interface CallerScope {
+  userID: string;
+  now: number;
+}
+
+export interface TitleOrder {
+  sortBy: SortField;
+  descending: boolean;
+}
+
+export interface LibraryFilter {
+  environmentID: string;
+  playableOnly: boolean;
+  activeOnly: boolean;
+  includeWithinBundles: boolean;
+  excludeHidden: boolean;
+  favouritesOnly: boolean;
+  /** Lower-cased words, each required as a substring of the title's search text. */
+  words: string[];
+}
+
+/** Fewer than three characters are below what the trigram index can look up. */
+const SHORTEST_INDEXED_WORD = 3;
+
+const TITLE_COLUMNS = [
+  't.id',
+  't.contentName',
+  't.projectID',
+  't.parentContentID',
+  't.duration',
+  't.byLine',
+  't.shortBlurb',
+  't.longDescriptionHtml',
+  't.previewFileName',
+  't.tagIds',
+  't.playable',
+  't.xJSON',
+  't.topSellers',
+  't.whenCreated',
+  't.whenLastUpdated',
+] as const;
+
+export function createTitleRepository(db: Kysely<CatalogueTables>) {
+  const postgres = isPostgres(db);
+
+  /** Titles of one environment joined with the caller's active grants and preferences. */
+  function titlesWithAccess(scope: CallerScope, environmentID: string) {
+    return db
+      .with('active', (query) =>
+        query
+          .selectFrom('accessGrant')
+          .select((eb) => ['contentID', eb.fn.max('startsAt').as('accessStart')])
+          .where('userID', '=', scope.userID)
+          .where('startsAt', '<=', scope.now)
+          .where((eb) => eb.or([eb('endsAt', 'is', null), eb('endsAt', '>', scope.now)]))
+          .groupBy('contentID'),
+      )
+      .selectFrom('title as t')
+      .innerJoin('environmentTitle as m', (join) =>
+        join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', environmentID),
+      )
+      .leftJoin('active as direct', 'direct.contentID', 't.id')
+      .leftJoin('active as viaBundle', 'viaBundle.contentID', 't.parentContentID')
+      .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
+      .select(TITLE_COLUMNS)
+      .select(sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`.as('accessStart'));
+  }
+
+  const accessStart = sql`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
+
+  function orderExpressions(order: TitleOrder): Array<{ expression: Expression<unknown>; descending: boolean }> {
+    const direction = order.descending;
+    switch (order.sortBy) {
+      case 'userAccessStartDate':
+        // Titles without a grant come last in either direction.
+        return [
+          { expression: sql`case when ${accessStart} is null then 1 else 0 end`, descending: false },
+          { expression: accessStart, descending: direction },
+        ];
+      case 'contentName':
+        // By code point on both dialects, so that an order never depends on the server's locale.
+        return [{ expression: postgres ? sql`lower("t"."contentName") collate "C"` : sql`lower("t"."contentName")`, descending: direction }];
+      case 'whenCreated':
+        return [{ expression: sql.ref('t.whenCreated'), descending: direction }];
+      case 'topSellers':
+        return [{ expression: sql.ref('t.topSellers'), descending: direction }];
+      case 'whenLastUpdated':
+        return [{ expression: sql.ref('t.whenLastUpdated'), descending: direction }];
+    }
+  }
+
+  // The computed start comes from raw SQL, typed loosely; settle it as a number.
+  function toTitleWithAccess(row: TitleRow & { accessStart: number | string | null }): TitleWithAccess {
+    return { ...row, accessStart: row.accessStart === null ? null : Number(row.accessStart) };
+  }
+
+  return {
+    async insert(row: NewTitleRow): Promise<number> {
+      const inserted = await db.insertInto('title').values(row).returning('id').executeTakeFirstOrThrow();
+      return Number(inserted.id);
+    },
+
+    async update(id: number, changes: TitleChanges): Promise<void> {
+      await db.updateTable('title').set(changes).where('id', '=', id).execute();
+    },
+
+    async findById(id: number): Promise<TitleRow | undefined> {
+      return db
+        .selectFrom('title as t')
+        .select(TITLE_COLUMNS)
+        .where('t.id', '=', id)
+        .executeTakeFirst();
+    },
+
+    async count(): Promise<number> {
+      const row = await db.selectFrom('title').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    async idsByProjectID(projectIDs: string[]): Promise<Map<string, number>> {
+      if (projectIDs.length === 0) return new Map();
+      const rows = await db.selectFrom('title').select(['id', 'projectID']).where('projectID', 'in', projectIDs).execute();
+      return new Map(rows.map((row) => [String(row.projectID), Number(row.id)]));
+    },
+
+    async addToEnvironment(environmentID: string, contentID: number): Promise<void> {
+      await db
+        .insertInto('environmentTitle')
+        .values({ environmentID, contentID })
+        .onConflict((conflict) => conflict.columns(['environmentID', 'contentID']).doNothing())
+        .execute();
+    },
+
+    /** One page of an environment's titles as the caller sees them. */
+    async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
+      let query = titlesWithAccess(scope, filter.environmentID);
+      if (filter.playableOnly) query = query.where('t.playable', '=', 1);
+      if (filter.activeOnly) query = query.where(sql<SqlBool>`${accessStart} is not null`);
+      if (!filter.includeWithinBundles) query = query.where('t.parentContentID', 'is', null);
+      if (filter.excludeHidden) query = query.where(sql<SqlBool>`coalesce("p"."hidden", 0) = 0`);
+      if (filter.favouritesOnly) query = query.where('p.favorite', '=', 1);
+
+      const indexedWords = postgres ? [] : filter.words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
+      const scannedWords = postgres ? filter.words : filter.words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
+      if (indexedWords.length > 0) {
+        const match = indexedWords.map(ftsPhrase).join(' AND ');
+        query = query.where(
+          sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${match})`,
+        );
+      }
+      for (const word of scannedWords) {
+        query = query.where(sql<SqlBool>`"t"."searchText" like ${likeAnywhere(word)} escape '\\'`);
+      }
+
+      for (const { expression, descending } of orderExpressions(order)) {
+        query = query.orderBy(expression, descending ? 'desc' : 'asc');
+      }
+      // The id settles ties, so that pages never overlap or skip a title.
+      query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
+      const rows = await query.limit(limit).offset(offset).execute();
+      return rows.map(toTitleWithAccess);
+    },
+
+    /** The titles of the environment among `ids`, sorted when an order is given. */
+    async byIDs(scope: CallerScope, environmentID: string, ids: number[], order: TitleOrder | null): Promise<TitleWithAccess[]> {
+      if (ids.length === 0) return [];
+      let query = titlesWithAccess(scope, environmentID).where('t.id', 'in', ids);
+      if (order) {
+        for (const { expression, descending } of orderExpressions(order)) {
+          query = query.orderBy(expression, descending ? 'desc' : 'asc');
+        }
+        query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
+      }
+      const rows = await query.execute();
+      return rows.map(toTitleWithAccess);
+    },
+
+    /** Whether the caller holds a grant covering now on the title or on its bundle. */
+    async hasActiveAccess(scope: CallerScope, contentID: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('title as t')
+        .innerJoin('accessGrant as g', (join) =>
+          join.on((eb) => eb.or([eb('g.contentID', '=', eb.ref('t.id')), eb('g.contentID', '=', eb.ref('t.parentContentID'))])),
+        )
+        .select('g.id')
+        .where('t.id', '=', contentID)
+        .where('g.userID', '=', scope.userID)
+        .where('g.startsAt', '<=', scope.now)
+        .where((eb) => eb.or([eb('g.endsAt', 'is', null), eb('g.endsAt', '>', scope.now)]))
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type TitleRepository = ReturnType<typeof createTitleRepository>;

@@ -1,0 +1,81 @@
+// Kysely table types of the catalogue: environments, titles and their membership, access grants
+// and per-user content preferences. Times are milliseconds since the epoch (bigint columns, read
+// as numbers on both dialects); flags are 0 or 1, so that SQLite and PostgreSQL store them alike.
+// JSON values are stored as text.
+
+import type { Generated } from 'kysely';
+
+export type EpochMillis = number;
+export type Flag = 0 | 1;
+
+export interface EnvironmentTable {
+  id: string;
+  /** The environment's page description (JSON), or null when it has none. */
+  eJSON: string | null;
+  createdAt: EpochMillis;
+  updatedAt: EpochMillis;
+}
+
+/** Columns with a default in the schema are `Generated`: optional when inserting. */
+export interface TitleTable {
+  id: Generated<number>;
+  contentName: string;
+  projectID: string | null;
+  /** The bundle this title belongs to: access to the bundle gives access to the title. */
+  parentContentID: number | null;
+  /** Seconds. */
+  duration: number | null;
+  byLine: Generated<string>;
+  shortBlurb: Generated<string>;
+  longDescriptionHtml: Generated<string>;
+  previewFileName: string | null;
+  /** JSON list of tag identifiers. */
+  tagIds: Generated<string>;
+  playable: Generated<Flag>;
+  /** JSON: `fileManifest`, `pages`, `blockLibrary`. */
+  xJSON: Generated<string>;
+  /** Sales figure behind the "topSellers" order. */
+  topSellers: Generated<number>;
+  whenCreated: EpochMillis;
+  whenLastUpdated: EpochMillis;
+  /** Lower-cased plain text of name, by-line, blurb and tags, for search. */
+  searchText: Generated<string>;
+}
+
+export interface EnvironmentTitleTable {
+  environmentID: string;
+  contentID: number;
+}
+
+export interface AccessGrantTable {
+  id: Generated<number>;
+  userID: string;
+  contentID: number;
+  startsAt: EpochMillis;
+  /** Null: open-ended. */
+  endsAt: EpochMillis | null;
+  createdAt: EpochMillis;
+}
+
+export interface ContentPrefTable {
+  userID: string;
+  contentID: number;
+  favorite: Flag;
+  hidden: Flag;
+  updatedAt: EpochMillis;
+}
+
+/** SQLite only: the FTS5 index over `title.searchText`, rowid = title id, kept by triggers. */
+export interface TitleSearchTable {
+  rowid: number;
+  searchText: string;
+}
+
+export interface CatalogueTables {
+  environment: EnvironmentTable;
+  title: TitleTable;
+  environmentTitle: EnvironmentTitleTable;
+  accessGrant: AccessGrantTable;
+  contentPref: ContentPrefTable;
+  titleSearch: TitleSearchTable;
+}

@@ -1,0 +1,10 @@
+// The one ordered list of migrations, run at every start; names sort in the order they apply.
+
+import type { Migration } from 'kysely';
+import * as core from './0001_core.js';
+import * as catalogue from './0002_catalogue.js';
+
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_catalogue': catalogue,
+};

@@ -1,0 +1,63 @@
+// Outgoing mail: over SMTP when SMTP_URL is set, otherwise as .eml files in the data folder's
+// outbox, so that a server without a mail relay still shows what it would have sent.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Logger } from '../log.js';
+import { errorFields } from '../log.js';
+import type { Settings } from '../settings.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  replyTo?: string;
+}
+
+export type MailResult = { success: true } | { success: false };
+
+export interface Mailer {
+  send(message: MailMessage): Promise<MailResult>;
+}
+
+export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'outboxDir'>, log: Logger): Mailer {
+  return settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom, log) : outboxMailer(settings, log);
+}
+
+function smtpMailer(smtpUrl: string, from: string, log: Logger): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(message) {
+      try {
+        await transport.sendMail({ from, ...message });
+        log.info('mail sent', { to: message.to, subject: message.subject });
+        return { success: true };
+      } catch (error) {
+        log.error('mail could not be sent', { to: message.to, subject: message.subject, ...errorFields(error) });
+        return { success: false };
+      }
+    },
+  };
+}
+
+function outboxMailer(settings: Pick<Settings, 'mailFrom' | 'outboxDir'>, log: Logger): Mailer {
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(message) {
+      try {
+        const { message: raw } = await transport.sendMail({ from: settings.mailFrom, ...message });
+        await mkdir(settings.outboxDir, { recursive: true, mode: 0o700 });
+        const file = join(settings.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
+        // Mails may carry one-use links: readable by this user only.
+        await writeFile(file, raw as Buffer, { mode: 0o600 });
+        log.info('mail written to the outbox (SMTP_URL is not set)', { to: message.to, subject: message.subject, file });
+        return { success: true };
+      } catch (error) {
+        log.error('mail could not be written to the outbox', { to: message.to, ...errorFields(error) });
+        return { success: false };
+      }
+    },
+  };
+}

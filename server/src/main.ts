@@ -1,0 +1,130 @@
+// The server process: settings → database → migrations → services → HTTP server with the
+// WebSocket RPC endpoint, the delivery host, the reset page and the desktop app → listen.
+// `startServer` is the same start for tests (port 0 gives an ephemeral port).
+
+import { realpathSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
+import { registerAppShell } from './appShell.js';
+import { migrateToLatest, openDatabase } from './db/index.js';
+import { registerDelivery } from './delivery/index.js';
+import { ensureDemoLibrary } from './demo/index.js';
+import { errorFields, loggerFromFastify } from './log.js';
+import { createRouteTable } from './routes/index.js';
+import { attachSocketServer } from './rpc/socketServer.js';
+import { createServices, type Services } from './services.js';
+import { applyListeningPort, loadSettings, SettingsError, type SettingsOverrides } from './settings.js';
+
+export interface RunningServer {
+  /** Where this machine reaches the server, e.g. http://localhost:8080. */
+  url: string;
+  port: number;
+  services: Services;
+  /** The demo account, when the start was asked to make sure the demo library exists. */
+  demo: DemoAccount | null;
+  /** Closes the sockets, the HTTP server and the database. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Builds the demo library on an empty database before the server listens. */
+  demoLibrary?: boolean;
+}
+
+export type DemoAccount = Awaited<ReturnType<typeof ensureDemoLibrary>>;
+
+/** Logged request addresses lose their query: reset links and signed media links carry secrets there. */
+function requestForLog(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
+function reachableHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(overrides: SettingsOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
+  const settings = loadSettings(overrides);
+  const app = Fastify({ logger: { level: settings.logLevel, serializers: { req: requestForLog } } });
+  const log = loggerFromFastify(app.log);
+  const db = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    const services = createServices(settings, db, log);
+    await registerResetPasswordPage(app, services.accounts);
+    await registerDelivery(app, services);
+    await registerAppShell(app, settings.appDist, log);
+    const socketServer = attachSocketServer(app.server, services, createRouteTable());
+    const demo = options.demoLibrary ? await ensureDemoLibrary(services) : null;
+
+    await app.listen({ port: settings.port, host: settings.host });
+    const { port } = app.server.address() as AddressInfo;
+    applyListeningPort(settings, port);
+
+    let closing: Promise<void> | undefined;
+    return {
+      url: `http://${reachableHost(settings.host)}:${port}`,
+      port,
+      services,
+      demo,
+      close() {
+        closing ??= (async () => {
+          await socketServer.close();
+          await app.close();
+          await db.destroy();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app.close();
+    await db.destroy();
+    throw error;
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServer({}, { demoLibrary: true });
+  } catch (error) {
+    console.error(error instanceof SettingsError ? error.message : error);
+    process.exit(1);
+  }
+  const { log } = server.services;
+  process.on('unhandledRejection', (reason) => log.error('unhandled rejection', errorFields(reason)));
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    log.info('stopping', { signal });
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error('stop failed', errorFields(error));
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  const { demo } = server;
+  console.log(`\nAmbrel Lunesk is running at ${server.url}`);
+  if (!demo) return;
+  if (demo.password) console.log(`Demo account: ${demo.email}  password: ${demo.password}\n`);
+  else console.log(`Demo account: ${demo.email} (its password was printed when it was created, or is AMBREL_DEMO_PASSWORD)\n`);
+}
+
+function isEntryModule(): boolean {
+  try {
+    return Boolean(process.argv[1]) && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryModule()) void runFromCommandLine();

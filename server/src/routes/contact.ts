@@ -1,0 +1,24 @@
+// Routes of the "contact" area: messages to the support team, also from callers not signed in.
+
+import { z } from 'zod';
+import { defineRoute } from '../rpc/route.js';
+import { MAX_SUPPORT_MESSAGE_LENGTH } from '../support/service.js';
+
+export const contactRoutes = [
+  defineRoute({
+    route: 'contact/sendSupportMessage',
+    isPublic: false,
+    access: 'public',
+    schema: z.object({
+      userEmail: z.string().trim().max(254).pipe(z.email()),
+      message: z
+        .string()
+        .max(MAX_SUPPORT_MESSAGE_LENGTH)
+        .refine((message) => message.trim().length > 0, 'The message is empty'),
+    }),
+    async handler({ caller, services }, { userEmail, message }) {
+      await services.support.submit({ userEmail, message, userID: caller.userID, sessionID: caller.sessionID });
+      return { success: true };
+    },
+  }),
+];

@@ -1,0 +1,17 @@
+// Routes of the "userAuth" area: whether an account exists for an e-mail address.
+
+import { z } from 'zod';
+import { defineRoute, fail } from '../rpc/route.js';
+
+export const userAuthRoutes = [
+  defineRoute({
+    route: 'userAuth/checkEmail',
+    isPublic: true,
+    access: 'public',
+    schema: z.object({ userInfo: z.looseObject({ userEmail: z.string().max(320) }) }),
+    async handler({ services }, { userInfo }) {
+      const user = userInfo.userEmail ? await services.accounts.findUserByEmail(userInfo.userEmail) : null;
+      return user ? { success: true } : fail('errorFindingUser');
+    },
+  }),
+];

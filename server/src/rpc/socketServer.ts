@@ -1,0 +1,84 @@
+// The WebSocket RPC endpoint, on the HTTP server's own port: the procedure "request" and the
+// one-way "customEvent". Calls on one socket are answered as they finish, in any order.
+
+import type { Server } from 'node:http';
+import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
+import socketClusterServer from 'socketcluster-server';
+import type { AGServerSocket } from 'socketcluster-server';
+import { errorFields } from '../log.js';
+import type { RouteTable } from '../routes/index.js';
+import type { Services } from '../services.js';
+import { createCustomEventReceiver } from './customEvent.js';
+import { createDispatcher, type Connection } from './dispatch.js';
+
+const SOCKET_PATH = '/socketcluster/';
+
+/**
+ * Frames up to this size are read and answered ("payloadTooLarge" above MAX_PAYLOAD_BYTES); a frame
+ * beyond it is not even read: the WebSocket closes it with code 1009 and the client reconnects.
+ */
+export const MAX_FRAME_BYTES = 4 * MAX_PAYLOAD_BYTES;
+
+export interface SocketServer {
+  close(): Promise<void>;
+}
+
+export function attachSocketServer(httpServer: Server, services: Services, routes: RouteTable): SocketServer {
+  const { log } = services;
+  const agServer = socketClusterServer.attach(httpServer, {
+    path: SOCKET_PATH,
+    maxPayload: MAX_FRAME_BYTES,
+    // The app uses no channels: nobody may publish to or listen on other sockets.
+    allowClientPublish: false,
+  });
+
+  agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, async (stream) => {
+    for await (const action of stream) {
+      if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
+      else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
+        action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
+      } else action.allow();
+    }
+  });
+
+  const dispatch = createDispatcher(services, routes);
+  const receiveCustomEvent = createCustomEventReceiver(services);
+
+  const serve = (socket: AGServerSocket) => {
+    const connection: Connection = { id: socket.id, remoteAddress: socket.remoteAddress ?? '' };
+    void (async () => {
+      for await (const request of socket.procedure(REQUEST_PROCEDURE)) {
+        void dispatch(request.data, connection).then((reply) => {
+          try {
+            request.end(reply);
+          } catch (error) {
+            log.debug('reply could not be sent', { connectionID: connection.id, ...errorFields(error) });
+          }
+        });
+      }
+    })();
+    void (async () => {
+      // One at a time, so that a later position never lands before an earlier one.
+      for await (const message of socket.receiver(CUSTOM_EVENT)) await receiveCustomEvent(message);
+    })();
+  };
+
+  void (async () => {
+    for await (const { socket } of agServer.listener('connection')) serve(socket);
+  })();
+  void (async () => {
+    for await (const { error } of agServer.listener('error')) log.error('socket server error', errorFields(error));
+  })();
+  void (async () => {
+    // Warnings are what clients did wrong: oversized frames, broken packets, closed sockets. Only the
+    // kind is logged: a parse error's message quotes the frame, which may hold a password.
+    for await (const { warning } of agServer.listener('warning')) log.debug('socket warning', { warning: warning.name });
+  })();
+
+  return {
+    async close() {
+      await agServer.close();
+      agServer.closeAllListeners();
+    },
+  };
+}

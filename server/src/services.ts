@@ -1,0 +1,39 @@
+// The container of services handed to every route handler, the admin command line and the
+// delivery host: built once from the settings, the open database and a logger.
+
+import type { Kysely } from 'kysely';
+import { createAccountService, type AccountService } from './accounts/service.js';
+import { createActivityService, type ActivityService } from './activity/service.js';
+import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
+import type { Database } from './db/index.js';
+import type { Logger } from './log.js';
+import { createMailer, type Mailer } from './mail/index.js';
+import type { Settings } from './settings.js';
+import { createSupportService, type SupportService } from './support/service.js';
+
+export interface Services {
+  /** Read at the moment of use: with port 0 the origins are settled only once the server listens. */
+  settings: Settings;
+  db: Kysely<Database>;
+  log: Logger;
+  mail: Mailer;
+  accounts: AccountService;
+  activity: ActivityService;
+  support: SupportService;
+  catalogue: CatalogueServices;
+}
+
+export function createServices(settings: Settings, db: Kysely<Database>, log: Logger): Services {
+  const mail = createMailer(settings, log);
+  const accounts = createAccountService(db, settings, mail, log);
+  return {
+    settings,
+    db,
+    log,
+    mail,
+    accounts,
+    activity: createActivityService(db),
+    support: createSupportService(db, settings, mail, log),
+    catalogue: createCatalogueServices(db, settings, accounts),
+  };
+}

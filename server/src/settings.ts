@@ -1,0 +1,175 @@
+// Every setting of the server, read from environment variables with safe defaults. Nothing secret
+// has a built-in value: the signing secret is generated once into the data folder and reused.
+
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  /** TCP port; 0 lets the system choose (tests). */
+  port: number;
+  /** Interface to listen on; "localhost" serves this machine only (IPv4 and IPv6). */
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; null means the SQLite file `sqliteFile`. */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  /** Key for signed media links. */
+  signingSecret: string;
+  /** The server's own origin as users reach it (reset links, default delivery host), no trailing slash. */
+  publicUrl: string;
+  /** Base URL of the delivery host handed to the client, no trailing slash. */
+  deliveryDomain: string;
+  /** SMTP connection URL; null writes mail into `outboxDir` instead. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Where support messages are mailed; null stores them only. */
+  supportEmail: string | null;
+  /** Password of the demo account when it is first created; null generates one. */
+  demoPassword: string | null;
+  /** Folder of the built desktop app, served at "/". */
+  appDist: string;
+  mediaDir: string;
+  outboxDir: string;
+  logLevel: LogLevel;
+}
+
+/** Values a caller (tests, the admin command line) may give instead of the environment. */
+export type SettingsOverrides = Partial<
+  Pick<
+    Settings,
+    | 'port'
+    | 'host'
+    | 'dataDir'
+    | 'databaseUrl'
+    | 'signingSecret'
+    | 'publicUrl'
+    | 'deliveryDomain'
+    | 'smtpUrl'
+    | 'mailFrom'
+    | 'supportEmail'
+    | 'demoPassword'
+    | 'appDist'
+    | 'mediaDir'
+    | 'logLevel'
+  >
+>;
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = 'localhost';
+const SIGNING_SECRET_FILE = 'signing-secret';
+const MIN_SECRET_LENGTH = 32;
+
+/** Both `server/src/settings.ts` and the bundled `server/dist/main.js` sit two folders below the repository. */
+const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class SettingsError extends Error {}
+
+export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.ProcessEnv = process.env): Settings {
+  const given = (name: string): string | undefined => env[name]?.trim() || undefined;
+  const pick = <K extends keyof SettingsOverrides>(key: K, fromEnv: () => SettingsOverrides[K]): SettingsOverrides[K] =>
+    key in overrides ? overrides[key] : fromEnv();
+
+  const port = pick('port', () => parsePort(given('PORT'))) ?? DEFAULT_PORT;
+  const host = pick('host', () => given('HOST')) ?? DEFAULT_HOST;
+  const dataDir = resolve(pick('dataDir', () => given('AMBREL_DATA_DIR')) ?? 'data');
+  mkdirSync(dataDir, { recursive: true });
+
+  const publicUrl = normaliseOrigin('PUBLIC_URL', pick('publicUrl', () => given('PUBLIC_URL')) ?? defaultOrigin(port));
+  const deliveryDomain = normaliseOrigin(
+    'DELIVERY_DOMAIN',
+    pick('deliveryDomain', () => given('DELIVERY_DOMAIN')) ?? publicUrl,
+  );
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: pick('databaseUrl', () => given('DATABASE_URL')) ?? null,
+    sqliteFile: join(dataDir, 'ambrel.sqlite'),
+    signingSecret: checkSecret(pick('signingSecret', () => given('SIGNING_SECRET'))) ?? loadOrCreateSecret(dataDir),
+    publicUrl,
+    deliveryDomain,
+    smtpUrl: pick('smtpUrl', () => given('SMTP_URL')) ?? null,
+    mailFrom: pick('mailFrom', () => given('MAIL_FROM')) ?? `Ambrel Lunesk <no-reply@${new URL(publicUrl).hostname}>`,
+    supportEmail: pick('supportEmail', () => given('SUPPORT_EMAIL')) ?? null,
+    demoPassword: pick('demoPassword', () => given('AMBREL_DEMO_PASSWORD')) ?? null,
+    appDist: resolve(pick('appDist', () => given('APP_DIST')) ?? join(REPOSITORY_ROOT, 'app', 'dist')),
+    mediaDir: resolve(pick('mediaDir', () => given('MEDIA_DIR')) ?? join(dataDir, 'media')),
+    outboxDir: join(dataDir, 'outbox'),
+    logLevel: pick('logLevel', () => parseLogLevel(given('LOG_LEVEL'))) ?? 'info',
+  };
+}
+
+/**
+ * With port 0 the system picks the port, so the default origins can only name it once the server
+ * listens. Called before the first connection is accepted; origins that were configured stay.
+ */
+export function applyListeningPort(settings: Settings, port: number): void {
+  if (settings.port !== 0) return;
+  const placeholder = defaultOrigin(0);
+  settings.port = port;
+  if (settings.publicUrl === placeholder) settings.publicUrl = defaultOrigin(port);
+  if (settings.deliveryDomain === placeholder) settings.deliveryDomain = settings.publicUrl;
+}
+
+function defaultOrigin(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function parseLogLevel(text: string | undefined): LogLevel | undefined {
+  if (text === undefined) return undefined;
+  const level = LOG_LEVELS.find((candidate) => candidate === text.toLowerCase());
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function normaliseOrigin(name: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https URL, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https URL, not "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function checkSecret(secret: string | null | undefined): string | undefined {
+  if (secret == null) return undefined;
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`SIGNING_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return secret;
+}
+
+/** Reads the secret generated on an earlier run, or creates it (readable by this user only). */
+function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, SIGNING_SECRET_FILE);
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    // Another process or an earlier run made it first: use that one.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`${file} holds no usable secret: remove it to have a new one generated`);
+  }
+  return secret;
+}

@@ -1,0 +1,146 @@
+// What clients report: event logs on "remember/it", playhead positions on the one-way
+// "customEvent", and support messages, each stored (and support mailed) as sent.
+
+import { CUSTOM_EVENT } from '@ambrel/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SUPPORT_MESSAGE_LENGTH } from '../src/support/service.js';
+import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
+
+const PASSWORD = 'a long enough password';
+const SUPPORT_EMAIL = 'support@ambrel.test';
+
+describe.each(testDialects())('client reports on %s', (dialect) => {
+  let server: TestServer;
+  let client: RpcClient;
+  let tokens: { authToken: string; sessionToken: string; userID: string };
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect, supportEmail: SUPPORT_EMAIL });
+    client = await server.connect();
+    await server.services.accounts.createUser({ email: 'viewer@example.test', firstName: 'V', lastName: 'W', password: PASSWORD });
+    const reply = succeeded(
+      await client.call('user/signIn', { userInfo: { userEmail: 'viewer@example.test', userPassword: PASSWORD } }),
+    );
+    tokens = { authToken: reply.data.authToken, sessionToken: reply.data.sessionToken, userID: reply.data.userInfo.userID };
+  });
+  afterAll(() => server?.close());
+
+  const logsOfType = (logType: string) =>
+    server.services.db.selectFrom('eventLogs').selectAll().where('logType', '=', logType).execute();
+
+  describe('remember/it', () => {
+    it('stores the record whole, with the session, the user and the time received', async () => {
+      const record = {
+        logType: 'mediaView',
+        context: 'library',
+        description: 'user played media: 42',
+        contentID: 42,
+        elapsedSeconds: 25,
+        playedLocally: true,
+      } as const;
+      const before = Date.now();
+      await expect(client.call('remember/it', record, tokens)).resolves.toEqual({ success: true });
+      const [stored] = await logsOfType('mediaView');
+      expect(JSON.parse(stored.record)).toEqual(record);
+      expect(stored).toMatchObject({ sessionID: TEST_SESSION_INFO.sessionID, userID: tokens.userID, context: 'library' });
+      expect(stored.receivedAt).toBeGreaterThanOrEqual(before);
+    });
+
+    it('stores the records of a caller who is not signed in without a user', async () => {
+      await client.call('remember/it', { logType: 'userEnteredInEmail', context: 'session', email: 'x@example.test' });
+      const [stored] = await logsOfType('userEnteredInEmail');
+      expect(stored.userID).toBeNull();
+    });
+  });
+
+  describe('customEvent', () => {
+    const position = (playheadPosition: number, contentID: string | number = 7) => ({
+      eventType: 'lastKnownMediaPlayheadPosition',
+      authToken: tokens.authToken,
+      data: { playheadPosition, chapterID: 'c1', fileName: 'part1.mp4', context: 'library', mediaType: 'video', contentID },
+    });
+    const positionsOf = (contentID: string) =>
+      server.services.db
+        .selectFrom('playheadPositions')
+        .selectAll()
+        .where('userID', '=', tokens.userID)
+        .where('contentID', '=', contentID)
+        .execute();
+
+    it('keeps the latest position per user and title, a number and its digits being one title', async () => {
+      await client.transmit(CUSTOM_EVENT, position(21));
+      await waitFor(async () => (await positionsOf('7'))[0]?.playheadPosition === 21);
+      await client.transmit(CUSTOM_EVENT, position(41.5, '7'));
+      const [latest] = await waitFor(async () => {
+        const rows = await positionsOf('7');
+        return rows[0]?.playheadPosition === 41.5 && rows;
+      });
+      expect(JSON.parse(latest.record)).toMatchObject({ playheadPosition: 41.5, fileName: 'part1.mp4', contentID: '7' });
+    });
+
+    // Built when the test runs: the tokens exist only then.
+    it.each<[string, () => unknown]>([
+      ['an unknown auth token', () => ({ ...position(30, 8), authToken: 'not-a-token' })],
+      ['no position', () => ({ ...position(30, 8), data: { contentID: 8 } })],
+      ['a negative position', () => position(-3, 8)],
+      ['another event type', () => ({ ...position(30, 8), eventType: 'somethingElse' })],
+      ['not a record at all', () => 'position 30'],
+    ])('drops a message with %s and goes on receiving', async (_case, message) => {
+      await client.transmit(CUSTOM_EVENT, message());
+      // Messages on one socket are handled in order: once this one is stored, the one before was handled.
+      await client.transmit(CUSTOM_EVENT, position(99, 'barrier'));
+      await waitFor(async () => (await positionsOf('barrier')).length === 1);
+      expect(await positionsOf('8')).toEqual([]);
+      await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', 'barrier').execute();
+      expect(client.socket.state).toBe('open');
+    });
+  });
+
+  describe('contact/sendSupportMessage', () => {
+    it('stores the message and mails it to support with the writer as reply address', async () => {
+      const message = 'My downloads stopped.\nCan you help?';
+      await expect(
+        client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message }, tokens),
+      ).resolves.toEqual({ success: true });
+      const stored = await server.services.db
+        .selectFrom('supportMessages')
+        .selectAll()
+        .where('userEmail', '=', 'writer@example.test')
+        .executeTakeFirstOrThrow();
+      expect(stored).toMatchObject({ message, userID: tokens.userID, mailedAt: expect.any(Number) });
+      const mail = (await server.outbox()).find((candidate) => candidate.replyTo === 'writer@example.test');
+      expect(mail).toMatchObject({ to: SUPPORT_EMAIL });
+      expect(mail?.text).toContain(message);
+    });
+
+    it.each([
+      ['an address that is not an e-mail address', 'not-an-address', 'Hello'],
+      ['an empty message', 'writer@example.test', ''],
+      ['a message of white space only', 'writer@example.test', ' \n\t '],
+      ['a message over the length limit', 'writer@example.test', 'x'.repeat(MAX_SUPPORT_MESSAGE_LENGTH + 1)],
+    ])('refuses %s and stores nothing', async (_case, userEmail, message) => {
+      const count = async () => (await server.services.db.selectFrom('supportMessages').select('id').execute()).length;
+      const before = await count();
+      await expect(client.call('contact/sendSupportMessage', { userEmail, message })).resolves.toEqual({
+        success: false,
+        messageCode: 'badRequest',
+      });
+      expect(await count()).toBe(before);
+    });
+  });
+});
+
+describe('support messages without SUPPORT_EMAIL', () => {
+  it('are stored and reported as sent, with nothing mailed', async () => {
+    const server = await startTestServer();
+    try {
+      const client = await server.connect();
+      succeeded(await client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message: 'Hello' }));
+      const stored = await server.services.db.selectFrom('supportMessages').selectAll().execute();
+      expect(stored).toMatchObject([{ message: 'Hello', mailedAt: null }]);
+      expect(await server.outbox()).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});

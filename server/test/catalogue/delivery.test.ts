@@ -1,0 +1,233 @@
+// Signed media over the real socket and the real delivery host: "content/mediaRequest" with its
+// access rules and subtitles, then the links themselves (ranges, CORS, forged and expired links),
+// covers and samples, and request paths that try to leave the media folder.
+
+import { request as httpRequest } from 'node:http';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedLink } from '../../src/delivery/signedUrl.js';
+import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
+import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, SUBTITLES_EN, TINY_PNG, videoSpec, type TestUser } from './fixtures.js';
+
+/** A request with the path exactly as given: fetch would normalise "..", this does not. */
+function rawGet(base: string, path: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ hostname, port, path, method: 'GET' }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe.each(testDialects())('media delivery on %s', (dialect) => {
+  let server: TestServer;
+  let client: RpcClient;
+  let user: TestUser;
+  let video: string;
+  let withSample: string;
+  let expired: string;
+  let ungranted: string;
+  const now = Date.now();
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect });
+    client = await server.connect();
+    user = await signedInUser(server, client);
+    const folder = await mediaFolder();
+    video = await importTitle(server, folder, videoSpec('Two Files'));
+    withSample = await importTitle(server, folder, {
+      name: 'Documents',
+      kind: 'pdf',
+      chapters: [{ name: 'Notes', file: 'notes.pdf' }],
+      sample: 'clip-b.mp4',
+    });
+    expired = await importTitle(server, folder, videoSpec('Expired'));
+    ungranted = await importTitle(server, folder, videoSpec('Not Bought'));
+    await grant(server, user, video, now - DAY_MS);
+    await grant(server, user, withSample, now - DAY_MS);
+    await grant(server, user, expired, now - 3 * DAY_MS, now - DAY_MS);
+  });
+  afterAll(() => server?.close());
+
+  const mediaRequest = (contentID: string | number, fileName: string, context = user.context) =>
+    client.call('content/mediaRequest', { contentID, fileName }, context);
+
+  describe('content/mediaRequest', () => {
+    it('signs a video file and each of its subtitle tracks, on the delivery domain', async () => {
+      const reply = succeeded(await mediaRequest(video, 'clip-a.mp4'));
+      expect(reply.signedURL.startsWith(`${server.services.settings.deliveryDomain}/media/${video}/clip-a.mp4?`)).toBe(true);
+      expect(reply.subtitles).toEqual([
+        { fileName: 'clip-a.en.vtt', signedURL: expect.stringContaining('/clip-a.en.vtt?'), label: 'English', lang: 'en' },
+        { fileName: 'clip-a.fr.vtt', signedURL: expect.stringContaining('/clip-a.fr.vtt?'), label: 'Français', lang: 'fr' },
+      ]);
+      const track = await fetch(reply.subtitles![0].signedURL);
+      expect(track.headers.get('content-type')).toBe('text/vtt; charset=utf-8');
+      expect(await track.text()).toBe(SUBTITLES_EN);
+    });
+
+    it('gives a video without subtitles an empty list, and other files none', async () => {
+      expect(succeeded(await mediaRequest(video, 'clip-b.mp4')).subtitles).toEqual([]);
+      expect(succeeded(await mediaRequest(withSample, 'notes.pdf')).subtitles).toBeUndefined();
+    });
+
+    it('accepts the identifier as a number', async () => {
+      expect((await mediaRequest(Number(video), 'clip-b.mp4')).success).toBe(true);
+    });
+
+    it.each<[string, () => [string | number, string]]>([
+      ['a title without a grant', () => [ungranted, 'clip-a.mp4']],
+      ['a grant that has ended', () => [expired, 'clip-a.mp4']],
+      ['a file the manifest does not list', () => [video, 'secret.mp4']],
+      ['a path out of the title folder', () => [video, '../../signing-secret']],
+      ['a path inside a name', () => [video, 'x/clip-a.mp4']],
+      ['an unknown title', () => ['424242', 'clip-a.mp4']],
+      ['an identifier that is no number', () => ['1 or 1=1', 'clip-a.mp4']],
+    ])('answers "noAccess" for %s', async (_case, args) => {
+      const [contentID, fileName] = args();
+      expect(await mediaRequest(contentID, fileName)).toEqual({ success: false, messageCode: 'noAccess' });
+    });
+
+    it('refuses a caller who is not signed in, and a bad payload', async () => {
+      expect(await mediaRequest(video, 'clip-a.mp4', {})).toEqual({ success: false, messageCode: 'notSignedIn' });
+      expect(await client.call('content/mediaRequest', { contentID: video } as never, user.context)).toEqual({
+        success: false,
+        messageCode: 'badRequest',
+      });
+    });
+  });
+
+  describe('signed links', () => {
+    let link: string;
+    beforeAll(async () => {
+      link = succeeded(await mediaRequest(video, 'clip-a.mp4')).signedURL;
+    });
+
+    it('serves the whole file with its type and the headers the video element needs', async () => {
+      const response = await fetch(link, { headers: { Origin: 'http://app.example' } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('video/mp4');
+      expect(response.headers.get('accept-ranges')).toBe('bytes');
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(Buffer.from(await response.arrayBuffer()).equals(CLIP_A)).toBe(true);
+    });
+
+    it.each<[string, number, number]>([
+      ['bytes=100-199', 100, 199],
+      ['bytes=3990-', 3990, 3999],
+      ['bytes=-4', 3996, 3999],
+      ['bytes=3000-999999', 3000, 3999],
+    ])('answers the range %s with 206 and exactly those bytes', async (range, start, end) => {
+      const response = await fetch(link, { headers: { Range: range } });
+      expect(response.status).toBe(206);
+      expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/${CLIP_A.length}`);
+      expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+      expect(Buffer.from(await response.arrayBuffer()).equals(CLIP_A.subarray(start, end + 1))).toBe(true);
+    });
+
+    it('answers a range beyond the end with 416', async () => {
+      const response = await fetch(link, { headers: { Range: 'bytes=5000-' } });
+      expect(response.status).toBe(416);
+      expect(response.headers.get('content-range')).toBe(`bytes */${CLIP_A.length}`);
+    });
+
+    it('answers HEAD with the headers only, a repeated request with 304, and a preflight with CORS', async () => {
+      const head = await fetch(link, { method: 'HEAD' });
+      expect(head.status).toBe(200);
+      expect(head.headers.get('content-length')).toBe(String(CLIP_A.length));
+      const again = await fetch(link, { headers: { 'If-None-Match': head.headers.get('etag')! } });
+      expect(again.status).toBe(304);
+      const preflight = await fetch(link, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'range' } });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('Range');
+    });
+
+    it.each<[string, (url: URL) => void]>([
+      ['another file of the title', (url) => (url.pathname = url.pathname.replace('clip-a.mp4', 'clip-b.mp4'))],
+      ['another title', (url) => (url.pathname = url.pathname.replace(`/${video}/`, `/${withSample}/`))],
+      ['a later expiry', (url) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600))],
+      ['a changed signature', (url) => url.searchParams.set('signature', 'A' + url.searchParams.get('signature')!.slice(1))],
+      ['no signature', (url) => url.searchParams.delete('signature')],
+      ['no expiry', (url) => url.searchParams.delete('expires')],
+    ])('refuses a link with %s: 403', async (_case, alter) => {
+      const url = new URL(link);
+      alter(url);
+      expect((await fetch(url)).status).toBe(403);
+    });
+
+    it('refuses a link that has expired: 403', async () => {
+      const { deliveryDomain, signingSecret } = server.services.settings;
+      const path = new URL(link).pathname;
+      expect((await fetch(signedLink(deliveryDomain, signingSecret, path, now - 2 * 60 * 60 * 1000))).status).toBe(403);
+      expect((await fetch(signedLink(deliveryDomain, signingSecret, path, now))).status).toBe(200);
+    });
+  });
+
+  describe('public files', () => {
+    it('serves covers and samples at their fixed paths, with ranges and CORS', async () => {
+      const cover = await fetch(`${server.url}/static/previews/${video}/${video}_image_cover.png`);
+      expect(cover.status).toBe(200);
+      expect(cover.headers.get('content-type')).toBe('image/png');
+      expect(cover.headers.get('access-control-allow-origin')).toBe('*');
+      expect(Buffer.from(await cover.arrayBuffer()).equals(TINY_PNG)).toBe(true);
+
+      const sample = await fetch(`${server.url}/static/previews/${withSample}/${withSample}_sample.mp4`, { headers: { Range: 'bytes=0-9' } });
+      expect(sample.status).toBe(206);
+      expect(sample.headers.get('content-type')).toBe('video/mp4');
+    });
+
+    it('serves user pictures and carousel pictures by path', async () => {
+      const { mediaDir } = server.services.settings;
+      await mkdir(join(mediaDir, 'userUploads', user.userID), { recursive: true });
+      await writeFile(join(mediaDir, 'userUploads', user.userID, `${user.userID}_profile-100w.jpg`), 'jpeg');
+      await mkdir(join(mediaDir, 'static', 'carousel', 'spring'), { recursive: true });
+      await writeFile(join(mediaDir, 'static', 'carousel', 'spring', 'slide.jpg'), 'slide');
+      const picture = await fetch(`${server.url}/userUploads/${user.userID}/${user.userID}_profile-100w.jpg`);
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      const slide = await fetch(`${server.url}/static/carousel/spring/slide.jpg`);
+      expect([slide.status, await slide.text()]).toEqual([200, 'slide']);
+    });
+
+    it('answers 404 for a title without a sample and for unknown files', async () => {
+      expect((await fetch(`${server.url}/static/previews/${video}/${video}_sample.mp4`)).status).toBe(404);
+      expect((await fetch(`${server.url}/static/previews/999/999_image_cover.png`)).status).toBe(404);
+      expect((await fetch(`${server.url}/static/previews/${video}`)).status).toBe(404);
+    });
+  });
+
+  describe('paths that try to leave the media folder', () => {
+    beforeAll(async () => {
+      const { mediaDir, dataDir } = server.services.settings;
+      await writeFile(join(mediaDir, 'static', '.hidden'), 'private');
+      await symlink(join(dataDir, 'signing-secret'), join(mediaDir, 'static', 'escape.png'));
+    });
+
+    it.each([
+      '/static/../../signing-secret',
+      '/static/%2e%2e/%2e%2e/signing-secret',
+      '/static/..%2f..%2fsigning-secret',
+      '/static/..%5c..%5csigning-secret',
+      '/static/%2e%2e%2f%2e%2e%2fsigning-secret',
+      '/static/previews/%00/x.png',
+      '/static/.hidden',
+      '/static/escape.png',
+      '/static//etc/passwd',
+      '/userUploads/../../signing-secret',
+      '/userUploads/%2e%2e/%2e%2e/signing-secret',
+      '/static/%ff',
+    ])('never serves %s', async (path) => {
+      const status = await rawGet(server.url, path);
+      expect([400, 403, 404]).toContain(status);
+    });
+
+    it('refuses a signed link whose path was bent to leave the title folder', async () => {
+      const { deliveryDomain, signingSecret } = server.services.settings;
+      // Even a correctly signed path is checked again before the disk is touched.
+      const bent = new URL(signedLink(deliveryDomain, signingSecret, `/media/${video}/..%2f..%2f..%2fsigning-secret`, now));
+      expect(await rawGet(server.url, bent.pathname + bent.search)).toBe(404);
+    });
+  });
+});

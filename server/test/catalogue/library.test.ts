@@ -1,0 +1,300 @@
+// The library routes over the real socket: "content/contentForEnvironment" with its flags, sorts,
+// search and paging, and "content/metadataForContentIDs" with its fields, order and environment.
+
+import type { ContentForEnvironmentPayload, ContentRecord, MetadataForContentIDsPayload, SortField } from '@ambrel/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
+import { DAY_MS, grant, importTitle, mediaFolder, signedInUser, videoSpec, type TestUser } from './fixtures.js';
+
+const ENV = 'ambrel';
+
+/** Names of the plain titles the user holds directly; several are chosen for the search cases. */
+const PLAIN_TITLES: Array<{ name: string; byLine?: string; tags?: string[] }> = [
+  { name: 'Blue Moon Rising', tags: ['night'] },
+  { name: 'apple orchard' },
+  { name: 'Banana Bread' },
+  { name: 'cherry Blossom' },
+  { name: 'Stripes', tags: ['zebra'] },
+  { name: '100% Cotton' },
+  { name: '1000 Cranes' },
+  { name: 'The Year Outside', byLine: '<p>by Hana the <b>gardener</b></p>' },
+  { name: 'a_b testing' },
+  { name: 'axb labs' },
+  { name: 'Moonlight Sonata' },
+  ...Array.from({ length: 10 }, (_unused, index) => ({ name: `Title ${String(index + 11).padStart(2, '0')}` })),
+];
+
+interface Facts {
+  name: string;
+  whenCreated: number;
+  whenLastUpdated: number;
+  topSellers: number;
+  accessStart: number | null;
+}
+
+describe.each(testDialects())('library routes on %s', (dialect) => {
+  let server: TestServer;
+  let client: RpcClient;
+  let user: TestUser;
+  const now = Date.now();
+  const facts = new Map<string, Facts>();
+  const ids: Record<string, string> = {};
+  const visible: string[] = [];
+
+  async function addTitle(
+    key: string,
+    index: number,
+    spec: Record<string, unknown>,
+    access: { startsAt: number; endsAt?: number } | null,
+    parent?: string,
+  ): Promise<string> {
+    const whenCreated = now - (100 + index * 3) * DAY_MS;
+    const whenLastUpdated = now - ((index * 7) % 50) * DAY_MS - index;
+    const topSellers = (index * 37) % 101;
+    const id = await importTitle(server, folder, { topSellers, ...spec }, {
+      whenCreated,
+      whenLastUpdated,
+      ...(parent && { parentContentID: Number(parent) }),
+    });
+    if (access) await grant(server, user, id, access.startsAt, access.endsAt ?? null);
+    const viaBundle = parent ? facts.get(parent)?.accessStart ?? null : null;
+    facts.set(id, { name: String(spec.name), whenCreated, whenLastUpdated, topSellers, accessStart: access?.startsAt ?? viaBundle });
+    ids[key] = id;
+    return id;
+  }
+
+  let folder: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect });
+    client = await server.connect();
+    user = await signedInUser(server, client);
+    folder = await mediaFolder();
+
+    for (const [index, title] of PLAIN_TITLES.entries()) {
+      visible.push(await addTitle(title.name, index, videoSpec(title.name, title), { startsAt: now - (index + 1) * 60_000 }));
+    }
+    const bundle = await addTitle('bundle', 30, { name: 'The Bundle', playable: false }, { startsAt: now - 30 * DAY_MS });
+    for (const part of [1, 2, 3]) {
+      visible.push(await addTitle(`part ${part}`, 30 + part, videoSpec(`Bundle part ${part}`), null, bundle));
+    }
+    await addTitle('unplayable', 40, videoSpec('Not Yet Playable', { playable: false }), { startsAt: now - DAY_MS });
+    await addTitle('ungranted', 41, videoSpec('Never Bought'), null);
+    await addTitle('hidden', 42, videoSpec('Hidden Away'), { startsAt: now - DAY_MS });
+    await addTitle('expired', 43, videoSpec('Long Expired'), { startsAt: now - 10 * DAY_MS, endsAt: now - DAY_MS });
+    await addTitle('future', 44, videoSpec('Not Started'), { startsAt: now + DAY_MS });
+    await addTitle('elsewhere', 45, videoSpec('Other Place', { environment: 'elsewhere' }), { startsAt: now - DAY_MS });
+    await server.services.catalogue.prefs.save(user.userID, ids.hidden, 'hidden', { hidden: true });
+    succeeded(
+      await client.call(
+        'userPrefs/saveUserContentPref',
+        { contentID: ids['Banana Bread'], prefType: 'favorite', prefsToSave: { favorite: true } },
+        user.context,
+      ),
+    );
+  });
+  afterAll(() => server?.close());
+
+  /** The payload the app's library sends, with its flags. */
+  function libraryPayload(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}) {
+    return {
+      environmentID: ENV,
+      pagination,
+      includePlayableContentOnly: true,
+      includeUserActiveContentOnly: true,
+      includeContentWithinBundles: true,
+      excludeHiddenLibraryContent: true,
+      includeFavoritedContentOnly: false,
+      ...extra,
+    };
+  }
+
+  async function library(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}) {
+    return succeeded(await client.call('content/contentForEnvironment', libraryPayload(pagination, extra), user.context)).content;
+  }
+
+  const idsOf = (records: ContentRecord[]) => records.map((record) => String(record.id));
+
+  describe('content/contentForEnvironment', () => {
+    it('pages through the 24 titles of the library as 12, 12 and then none, without overlap', async () => {
+      const pages = [];
+      for (const page of [1, 2, 3]) pages.push(await library({ page, rowsPerPage: 12, sortBy: 'userAccessStartDate', descending: true }));
+      expect(pages.map((page) => page.length)).toEqual([12, 12, 0]);
+      expect(idsOf(pages.flat()).sort()).toEqual([...visible].sort());
+    });
+
+    it('gives each record the fields that tiles and actions read, and no page description', async () => {
+      const [record] = await library({ page: 1, rowsPerPage: 1, sortBy: 'contentName', descending: false });
+      expect(record).toMatchObject({ id: ids['100% Cotton'], contentName: '100% Cotton', playable: true, userActiveAccess: true });
+      expect(Object.keys(record)).toEqual(
+        expect.arrayContaining(['byLine', 'shortBlurb', 'longDescriptionHtml', 'previewFileName', 'tagIds', 'duration', 'parentContentID']),
+      );
+      expect(record.xJSON).toBeUndefined();
+    });
+
+    it.each<[string, Partial<ContentForEnvironmentPayload>, string[], string[]]>([
+      ['not playable titles with playable-only off', { includePlayableContentOnly: false }, ['unplayable', 'bundle'], []],
+      ['titles without access with active-only off', { includeUserActiveContentOnly: false }, ['ungranted', 'expired', 'future'], []],
+      ['hidden titles when they are not excluded', { excludeHiddenLibraryContent: false }, ['hidden'], []],
+      ['no titles of bundles when they are left out', { includeContentWithinBundles: false }, [], ['part 1', 'part 2', 'part 3']],
+    ])('shows %s', async (_case, flags, added, removed) => {
+      const records = await library({ page: 1, rowsPerPage: 100 }, flags);
+      const expected = [...visible.filter((id) => !removed.map((key) => ids[key]).includes(id)), ...added.map((key) => ids[key])];
+      expect(idsOf(records).sort()).toEqual(expected.sort());
+      const withoutAccess = new Set(['ungranted', 'expired', 'future'].map((key) => ids[key]));
+      for (const record of records) expect(record.userActiveAccess).toBe(!withoutAccess.has(String(record.id)));
+    });
+
+    it('shows only favourites with the favourites filter', async () => {
+      expect(idsOf(await library({ page: 1, rowsPerPage: 12 }, { includeFavoritedContentOnly: true }))).toEqual([ids['Banana Bread']]);
+    });
+
+    it('gives titles of a bundle access through the bundle', async () => {
+      const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'contentName' }, { searchText: 'bundle part' });
+      expect(records.map((record) => [record.contentName, record.userActiveAccess, record.parentContentID])).toEqual(
+        [1, 2, 3].map((part) => [`Bundle part ${part}`, true, ids.bundle]),
+      );
+    });
+
+    const sortKey: Record<SortField, (fact: Facts) => number | string> = {
+      whenLastUpdated: (fact) => fact.whenLastUpdated,
+      whenCreated: (fact) => fact.whenCreated,
+      userAccessStartDate: (fact) => fact.accessStart ?? 0,
+      contentName: (fact) => fact.name.toLowerCase(),
+      topSellers: (fact) => fact.topSellers,
+    };
+    const sortCases = (Object.keys(sortKey) as SortField[]).flatMap((sortBy) => [true, false].map((descending) => [sortBy, descending] as const));
+
+    it.each(sortCases)('sorts by %s (descending: %s), ties settled by id', async (sortBy, descending) => {
+      const records = await library({ page: 1, rowsPerPage: 100, sortBy, descending });
+      const expected = [...visible].sort((a, b) => {
+        const [keyA, keyB] = [sortKey[sortBy](facts.get(a)!), sortKey[sortBy](facts.get(b)!)];
+        const byKey = keyA < keyB ? -1 : keyA > keyB ? 1 : Number(a) - Number(b);
+        return descending ? -byKey : byKey;
+      });
+      expect(idsOf(records)).toEqual(expected);
+    });
+
+    it('keeps titles without access last when sorting by purchase date', async () => {
+      const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: false }, { includeUserActiveContentOnly: false });
+      const withoutAccess = records.findIndex((record) => !record.userActiveAccess);
+      expect(records.slice(withoutAccess).every((record) => !record.userActiveAccess)).toBe(true);
+      expect(records.slice(withoutAccess).map((record) => record.id).sort()).toEqual([ids.ungranted, ids.expired, ids.future].sort());
+    });
+
+    it.each<[string, string[]]>([
+      ['moon', ['Blue Moon Rising', 'Moonlight Sonata']],
+      ['MOON', ['Blue Moon Rising', 'Moonlight Sonata']],
+      ['moon blue', ['Blue Moon Rising']],
+      ['  blue   moon ', ['Blue Moon Rising']],
+      ['zebra', ['Stripes']],
+      ['gardener', ['The Year Outside']],
+      ['ap', ['apple orchard']],
+      ['100%', ['100% Cotton']],
+      ['a_b', ['a_b testing']],
+      ['"', []],
+      ['moon" OR "apple', []],
+      ['NEAR(blue moon)', []],
+      ['*', []],
+      ['hidden away', []],
+    ])('finds the titles matching "%s", case-insensitively and literally', async (searchText, names) => {
+      const records = await library({ page: 1, rowsPerPage: 100 }, { searchText });
+      expect(records.map((record) => record.contentName).sort()).toEqual([...names].sort());
+    });
+
+    it('caps a page at 100 rows', async () => {
+      const db = server.services.db;
+      const inserted = await db
+        .insertInto('title')
+        .values(
+          Array.from({ length: 105 }, (_unused, index) => ({
+            contentName: `Bulk ${index}`,
+            whenCreated: now,
+            whenLastUpdated: now,
+            searchText: `bulk ${index}`,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await db.insertInto('environment').values({ id: 'bulk', eJSON: null, createdAt: now, updatedAt: now }).execute();
+      await db.insertInto('environmentTitle').values(inserted.map(({ id }) => ({ environmentID: 'bulk', contentID: id }))).execute();
+      const page = (number: number) =>
+        library({ page: number, rowsPerPage: 1000 }, { environmentID: 'bulk', includeUserActiveContentOnly: false });
+      expect((await page(1)).length).toBe(100);
+      expect((await page(2)).length).toBe(5);
+    });
+
+    it.each<[string, unknown]>([
+      ['no pagination', { environmentID: ENV }],
+      ['page 0', { environmentID: ENV, pagination: { page: 0, rowsPerPage: 12 } }],
+      ['an unknown sort field', { environmentID: ENV, pagination: { page: 1, sortBy: 'price' } }],
+      ['a flag that is not a flag', { environmentID: ENV, pagination: { page: 1 }, includeFavoritedContentOnly: 'yes' }],
+    ])('refuses a payload with %s', async (_case, payload) => {
+      const reply = await client.call('content/contentForEnvironment', payload as ContentForEnvironmentPayload, user.context);
+      expect(reply).toEqual({ success: false, messageCode: 'badRequest' });
+    });
+
+    it('refuses a caller who is not signed in', async () => {
+      const reply = await client.call('content/contentForEnvironment', libraryPayload({ page: 1, rowsPerPage: 12 }));
+      expect(reply).toEqual({ success: false, messageCode: 'notSignedIn' });
+    });
+  });
+
+  describe('content/metadataForContentIDs', () => {
+    const metadata = async (payload: Partial<MetadataForContentIDsPayload>) =>
+      succeeded(
+        await client.call('content/metadataForContentIDs', { contentIDs: [], environmentID: ENV, includeFields: [], ...payload }, user.context),
+      ).data;
+
+    it('answers in the order asked, each title once, numbers and texts alike, other environments left out', async () => {
+      const asked = [ids['Stripes'], Number(ids.ungranted), ids['Blue Moon Rising'], ids['Stripes'], ids.elsewhere, 'x1', '99999999', ids.bundle];
+      const records = await metadata({ contentIDs: asked });
+      expect(records).toEqual([
+        { id: ids['Stripes'], playable: true, userActiveAccess: true },
+        { id: ids.ungranted, playable: true, userActiveAccess: false },
+        { id: ids['Blue Moon Rising'], playable: true, userActiveAccess: true },
+        { id: ids.bundle, playable: false, userActiveAccess: true },
+      ]);
+    });
+
+    it('gives the fields asked for, with the page description as a record', async () => {
+      const [record] = await metadata({
+        contentIDs: [ids['part 1']],
+        includeFields: ['xJSON', 'contentName', 'tagIds', 'parentContentID', 'previewFileName'],
+      });
+      expect(record).toMatchObject({
+        id: ids['part 1'],
+        contentName: 'Bundle part 1',
+        tagIds: [],
+        parentContentID: ids.bundle,
+        previewFileName: '',
+        userActiveAccess: true,
+      });
+      expect(record.xJSON?.fileManifest?.map((entry) => entry.fileName)).toEqual(['clip-a.mp4', 'clip-b.mp4', 'clip-a.en.vtt', 'clip-a.fr.vtt']);
+      expect(record.xJSON?.blockLibrary?.VideoPlayerWithChapters?.props?.videos).toHaveLength(4);
+    });
+
+    it('sorts when the pagination names a sort field', async () => {
+      const names = ['cherry Blossom', 'apple orchard', 'Banana Bread'];
+      const records = await metadata({ contentIDs: names.map((name) => ids[name]), includeFields: ['contentName'], pagination: { sortBy: 'contentName', descending: true } });
+      expect(records.map((record) => record.contentName)).toEqual(['cherry Blossom', 'Banana Bread', 'apple orchard']);
+    });
+
+    it('gives an empty list for no identifiers', async () => {
+      expect(await metadata({ contentIDs: [] })).toEqual([]);
+    });
+
+    it.each<[string, unknown]>([
+      ['an unknown field', { contentIDs: ['1'], environmentID: ENV, includeFields: ['passwordHash'] }],
+      ['identifiers that are not a list', { contentIDs: '1', environmentID: ENV, includeFields: [] }],
+      ['no environment', { contentIDs: ['1'], includeFields: [] }],
+    ])('refuses a payload with %s', async (_case, payload) => {
+      expect(await client.call('content/metadataForContentIDs', payload as never, user.context)).toEqual({ success: false, messageCode: 'badRequest' });
+    });
+
+    it('refuses a caller who is not signed in', async () => {
+      const reply = await client.call('content/metadataForContentIDs', { contentIDs: [ids['Stripes']], environmentID: ENV, includeFields: [] });
+      expect(reply).toEqual({ success: false, messageCode: 'notSignedIn' });
+    });
+  });
+});

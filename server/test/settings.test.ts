@@ -1,0 +1,75 @@
+// Settings from the environment: defaults, refusals of unusable values, and the signing secret
+// that is generated once, kept private and reused.
+
+import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { applyListeningPort, loadSettings } from '../src/settings.js';
+
+describe('settings', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = join(await mkdtemp(join(tmpdir(), 'ambrel-settings-')), 'data');
+  });
+  afterEach(() => rm(join(dataDir, '..'), { recursive: true, force: true }));
+
+  it('has safe defaults and creates the data folder', async () => {
+    const settings = loadSettings({}, { AMBREL_DATA_DIR: dataDir });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: 'localhost',
+      dataDir,
+      databaseUrl: null,
+      sqliteFile: join(dataDir, 'ambrel.sqlite'),
+      publicUrl: 'http://localhost:8080',
+      deliveryDomain: 'http://localhost:8080',
+      smtpUrl: null,
+      supportEmail: null,
+      demoPassword: null,
+      mediaDir: join(dataDir, 'media'),
+      outboxDir: join(dataDir, 'outbox'),
+    });
+    expect((await stat(dataDir)).isDirectory()).toBe(true);
+  });
+
+  it('generates the signing secret once, readable by its owner only, and reuses it', async () => {
+    const first = loadSettings({}, { AMBREL_DATA_DIR: dataDir });
+    const file = join(dataDir, 'signing-secret');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(first.signingSecret).toBe((await readFile(file, 'utf8')).trim());
+    expect(first.signingSecret.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir }).signingSecret).toBe(first.signingSecret);
+  });
+
+  it('takes a given signing secret instead of generating one', () => {
+    const secret = 's'.repeat(40);
+    expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir, SIGNING_SECRET: secret }).signingSecret).toBe(secret);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['SIGNING_SECRET', 'short', /at least 32/],
+    ['PUBLIC_URL', 'ftp://example.test', /PUBLIC_URL/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+  ])('refuses %s=%s with a message naming it', (name, value, message) => {
+    expect(() => loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toThrow(message);
+  });
+
+  it('derives the delivery host from the public address, without a trailing slash', () => {
+    const settings = loadSettings({}, { AMBREL_DATA_DIR: dataDir, PUBLIC_URL: 'https://media.example.test/' });
+    expect(settings.publicUrl).toBe('https://media.example.test');
+    expect(settings.deliveryDomain).toBe('https://media.example.test');
+  });
+
+  it('names the port actually bound when the system chose it, keeping configured origins', () => {
+    const chosen = loadSettings({ port: 0 }, { AMBREL_DATA_DIR: dataDir });
+    applyListeningPort(chosen, 40123);
+    expect(chosen).toMatchObject({ port: 40123, publicUrl: 'http://localhost:40123', deliveryDomain: 'http://localhost:40123' });
+
+    const configured = loadSettings({ port: 0 }, { AMBREL_DATA_DIR: dataDir, DELIVERY_DOMAIN: 'https://cdn.example.test' });
+    applyListeningPort(configured, 40124);
+    expect(configured).toMatchObject({ publicUrl: 'http://localhost:40124', deliveryDomain: 'https://cdn.example.test' });
+  });
+});
