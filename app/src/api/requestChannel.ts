@@ -1,0 +1,131 @@
+// The request channel: the one WebSocket connection to the backend and the two calls over it.
+// Every call travels in the envelope, waits for its acknowledgement within the time-out and gives
+// the reply or the empty result; it never throws towards the caller. Offline, nothing is sent and
+// event-log calls are kept on the device for later.
+
+import { create, type AGClientSocket } from 'socketcluster-client';
+import {
+  NAME_SPACE,
+  REQUEST_PROCEDURE,
+  type CallResult,
+  type EmptyResult,
+  type PUBLIC_ROUTES,
+  type RouteName,
+  type RoutePayload,
+  type RouteReplyFields,
+} from '@ambrel/protocol';
+import { buildEnvelope, type SessionSource } from 'src/api/envelope';
+import { createCallTrace } from 'src/api/callTrace';
+import { logger as appLogger, type Logger, type TraceSink } from 'src/utils/logger';
+import type { SavedCall } from 'src/utils/offlineLogging';
+
+export type PublicRouteName = (typeof PUBLIC_ROUTES)[number];
+
+/** The only call that is kept while offline, to be sent when the network is back. */
+export const OFFLINE_SAVED_ROUTE = 'remember/it' satisfies RouteName;
+
+export interface RequestChannelOptions {
+  hostname: string;
+  port: number;
+  secure: boolean;
+  /** How long a call waits for its acknowledgement, in milliseconds. */
+  ackTimeout: number;
+  /** Keeps an offline event-log call on the device: the route as the caller gave it, its payload. */
+  saveOfflineCall: (call: SavedCall) => Promise<void>;
+  /** The endpoint's path on the host; the RPC client's default when absent. */
+  path?: string;
+  logger?: Logger;
+  /** Where long replies are written raw. */
+  plainConsole?: TraceSink;
+}
+
+export type ApiCall = <R extends RouteName>(
+  route: R,
+  payload?: RoutePayload<R>,
+  publicApi?: boolean,
+) => Promise<CallResult<RouteReplyFields<R>>>;
+
+export type PublicApiCall = <R extends PublicRouteName>(
+  route: R,
+  payload?: RoutePayload<R>,
+) => Promise<CallResult<RouteReplyFields<R>>>;
+
+export interface RequestChannel {
+  /** The connection itself, also used directly for one-way events. */
+  readonly socket: AGClientSocket;
+  readonly nameSpace: typeof NAME_SPACE;
+  api: ApiCall;
+  apiPublic: PublicApiCall;
+  /** Gives the channel the session store it reads for every call. */
+  attachSessionStore(store: SessionSource): void;
+}
+
+const EMPTY_RESULT = (): EmptyResult => ({});
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Creates the connection, which starts to connect at once, and the calls over it. */
+export function createRequestChannel(options: RequestChannelOptions): RequestChannel {
+  const logger = options.logger ?? appLogger;
+  const trace = createCallTrace({
+    host: options.hostname,
+    logger,
+    plainConsole: options.plainConsole ?? console,
+  });
+
+  trace.connecting(options.port);
+  const socket = create({
+    hostname: options.hostname,
+    port: options.port,
+    secure: options.secure,
+    ackTimeout: options.ackTimeout,
+    ...(options.path === undefined ? {} : { path: options.path }),
+  });
+
+  let session: SessionSource | null = null;
+
+  /** Hands the call to the saver without waiting; a failing saver is traced, never passed on. */
+  function saveForLater(call: SavedCall): void {
+    new Promise<void>((resolve) => resolve(options.saveOfflineCall(call))).catch((error: unknown) => {
+      logger.rb(`could not keep the offline call ${call.route}`);
+      logger.r(error);
+    });
+  }
+
+  const api: ApiCall = async (route, payload, publicApi = false) => {
+    if (session === null) {
+      // Start-up attaches the store before anything can call; reaching this is a start-up fault.
+      trace.failure(route, new Error('the request channel has no session store yet'));
+      return EMPTY_RESULT();
+    }
+    if (!session.connected) {
+      if (route === OFFLINE_SAVED_ROUTE) saveForLater({ route, body: payload });
+      return EMPTY_RESULT();
+    }
+    const envelope = buildEnvelope(route, payload, publicApi, session);
+    let reply: unknown;
+    try {
+      reply = await socket.invoke(REQUEST_PROCEDURE, envelope);
+    } catch (error) {
+      trace.failure(route, error);
+      return EMPTY_RESULT();
+    }
+    trace.exchange(route, envelope.body.payload, reply);
+    // A reply that is not a record carries nothing a caller could read.
+    return isRecord(reply) ? (reply as CallResult<RouteReplyFields<typeof route>>) : EMPTY_RESULT();
+  };
+
+  const apiPublic: PublicApiCall = (route, payload) => api(route, payload, true);
+
+  return {
+    socket,
+    nameSpace: NAME_SPACE,
+    api,
+    apiPublic,
+    attachSessionStore(store) {
+      session = store;
+    },
+  };
+}

@@ -1,0 +1,46 @@
+// Build-time settings of the client: the backend host settings and the one in use, the default
+// delivery host, the environment, the app version and the acknowledgement time-out.
+
+export { APP_VERSION } from '@ambrel/protocol';
+
+export const DEV_API = import.meta.env.VITE_DEV_API ?? '';
+export const STAGING_API = import.meta.env.VITE_STAGING_API ?? '';
+export const BETA_API = import.meta.env.VITE_BETA_API ?? '';
+export const PRODUCTION_API = import.meta.env.VITE_PRODUCTION_API ?? '';
+
+/** The host setting in use. */
+export const WHICH_API = PRODUCTION_API;
+
+export const ENVIRONMENT_ID = 'ambrel';
+export const ACK_TIMEOUT_MS = 30000;
+
+export interface ApiEndpoint {
+  hostname: string;
+  port: number;
+  secure: boolean;
+}
+
+/** The page's own address; absent outside a browser (Node tests). */
+const pageLocation: Location | undefined = typeof location === 'undefined' ? undefined : location;
+
+/**
+ * Where the backend is reached. A named host is a deployed backend behind TLS on port 443. A build
+ * made without one talks to the server that served the page, on its port and with its scheme, so a
+ * local run needs no setting.
+ */
+export function resolveApiEndpoint(hostSetting: string, page: Location | undefined): ApiEndpoint {
+  if (hostSetting !== '') return { hostname: hostSetting, port: 443, secure: true };
+  const secure = page?.protocol === 'https:';
+  const defaultPort = secure ? 443 : 80;
+  return {
+    hostname: page?.hostname || 'localhost',
+    port: page?.port ? Number(page.port) : defaultPort,
+    secure,
+  };
+}
+
+export const API_ENDPOINT: ApiEndpoint = resolveApiEndpoint(WHICH_API, pageLocation);
+
+/** Base URL of the media delivery host until the backend names one; the page's origin by default. */
+export const DEFAULT_DELIVERY_DOMAIN: string =
+  import.meta.env.VITE_DEFAULT_DELIVERY_DOMAIN || (pageLocation?.origin ?? '');
