@@ -37,7 +37,7 @@ export interface UserRecord {
 }
 
 /** The signed-in user's details as the backend gives them. */
-export interface SignedInUserInfo {
+export interface SignedInUserInfo extends UserInfo {
   userID: string;
   firstName: string;
   lastName: string;

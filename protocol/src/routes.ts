@@ -63,7 +63,7 @@ export interface SignInUserInfo extends UserInfo {
 }
 
 /** The user details a session start gives a caller who is not signed in. */
-export interface AnonymousUserInfo {
+export interface AnonymousUserInfo extends UserInfo {
   anonymousUserID: string;
 }
 

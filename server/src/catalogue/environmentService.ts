@@ -21,7 +21,6 @@ export interface EnvironmentService {
   /** The page description, null when the environment has none, undefined for an unknown environment. */
   pageOf(environmentID: string): Promise<PageDescription | null | undefined>;
   setPage(environmentID: string, page: unknown): Promise<EnvironmentPageResult>;
-  ensure(environmentID: string): Promise<void>;
 }
 
 export function createEnvironmentService(environments: EnvironmentRepository): EnvironmentService {
@@ -40,10 +39,6 @@ export function createEnvironmentService(environments: EnvironmentRepository): E
       }
       await environments.setPage(environmentID, JSON.stringify(parsed.data), Date.now());
       return { success: true };
-    },
-
-    async ensure(environmentID) {
-      await environments.ensure(environmentID, Date.now());
     },
   };
 }

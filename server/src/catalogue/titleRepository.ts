@@ -61,6 +61,8 @@ const TITLE_COLUMNS = [
 
 export function createTitleRepository(db: Kysely<CatalogueTables>) {
   const postgres = isPostgres(db);
+  /** A direct grant's start, else the bundle's: null when the caller has no access now. */
+  const accessStart = sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
 
   /** Titles of one environment joined with the caller's active grants and preferences. */
   function titlesWithAccess(scope: CallerScope, environmentID: string) {
@@ -82,10 +84,8 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
       .leftJoin('active as viaBundle', 'viaBundle.contentID', 't.parentContentID')
       .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
       .select(TITLE_COLUMNS)
-      .select(sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`.as('accessStart'));
+      .select(accessStart.as('accessStart'));
   }
-
-  const accessStart = sql`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
 
   function orderExpressions(order: TitleOrder): Array<{ expression: Expression<unknown>; descending: boolean }> {
     const direction = order.descending;

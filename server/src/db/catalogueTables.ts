@@ -1,7 +1,8 @@
 // Kysely table types of the catalogue: environments, titles and their membership, access grants
 // and per-user content preferences. Times are milliseconds since the epoch (bigint columns, read
 // as numbers on both dialects); flags are 0 or 1, so that SQLite and PostgreSQL store them alike.
-// JSON values are stored as text.
+// JSON values are stored as text. SQLite also has the FTS5 table "titleSearch" over
+// title.searchText, which only raw SQL reads.
 
 import type { Generated } from 'kysely';
 
@@ -65,17 +66,10 @@ export interface ContentPrefTable {
   updatedAt: EpochMillis;
 }
 
-/** SQLite only: the FTS5 index over `title.searchText`, rowid = title id, kept by triggers. */
-export interface TitleSearchTable {
-  rowid: number;
-  searchText: string;
-}
-
 export interface CatalogueTables {
   environment: EnvironmentTable;
   title: TitleTable;
   environmentTitle: EnvironmentTitleTable;
   accessGrant: AccessGrantTable;
   contentPref: ContentPrefTable;
-  titleSearch: TitleSearchTable;
 }

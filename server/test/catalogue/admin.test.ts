@@ -1,0 +1,215 @@
+// The admin command line as an operator runs it: a separate process on the test server's own data
+// folder and database, its effects checked over the real socket.
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
+import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
+import { mediaFolder, PASSWORD } from './fixtures.js';
+
+const CLI = fileURLToPath(new URL('../../src/admin/cli.ts', import.meta.url));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+describe.each(testDialects())('admin command line on %s', (dialect) => {
+  let server: TestServer;
+  let client: RpcClient;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect });
+    client = await server.connect();
+  });
+  afterAll(() => server?.close());
+
+  function admin(args: string[], stdin = ''): Promise<Run> {
+    const { dataDir, databaseUrl } = server.services.settings;
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+      env: { ...process.env, AMBREL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'warn' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    child.stdin.end(stdin);
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() })));
+  }
+
+  /** Refusals are independent of each other: they run side by side, each with its own expect. */
+  async function expectFailure(run: Promise<Run>, message: string | RegExp, check: ExpectStatic = expect): Promise<void> {
+    const { code, stderr } = await run;
+    check(code).toBe(1);
+    check(stderr).toMatch(message);
+  }
+
+  const signIn = (userEmail: string, userPassword: string) =>
+    client.call('user/signIn', { userInfo: { userEmail, userPassword }, environmentID: 'ambrel' });
+
+  async function library(email: string): Promise<string[]> {
+    const { authToken } = succeeded(await signIn(email, PASSWORD)).data;
+    const reply = await client.call(
+      'content/contentForEnvironment',
+      { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeUserActiveContentOnly: true },
+      { authToken },
+    );
+    return succeeded(reply).content.map((record) => String(record.id));
+  }
+
+  describe('users', () => {
+    it('adds a user who can then sign in, with the password given as an option or on standard input', async () => {
+      const byOption = await admin(['user', 'add', 'Ops.One@Example.test', '--first', 'Ops', '--last', 'One', '--password', PASSWORD]);
+      expect(byOption).toMatchObject({ code: 0, stdout: expect.stringMatching(/^created user ops\.one@example\.test \(/) });
+      expect((await admin(['user', 'add', 'ops.two@example.test', '--first', 'Ops', '--last', 'Two'], `${PASSWORD}\n`)).code).toBe(0);
+      for (const email of ['ops.one@example.test', 'ops.two@example.test']) expect((await signIn(email, PASSWORD)).success).toBe(true);
+    });
+
+    it('changes a password: the old one stops working', async () => {
+      await admin(['user', 'add', 'ops.three@example.test', '--first', 'Ops', '--last', 'Three', '--password', PASSWORD]);
+      const changed = await admin(['user', 'passwd', 'ops.three@example.test'], 'another long password\n');
+      expect(changed.code).toBe(0);
+      expect((await signIn('ops.three@example.test', PASSWORD)).success).toBe(false);
+      expect((await signIn('ops.three@example.test', 'another long password')).success).toBe(true);
+    });
+
+    it.concurrent.for<[string, string[], string, RegExp]>([
+      ['an address that has an account', ['user', 'add', 'ops.one@example.test', '--first', 'A', '--last', 'B'], `${PASSWORD}\n`, /exists already/],
+      ['a missing last name', ['user', 'add', 'new@example.test', '--first', 'A'], `${PASSWORD}\n`, /--first and --last/],
+      ['no password', ['user', 'add', 'new@example.test', '--first', 'A', '--last', 'B'], '', /no password/],
+      ['a short password', ['user', 'add', 'new@example.test', '--first', 'A', '--last', 'B', '--password', 'short'], '', /not acceptable/],
+      ['an invalid address', ['user', 'add', 'not-an-address', '--first', 'A', '--last', 'B'], `${PASSWORD}\n`, /not a valid e-mail/],
+      ['an unknown user', ['user', 'passwd', 'nobody@example.test'], `${PASSWORD}\n`, /no user/],
+    ])('refuses %s', async ([, args, stdin, message], { expect }) => {
+      await expectFailure(admin(args, stdin), message, expect);
+    });
+  });
+
+  describe('titles and grants', () => {
+    let folder: string;
+    let contentID: string;
+
+    beforeAll(async () => {
+      folder = await mediaFolder();
+      await writeFile(
+        join(folder, 'title.json'),
+        JSON.stringify({
+          name: 'Imported Course',
+          byLine: '<p>Ops</p>',
+          tags: ['imported'],
+          media: [
+            { kind: 'video', chapters: [{ heading: 'Start' }, { name: 'One', file: 'clip-a.mp4' }, { name: 'Two', file: 'clip-b.mp4' }] },
+            { kind: 'pdf', label: 'Handouts', chapters: [{ name: 'Notes', file: 'notes.pdf' }] },
+          ],
+        }),
+      );
+      await admin(['user', 'add', 'buyer@example.test', '--first', 'Buyer', '--last', 'One', '--password', PASSWORD]);
+    });
+
+    it('imports a title with several media pages, prints its id and copies its files', async () => {
+      const run = await admin(['title', 'import', folder]);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(/^\d+$/);
+      contentID = run.stdout;
+      const { authToken } = succeeded(await signIn('buyer@example.test', PASSWORD)).data;
+      const [record] = succeeded(
+        await client.call('content/metadataForContentIDs', { contentIDs: [contentID], environmentID: 'ambrel', includeFields: ['xJSON', 'contentName'] }, { authToken }),
+      ).data;
+      expect(record).toMatchObject({ contentName: 'Imported Course', playable: true, userActiveAccess: false });
+      expect(record.xJSON?.pages?.map((page) => [page.meta.name, page.meta.label])).toEqual([
+        ['video', 'Video'],
+        ['pdf', 'Handouts'],
+      ]);
+      expect(Object.keys(record.xJSON?.blockLibrary ?? {}).sort()).toEqual(['MediaTabs', 'PDFplayer', 'VideoPlayerWithChapters']);
+      const mediaFiles = await readdir(join(server.services.settings.mediaDir, 'media', contentID));
+      expect(mediaFiles.sort()).toEqual(['clip-a.mp4', 'clip-b.mp4', 'notes.pdf']);
+    });
+
+    it('grants access that shows in the library, and revokes it', async () => {
+      expect((await admin(['grant', 'buyer@example.test', contentID, '--from', '2024-01-01'])).code).toBe(0);
+      expect(await library('buyer@example.test')).toEqual([contentID]);
+      expect((await admin(['revoke', 'buyer@example.test', contentID])).code).toBe(0);
+      expect(await library('buyer@example.test')).toEqual([]);
+      await expectFailure(admin(['revoke', 'buyer@example.test', contentID]), /no grant/);
+    });
+
+    it('grants a period that has passed without giving access now', async () => {
+      expect((await admin(['grant', 'buyer@example.test', contentID, '--from', '2020-01-01', '--until', '2020-12-31T23:59:59Z'])).code).toBe(0);
+      expect(await library('buyer@example.test')).toEqual([]);
+      await admin(['revoke', 'buyer@example.test', contentID]);
+    });
+
+    it.concurrent.for<[string, () => string[], RegExp]>([
+      ['an impossible day', () => ['grant', 'buyer@example.test', contentID, '--from', '2024-02-31'], /--from must be/],
+      ['a moment without its zone', () => ['grant', 'buyer@example.test', contentID, '--until', '2030-01-01T10:00'], /--until must be/],
+      ['an end before the start', () => ['grant', 'buyer@example.test', contentID, '--from', '2024-05-01', '--until', '2024-04-01'], /after --from/],
+      ['an unknown user', () => ['grant', 'nobody@example.test', contentID], /no user/],
+      ['an unknown title', () => ['grant', 'buyer@example.test', '999999'], /no title/],
+      ['a missing title id', () => ['grant', 'buyer@example.test'], /expected: grant/],
+    ])('refuses a grant with %s', async ([, args, message], { expect }) => {
+      await expectFailure(admin(args()), message, expect);
+    });
+
+    it.concurrent.for<[string, unknown, RegExp]>([
+      ['no title.json', null, /cannot be read/],
+      ['broken JSON', '{ "name": ', /not valid JSON/],
+      ['a missing file', { name: 'X', kind: 'audio', chapters: [{ name: 'A', file: 'missing.mp3' }] }, /"missing.mp3" is not a file/],
+      ['a path out of the folder', { name: 'X', kind: 'audio', chapters: [{ name: 'A', file: '../clip-a.mp4' }] }, /inside the folder/],
+      ['a cover that is not a PNG', { name: 'X', cover: 'notes.png', kind: 'pdf', chapters: [{ name: 'A', file: 'notes.pdf' }] }, /not a PNG/],
+      ['subtitles for no chapter', { name: 'X', kind: 'video', chapters: [{ name: 'A', file: 'clip-a.mp4' }], subtitles: [{ file: 'clip-a.en.vtt', for: 'clip-b.mp4', label: 'E', lang: 'en' }] }, /no chapter plays/],
+      ['an unknown field', { name: 'X', kind: 'pdf', chapters: [{ name: 'A', file: 'notes.pdf' }], price: 3 }, /price/],
+      ['a bundle that does not exist', { name: 'X', parent: 999999, kind: 'pdf', chapters: [{ name: 'A', file: 'notes.pdf' }] }, /bundle 999999/],
+    ])('refuses to import a folder with %s, leaving nothing behind', async ([, spec, message], { expect }) => {
+      const broken = await mediaFolder();
+      await writeFile(join(broken, 'notes.png'), 'not a picture');
+      if (spec !== null) await writeFile(join(broken, 'title.json'), typeof spec === 'string' ? spec : JSON.stringify(spec));
+      const before = await server.services.catalogue.titles.count();
+      const mediaBefore = await readdir(join(server.services.settings.mediaDir, 'media'));
+      await expectFailure(admin(['title', 'import', broken]), message, expect);
+      expect(await server.services.catalogue.titles.count()).toBe(before);
+      expect(await readdir(join(server.services.settings.mediaDir, 'media'))).toEqual(mediaBefore);
+    });
+  });
+
+  describe('environment page and demo', () => {
+    it('sets the environment page from a file, and refuses one that is not a page description', async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'ambrel-page-'));
+      const page = { pages: [{ meta: { path: '/home' }, pageBlocks: [] }], blockLibrary: {} };
+      await writeFile(join(folder, 'page.json'), JSON.stringify(page));
+      await writeFile(join(folder, 'wrong.json'), JSON.stringify({ pages: 'none' }));
+      expect((await admin(['environment', 'page', join(folder, 'page.json'), '--environment', 'partner'])).code).toBe(0);
+      const info = await client.call('environments/environments/environmentInfo', { environmentID: 'partner' });
+      expect(succeeded(info).data.eJSON).toEqual(page);
+      await expectFailure(admin(['environment', 'page', join(folder, 'wrong.json')]), /not valid: pages/);
+      await expectFailure(admin(['environment', 'page', join(folder, 'absent.json')]), /cannot be read/);
+    });
+
+    it('builds the demo library once; a second run finds it complete', async () => {
+      const first = await admin(['demo']);
+      expect(first).toMatchObject({ code: 0, stdout: expect.stringMatching(/^demo library built\ndemo account: demo@ambrel\.test {2}password: \S{12,}$/) });
+      const password = first.stdout.split('password: ')[1];
+      expect((await signIn('demo@ambrel.test', password)).success).toBe(true);
+      const count = await server.services.catalogue.titles.count();
+      expect(await admin(['demo'])).toMatchObject({ code: 0, stdout: 'demo library already complete\ndemo account: demo@ambrel.test' });
+      expect(await server.services.catalogue.titles.count()).toBe(count);
+      expect(existsSync(join(server.services.settings.mediaDir, 'static', 'carousel'))).toBe(true);
+    });
+  });
+
+  it.concurrent.for<[string, string[], RegExp]>([
+    ['no command', [], /no command given/],
+    ['an unknown command', ['frobnicate'], /unknown command "frobnicate"/],
+    ['half a command', ['user'], /unknown command "user"/],
+    ['an unknown option', ['demo', '--force'], /Unknown option '--force'/],
+  ])('refuses %s with the usage', async ([, args, message], { expect }) => {
+    const run = await admin(args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).toContain('Usage: npm run admin');
+  });
+});
