@@ -5,7 +5,7 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../../server/test/support/testServer';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/test/support/testServer';
 
 /** Keeps the browser from calling home or updating itself during a test. */
 const CHROMIUM_FLAGS = [
@@ -72,9 +72,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-export async function startBrowserHarness(): Promise<BrowserHarness> {
+/** `serverOptions` go to the test server, e.g. `{ demoLibrary: true, demoPassword }` for the demo titles. */
+export async function startBrowserHarness(serverOptions: TestServerOptions = {}): Promise<BrowserHarness> {
   const executablePath = findChromium();
-  const server = await startTestServer();
+  const server = await startTestServer(serverOptions);
   let browser: Browser;
   try {
     browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });

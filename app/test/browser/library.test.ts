@@ -1,0 +1,220 @@
+// The library in Chromium against the real server with the demo titles, signed in through the
+// real form: paging 12 at a time as the user scrolls, search after a pause, the sort order kept
+// across a reload, and the favourites round trip.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentRecord, Envelope, Pagination } from '@ambrel/protocol';
+import type { Page } from 'playwright-core';
+import { startBrowserHarness, type BrowserHarness } from './harness';
+import { succeeded, type CallContext } from '../../../server/test/support/testServer';
+
+const DEMO_EMAIL = 'demo@ambrel.test';
+const DEMO_PASSWORD = 'library test password';
+/** Phone-sized, so that one page of 12 tiles fills more than the visible area. */
+const PHONE_VIEWPORT = { width: 400, height: 800 };
+
+let harness: BrowserHarness;
+let demoUser: CallContext;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
+  const client = await harness.server.connect();
+  const signIn = succeeded(
+    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+  );
+  demoUser = { authToken: signIn.data.authToken };
+});
+afterAll(() => harness?.close());
+
+/** The demo user's whole library as the backend gives it, in one call. */
+async function backendLibrary(options: { sortBy?: Pagination['sortBy']; descending?: boolean; searchText?: string } = {}): Promise<string[]> {
+  const { sortBy, descending, searchText } = options;
+  const client = await harness.server.connect();
+  const reply = await client.call(
+    'content/contentForEnvironment',
+    {
+      environmentID: 'ambrel',
+      pagination: { page: 1, rowsPerPage: 100, ...(sortBy && { sortBy, descending }) },
+      includePlayableContentOnly: true,
+      includeUserActiveContentOnly: true,
+      includeContentWithinBundles: true,
+      excludeHiddenLibraryContent: true,
+      ...(searchText && { searchText }),
+      includeFavoritedContentOnly: false,
+    },
+    demoUser,
+  );
+  return succeeded(reply).content.map((title: ContentRecord) => title.contentName ?? '');
+}
+
+interface LibraryRequest {
+  pagination: Pagination;
+  searchText?: string;
+  includeFavoritedContentOnly?: boolean;
+}
+
+/** Opens the app and records every library request the page sends over its socket. */
+async function openLibraryApp(): Promise<{ page: Page; requests: LibraryRequest[] }> {
+  const { page } = await harness.openApp();
+  await page.setViewportSize(PHONE_VIEWPORT);
+  const requests: LibraryRequest[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string' || !payload.includes('content/contentForEnvironment')) return;
+      const envelope = (JSON.parse(payload) as { data: Envelope }).data;
+      requests.push(envelope.body.payload as unknown as LibraryRequest);
+    }),
+  );
+  // The first load opened its socket before the listener was there.
+  await page.reload();
+  return { page, requests };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'next' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.product').first().waitFor();
+}
+
+const tileNames = (page: Page) => page.locator('.product .text-subtitle2').allTextContents();
+
+/** Waits until the library has no page load waiting. */
+function libraryIdle(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
+    return root?.__vue_app__?.config.globalProperties.$mainStore.fetchingContent === false;
+  });
+}
+
+async function waitForTileCount(page: Page, count: number): Promise<void> {
+  await page.waitForFunction((expected) => document.querySelectorAll('.product').length === expected, count);
+  await libraryIdle(page);
+}
+
+describe('library', () => {
+  it('pages in 12 titles at a time as the user scrolls, until a short page ends it', async () => {
+    const all = await backendLibrary({ sortBy: 'userAccessStartDate', descending: true });
+    expect(all.length).toBeGreaterThan(24);
+    expect(all.length).toBeLessThan(36);
+    const { page, requests } = await openLibraryApp();
+    await signIn(page);
+
+    await waitForTileCount(page, 12);
+    expect(await tileNames(page)).toEqual(all.slice(0, 12));
+    for (const shown of [24, all.length]) {
+      await page.mouse.wheel(0, 100_000);
+      await waitForTileCount(page, shown);
+    }
+    expect(await tileNames(page)).toEqual(all);
+    expect(requests.map((request) => [request.pagination.page, request.pagination.rowsPerPage])).toEqual([
+      [1, 12],
+      [2, 12],
+      [3, 12],
+    ]);
+    // Stopped: the control no longer keeps a place for its spinner.
+    await page.locator('.q-infinite-scroll__loading').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('a tap on a cover opens its preview alone; back home, page 1 comes from the cache', async () => {
+    const { page, requests } = await openLibraryApp();
+    await signIn(page);
+    await waitForTileCount(page, 12);
+    const shown = await tileNames(page);
+    const cover = page.locator('.product').nth(1).locator('a');
+    const href = await cover.getAttribute('href');
+    expect(href).toMatch(/^#\/preview\?contentID=\d+$/);
+    await cover.click();
+    await page.waitForURL((url) => url.hash === href);
+
+    const asked = requests.length;
+    await page.goBack();
+    await waitForTileCount(page, 12);
+    expect(await tileNames(page)).toEqual(shown);
+    expect(requests).toHaveLength(asked);
+    await page.context().close();
+  });
+
+  it('narrows to the search text a second after the last letter, with one request and no sort control', async () => {
+    const matching = await backendLibrary({ searchText: 'watercolour' });
+    expect(matching.length).toBeGreaterThan(0);
+    const { page, requests } = await openLibraryApp();
+    await signIn(page);
+    await libraryIdle(page);
+    expect(await page.getByText('Sort By').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'search', exact: true }).click();
+    const field = page.getByLabel('Search Library Products...');
+    await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    const before = requests.length;
+    await page.keyboard.type('  watercolour ', { delay: 30 });
+
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('.product').length === count,
+      matching.length,
+    );
+    await libraryIdle(page);
+    expect((await tileNames(page)).sort()).toEqual([...matching].sort());
+    const searches = requests.slice(before);
+    expect(searches).toHaveLength(1);
+    expect(searches[0].searchText).toBe('watercolour');
+    expect(searches[0].pagination).toEqual({ page: 1, rowsPerPage: 12 });
+    expect(await page.getByText('Sort By').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('keeps "Alphabetical" across a reload, in the control and in the order of the tiles', async () => {
+    const alphabetical = await backendLibrary({ sortBy: 'contentName', descending: false });
+    const { page } = await openLibraryApp();
+    await signIn(page);
+    await libraryIdle(page);
+    await page.locator('.sorting').click();
+    await page.getByRole('option', { name: 'Alphabetical' }).click();
+    await page.waitForFunction((first) => document.querySelector('.product .text-subtitle2')?.textContent === first, alphabetical[0]);
+    await libraryIdle(page);
+    expect((await tileNames(page)).slice(0, 12)).toEqual(alphabetical.slice(0, 12));
+
+    await page.reload();
+    await page.locator('.product').first().waitFor();
+    await libraryIdle(page);
+    expect(await page.locator('.sorting').textContent()).toContain('Alphabetical');
+    expect((await tileNames(page)).slice(0, 12)).toEqual(alphabetical.slice(0, 12));
+    await page.context().close();
+  });
+
+  it('favourites titles, filters the library to them, and unfavouriting removes a tile at once', async () => {
+    const { page } = await openLibraryApp();
+    await signIn(page);
+    await libraryIdle(page);
+    const favoritesButton = page.getByRole('button', { name: 'Favorites', exact: true });
+    expect(await favoritesButton.count()).toBe(0);
+    const [first, second] = (await tileNames(page)).slice(0, 2);
+    const tile = (name: string) => page.locator('.product', { hasText: name });
+
+    for (const name of [first, second]) {
+      await tile(name).getByRole('button', { name: 'Add to favorites' }).click();
+      const heart = tile(name).getByRole('button', { name: 'Remove from favorites' });
+      await heart.waitFor();
+      expect(await heart.evaluate((button) => button.classList.contains('text-secondary'))).toBe(true);
+    }
+
+    await favoritesButton.click();
+    await waitForTileCount(page, 2);
+    expect((await tileNames(page)).sort()).toEqual([first, second].sort());
+
+    await tile(first).getByRole('button', { name: 'Remove from favorites' }).click();
+    await waitForTileCount(page, 1);
+    expect(await tileNames(page)).toEqual([second]);
+
+    // The last favourite is gone: the filter turns off and the full library comes back.
+    await tile(second).getByRole('button', { name: 'Remove from favorites' }).click();
+    await favoritesButton.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('.product').length >= 12);
+    await libraryIdle(page);
+    expect((await tileNames(page)).slice(0, 2)).toEqual([first, second]);
+    expect(await page.getByRole('button', { name: 'Remove from favorites' }).count()).toBe(0);
+    await page.context().close();
+  });
+});
