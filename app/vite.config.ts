@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const srcFolder = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -14,7 +15,43 @@ export default defineConfig({
     vue({ template: { transformAssetUrls } }),
     // Quasar's stock CSS is imported whole, so no Sass variables are compiled.
     quasar({ sassVariables: false }),
-    // The offline app shell (service worker) plugin goes here, after Quasar.
+    // The offline app shell: the service worker precaches the built app (HTML, scripts, styles,
+    // fonts with the icon font, icons), so the desktop build opens with no network and shows what
+    // was downloaded. Media, covers, signed links and the socket are never cached here: downloads
+    // live in the browser's private file system, everything else needs the network anyway.
+    VitePWA({
+      registerType: 'autoUpdate',
+      // Registered by the app itself (src/utils/appShellUpdates.ts), which also reloads on an update.
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Ambrel Lunesk',
+        short_name: 'Ambrel Lunesk',
+        description: 'Ambrel Lunesk',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: '#1d1d1d',
+        theme_color: '#1d1d1d',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+        // The app's routes live in the hash, so only the app's own page falls back to it; every
+        // other address (the delivery host, the password-reset page) goes to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/\/(index\.html)?$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
   ],
   resolve: {
     alias: { src: srcFolder },

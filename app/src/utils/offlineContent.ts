@@ -22,9 +22,12 @@ export async function getQueueFromDevice(): Promise<ContentFlow[] | false> {
   return read !== false && Array.isArray(read.data) ? (read.data as ContentFlow[]) : false;
 }
 
-/** Replaces the queue file. Not waited for: the file facade keeps writes in the order issued. */
-export function writeQueueToDevice(queue: ContentFlow[]): void {
-  void writeJSONFile({ path: getQueuePath(), data: queue });
+/**
+ * Replaces the queue file. Callers need not wait: the file facade keeps writes in the order issued.
+ * The promise settles when the write is done, for callers that pace their writes.
+ */
+export async function writeQueueToDevice(queue: ContentFlow[]): Promise<void> {
+  await writeJSONFile({ path: getQueuePath(), data: queue });
 }
 
 /** Writes the title's record as delivered; `downloaded` is a mark of records read back, never stored. */

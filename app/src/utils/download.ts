@@ -1,0 +1,113 @@
+// One file's transfer into the device, the same on both builds: the build's background
+// downloader (the phone's native transfer, or on the desktop a fetch streamed into the browser's
+// private file system) fetches the file flow's address into its destination, reporting progress;
+// the flows' status and progress follow it, and the transfer's event-log records are sent.
+// A transfer whose title has been cancelled stops at its next progress report.
+
+import type { ContentID, EventLogRecord } from '@ambrel/protocol';
+import { apiPublic } from 'src/boot/api';
+import { platform, type DownloadOutcome, type Transfer } from 'src/platform';
+import type { ContentFlow, FileFlow } from 'src/stores/download';
+import { getUri } from 'src/utils/filesystem';
+import { wrapTargetFile } from 'src/utils/offlineContent';
+
+type DownloadLogType = Extract<
+  EventLogRecord['logType'],
+  'downloadingContent' | 'downloadingFile' | 'downloadFileSuccessful' | 'downloadFileError'
+>;
+
+/** Sends one of the download records ("download" context) without waiting for it. */
+export function sendDownloadLog(logType: DownloadLogType, contentID: ContentID, extra: Partial<EventLogRecord> = {}): void {
+  void apiPublic('remember/it', { logType, context: 'download', contentID, ...extra });
+}
+
+/** The title's share received: the mean over its media files, the cover left out. */
+export function titleProgress(contentFlow: ContentFlow): number {
+  const media = contentFlow.filesFlows.filter((fileFlow) => !fileFlow.isCover);
+  // A title of nothing but its cover follows the cover.
+  const counted = media.length > 0 ? media : contentFlow.filesFlows;
+  if (counted.length === 0) return 0;
+  return counted.reduce((sum, fileFlow) => sum + fileFlow.progress, 0) / counted.length;
+}
+
+/** A signed address is a credential until it expires: records keep only where it pointed. */
+function withoutSignature(url: string): string {
+  const queryAt = url.indexOf('?');
+  return queryAt === -1 ? url : url.slice(0, queryAt);
+}
+
+function unsignedFileFlow(fileFlow: FileFlow): FileFlow {
+  return { ...fileFlow, file: { ...fileFlow.file }, url: withoutSignature(fileFlow.url) };
+}
+
+/** Error objects have no enumerable fields, so their JSON text would be empty. */
+function describeError(error: unknown): unknown {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return error;
+}
+
+function sendTransferError(fileFlow: FileFlow, contentFlow: ContentFlow, uri: string, error: unknown): void {
+  const { fileName } = fileFlow.file;
+  sendDownloadLog('downloadFileError', contentFlow.content.id, {
+    fileName,
+    error: {
+      error: describeError(error),
+      downloaderPluginPayload: { url: withoutSignature(fileFlow.url), destination: uri, fileName },
+      fileFlow: unsignedFileFlow(fileFlow),
+      contentFlow: { ...contentFlow, filesFlows: contentFlow.filesFlows.map(unsignedFileFlow) },
+    },
+  });
+}
+
+/**
+ * Fetches `fileFlow.url` into `fileFlow.destination`; true when the file arrived. `onProgress`
+ * runs after each progress report has updated the flows (the caller persists the queue there).
+ */
+export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow, onProgress: () => void): Promise<boolean> {
+  let uri = '';
+  try {
+    const location = await getUri({ path: fileFlow.destination });
+    if (location === false) return false;
+    uri = location.uri;
+
+    let transfer: Transfer | undefined;
+    let cancelRequested = false;
+    transfer = platform.downloader.start({
+      url: fileFlow.url,
+      target: wrapTargetFile(uri),
+      title: fileFlow.file.fileName,
+      onProgress: ({ bytesReceived, totalBytesToReceive }) => {
+        if (contentFlow.status === 'cancelled') {
+          cancelRequested = true;
+          transfer?.cancel();
+          return;
+        }
+        // Without a length from the server the share cannot be known; it stays where it was.
+        if (totalBytesToReceive > 0) fileFlow.progress = Math.min(1, bytesReceived / totalBytesToReceive);
+        contentFlow.progress = titleProgress(contentFlow);
+        onProgress();
+      },
+    });
+    // A report that came before `start` returned could not reach the handle.
+    if (cancelRequested) transfer.cancel();
+
+    const outcome: DownloadOutcome = await transfer.result;
+    if (outcome.status === 'success') {
+      fileFlow.status = 'done';
+      // The last report may not have reached the end (no length given, or none sent at all).
+      fileFlow.progress = 1;
+      contentFlow.progress = titleProgress(contentFlow);
+      sendDownloadLog('downloadFileSuccessful', contentFlow.content.id, { fileName: fileFlow.file.fileName });
+      return true;
+    }
+    fileFlow.status = 'error';
+    if (contentFlow.status !== 'cancelled') {
+      sendTransferError(fileFlow, contentFlow, uri, outcome.status === 'error' ? outcome.error : 'cancelled');
+    }
+    return false;
+  } catch (error) {
+    console.error(error);
+    fileFlow.status = 'error';
+    return false;
+  }
+}

@@ -1,0 +1,271 @@
+// Downloads in Chromium against the real server with the demo titles: a video title from the
+// Download button to the Remove button, a reload in the middle that resumes without fetching done
+// files again, a cancel that leaves no folder, an eBook's pages five at a time (counted at the
+// server), and the offline library, also after a reload with the network off (the app shell comes
+// from the service worker, the titles and covers from the browser's private file system).
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentRecord } from '@ambrel/protocol';
+import type { Locator, Page } from 'playwright-core';
+import { startBrowserHarness, type BrowserHarness } from './harness';
+import { succeeded, waitFor, type CallContext } from '../../../server/test/support/testServer';
+import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
+
+const DEMO_EMAIL = 'demo@ambrel.test';
+const DEMO_PASSWORD = 'downloads test password';
+const VIEWPORT = { width: 1280, height: 900 };
+
+const STARGAZING = 'Stargazing for Beginners';
+const SOURDOUGH = 'Sourdough at Home';
+const KNIFE_SKILLS = 'Knife Skills in Ten Minutes';
+const YOGA = 'Beginner Yoga Flow';
+const SMALL_GARDEN = 'The Small Garden';
+
+let harness: BrowserHarness;
+let media: MediaRequestWatch;
+/** Demo title name → identifier. */
+const idOf = new Map<string, string>();
+
+beforeAll(async () => {
+  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
+  const client = await harness.server.connect();
+  const signIn = succeeded(
+    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+  );
+  const demoUser: CallContext = { authToken: signIn.data.authToken };
+  const library = await client.call(
+    'content/contentForEnvironment',
+    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeFavoritedContentOnly: false },
+    demoUser,
+  );
+  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+});
+afterAll(() => harness?.close());
+
+afterEach(() => media?.stop());
+
+/** Opens the app, signs in through the form and waits for the first tiles. */
+async function openSignedIn(): Promise<Page> {
+  const { page } = await harness.openApp();
+  await page.setViewportSize(VIEWPORT);
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'next' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.product').first().waitFor();
+  return page;
+}
+
+const tile = (page: Page, name: string): Locator => page.locator('.product', { hasText: name });
+const panelOf = (page: Page, name: string): Locator => tile(page, name).locator('[data-test="download-progress"]');
+
+/** Runs `script` in the page with the app's download store as `downloads`. */
+function withDownloads<T>(page: Page, script: string): Promise<T> {
+  return page.evaluate(`(() => {
+    const downloads = document.querySelector('#app').__vue_app__.config.globalProperties.$downloadStore;
+    ${script}
+  })()`) as Promise<T>;
+}
+
+/** Whether content/<contentID> exists in the app's data folder. */
+function titleFolderExists(page: Page, contentID: string): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    try {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      await (await data.getDirectoryHandle('content')).getDirectoryHandle(id);
+      return true;
+    } catch {
+      return false;
+    }
+  }, contentID);
+}
+
+async function downloadingFileRecords(contentID: string): Promise<string[]> {
+  const logs = await harness.server.services.db.selectFrom('eventLogs').selectAll().execute();
+  return logs
+    .map((log) => JSON.parse(log.record) as { logType: string; contentID?: unknown; fileName?: string })
+    .filter((record) => record.logType === 'downloadingFile' && String(record.contentID) === contentID)
+    .map((record) => record.fileName ?? '');
+}
+
+function heldFiles(): string[] {
+  return media.held.map((request) => request.fileName);
+}
+
+describe('downloading a title', () => {
+  it('goes from a spinner to percentages to gone, listed in the drawer meanwhile; the tile then offers Remove', async () => {
+    const page = await openSignedIn();
+    media = watchMediaRequests(harness.server.port);
+    media.hold(() => true);
+
+    await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await panelOf(page, KNIFE_SKILLS).locator('[data-test="download-spinner"]').waitFor();
+    await page.getByText(`${KNIFE_SKILLS} started downloading, check progress in the menu`).waitFor();
+
+    await page.getByRole('button', { name: 'menu' }).click();
+    const queueBox = page.locator('[data-test="download-queue"]');
+    await queueBox.getByText('Download Queue').waitFor();
+    await queueBox.getByText(KNIFE_SKILLS).waitFor();
+    await queueBox.locator('[data-test="download-progress"]').waitFor();
+    await page.getByText('Exit Menu').click();
+
+    // The first video arrives: half the title's media.
+    await waitFor(async () => heldFiles().includes('lesson-a.mp4'));
+    media.releaseHeld();
+    await expect.poll(() => panelOf(page, KNIFE_SKILLS).locator('[data-test="download-label"]').textContent()).toBe('50.00%');
+    expect(await panelOf(page, KNIFE_SKILLS).getAttribute('data-status')).toBe('downloading');
+
+    media.releaseAll();
+    await panelOf(page, KNIFE_SKILLS).waitFor({ state: 'detached' });
+    await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    await page.getByText(`${KNIFE_SKILLS} downloaded successfully`).waitFor();
+    expect(await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
+    expect(await queueBox.count()).toBe(0);
+    expect(await withDownloads(page, 'return downloads.queue.length')).toBe(0);
+    await page.context().close();
+  });
+
+  it('resumes after a reload in the middle, skipping the files that were done', async () => {
+    const page = await openSignedIn();
+    const contentID = idOf.get(STARGAZING)!;
+    media = watchMediaRequests(harness.server.port);
+    media.hold((fileName) => fileName === 'star-chart.pdf');
+
+    await tile(page, STARGAZING).getByRole('button', { name: 'Download', exact: true }).click();
+    await waitFor(async () => heldFiles().includes('star-chart.pdf'));
+    // Both videos were fetched; the first one's "done" reached the queue file with the second's reports.
+    expect(await downloadingFileRecords(contentID)).toEqual(['lesson-a.mp4', 'lesson-b.mp4', 'star-chart.pdf']);
+    const stored = await page.evaluate(async () => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      const queueFile = await (await data.getDirectoryHandle('content')).getFileHandle('queue');
+      return JSON.parse(await (await queueFile.getFile()).text()) as Array<{ status: string; filesFlows: Array<{ status: string }> }>;
+    });
+    expect(stored[0]!.status).toBe('downloading');
+    expect(stored[0]!.filesFlows[0]!.status).toBe('done');
+
+    await page.reload();
+    await waitFor(async () => (await downloadingFileRecords(contentID)).length > 3, 20_000);
+    media.releaseAll();
+    await tile(page, STARGAZING).getByRole('button', { name: 'Remove' }).waitFor();
+
+    const afterReload = (await downloadingFileRecords(contentID)).slice(3);
+    expect(afterReload[0]).toBe('lesson-b.mp4');
+    expect(afterReload).not.toContain('lesson-a.mp4');
+    expect(afterReload).toEqual(['lesson-b.mp4', 'star-chart.pdf', 'observing-log.pdf', 'cover.png']);
+    expect(media.requests.filter((request) => request.fileName === 'lesson-a.mp4')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('cancels a title: after the confirmation its panel and its folder are gone', async () => {
+    const page = await openSignedIn();
+    const contentID = idOf.get(SOURDOUGH)!;
+    media = watchMediaRequests(harness.server.port);
+    media.hold(() => true);
+
+    await tile(page, SOURDOUGH).getByRole('button', { name: 'Download', exact: true }).click();
+    await waitFor(async () => heldFiles().includes('lesson-a.mp4'));
+    expect(await titleFolderExists(page, contentID)).toBe(true);
+
+    await panelOf(page, SOURDOUGH).getByRole('button', { name: 'Cancel download' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Would you like to cancel the download ?').waitFor();
+    // Persistent: neither Escape nor a tap beside it closes it.
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    await panelOf(page, SOURDOUGH).waitFor({ state: 'detached' });
+    expect(await titleFolderExists(page, contentID)).toBe(false);
+    // The transfer still held stops at its first report once let go; nothing of it stays behind.
+    media.releaseAll();
+    await waitFor(async () => media.inFlight === 0);
+    await page.waitForFunction(
+      async (id) => {
+        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+        const content = await data.getDirectoryHandle('content');
+        for await (const name of content.keys()) if (name === id) return false;
+        return true;
+      },
+      contentID,
+      { polling: 50 },
+    );
+    await tile(page, SOURDOUGH).getByRole('button', { name: 'Download', exact: true }).waitFor();
+    expect(await withDownloads(page, 'return downloads.queue.length')).toBe(0);
+    await page.context().close();
+  });
+
+  it('fetches an eBook\'s pages five at a time', async () => {
+    const page = await openSignedIn();
+    media = watchMediaRequests(harness.server.port);
+    media.hold(() => true);
+
+    await tile(page, SMALL_GARDEN).getByRole('button', { name: 'Download', exact: true }).click();
+    const batches: string[][] = [];
+    for (const size of [5, 5, 4]) {
+      await waitFor(async () => media.held.length === size);
+      batches.push(heldFiles());
+      // While a batch is held, the pages behind it wait.
+      const pageStatuses = await withDownloads<string[]>(
+        page,
+        'return downloads.queue[0].filesFlows.filter((file) => !file.isCover).map((file) => file.status)',
+      );
+      const started = batches.flat().length;
+      expect(pageStatuses.slice(started - size, started)).toEqual(Array(size).fill('downloading'));
+      expect(pageStatuses.slice(started)).toEqual(Array(14 - started).fill('waiting'));
+      media.releaseHeld();
+    }
+    await tile(page, SMALL_GARDEN).getByRole('button', { name: 'Remove' }).waitFor();
+
+    expect(batches.map((batch) => [...batch].sort())).toEqual([
+      ['page-01.jpg', 'page-02.jpg', 'page-03.jpg', 'page-04.jpg', 'page-05.jpg'],
+      ['page-06.jpg', 'page-07.jpg', 'page-08.jpg', 'page-09.jpg', 'page-10.jpg'],
+      ['page-11.jpg', 'page-12.jpg', 'page-13.jpg', 'page-14.jpg'],
+    ]);
+    expect(media.mostInFlight).toBe(5);
+    await page.context().close();
+  });
+});
+
+describe('offline', () => {
+  it('shows only the downloaded titles with covers from the device, also after a reload without network', async () => {
+    const page = await openSignedIn();
+    for (const name of [YOGA, SOURDOUGH]) {
+      await tile(page, name).getByRole('button', { name: 'Download', exact: true }).click();
+    }
+    for (const name of [YOGA, SOURDOUGH]) await tile(page, name).getByRole('button', { name: 'Remove' }).waitFor();
+    // The app shell is in the service worker's cache once the worker controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const offlineLibrary = async () => {
+      await page.waitForFunction(() => document.querySelectorAll('.product').length === 2);
+      const names = await page.locator('.product .text-subtitle2').allTextContents();
+      const covers = await page.locator('.product img').evaluateAll((images) =>
+        images.map((image) => (image as HTMLImageElement).src.slice(0, 5)),
+      );
+      return { names: names.sort(), covers };
+    };
+
+    await page.context().setOffline(true);
+    await page.getByText('no network connection').waitFor();
+    expect(await offlineLibrary()).toEqual({ names: [YOGA, SOURDOUGH].sort(), covers: ['blob:', 'blob:'] });
+
+    await page.reload();
+    // Chromium's offline emulation does not reach the online flag of a document loaded while
+    // offline (it reads true); sent again, it gives the page what a device without network says.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await page.locator('.product').first().waitFor();
+    expect(await offlineLibrary()).toEqual({ names: [YOGA, SOURDOUGH].sort(), covers: ['blob:', 'blob:'] });
+    // Decoded from the device, not a broken picture.
+    expect(await page.locator('.product img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+    await tile(page, YOGA).getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.product').length === 1);
+    expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([SOURDOUGH]);
+    expect(await titleFolderExists(page, idOf.get(YOGA)!)).toBe(false);
+    await page.context().close();
+  });
+});
