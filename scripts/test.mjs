@@ -13,7 +13,7 @@ const suites = [
   ...(TEST_DATABASE_URL
     ? [{ name: 'server on PostgreSQL', command: ['npm', 'test', '-w', 'server'], env: process.env }]
     : []),
-  { name: 'client unit and channel', command: ['npm', 'run', 'test:unit', '-w', 'app'], env: envWithoutDatabase },
+  { name: 'client unit and channel', command: ['npm', 'test', '-w', 'app'], env: envWithoutDatabase },
   { name: 'app build', command: ['npm', 'run', 'build', '-w', 'app'] },
   { name: 'browser', command: ['npm', 'run', 'test:browser', '-w', 'app'], env: envWithoutDatabase },
 ];

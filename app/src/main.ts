@@ -12,6 +12,7 @@ import App from 'src/App.vue';
 import { createAppRouter } from 'src/router';
 import { giveStoresTheRouter } from 'src/stores';
 import { loadBootUnits, runBootUnits, type BootUnitSource } from 'src/boot/runBootUnits';
+import { registerAppShellWorker } from 'src/utils/appShellUpdates';
 
 const BOOT_UNITS: readonly BootUnitSource[] = [
   { name: 'api', load: () => import('src/boot/api') },
@@ -22,6 +23,7 @@ const BOOT_UNITS: readonly BootUnitSource[] = [
 async function start(): Promise<void> {
   // Loading begins before the app exists, so the request channel starts to connect at once.
   const loading = loadBootUnits(BOOT_UNITS);
+  registerAppShellWorker();
 
   const app = createApp(App);
   app.use(Quasar, {
