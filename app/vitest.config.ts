@@ -23,6 +23,7 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['test/node/**/*.test.ts'],
+            setupFiles: ['test/node/setup.ts'],
             testTimeout: 30_000,
             hookTimeout: 60_000,
           },

@@ -9,6 +9,14 @@ export const routes: RouteRecordRaw[] = [
     children: [{ path: '', component: () => import('src/pages/IndexPage.vue') }],
   },
   {
+    path: '/play',
+    component: () => import('src/pages/PlayerSuspense.vue'),
+  },
+  {
+    path: '/preview',
+    component: () => import('src/pages/Preview.vue'),
+  },
+  {
     path: '/:catchAll(.*)*',
     component: () => import('src/pages/ErrorNotFound.vue'),
   },

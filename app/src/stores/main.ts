@@ -1,18 +1,39 @@
 // The `main` store: the session state that the whole app shares (who the user is, the environment
 // and session, what the library shows, downloaded and favourite titles, the open title, the page
 // description and the cache of backend replies) and the values derived from it. The request channel
-// reads the user, session and connection values from this very store for every call.
+// reads the user, session and connection values from this very store for every call. Its operations
+// start the session, read titles through the reply cache (`smartFetchFunnel`), find a playable
+// address for a media file and keep the downloaded and favourite lists up to date.
 
 import { defineStore } from 'pinia';
+import { markRaw } from 'vue';
 import type {
+  CallResult,
+  ContentField,
   ContentID,
   ContentRecord,
+  EmptyResult,
+  MediaRequestPayload,
   PageDescription,
+  ResumeRecord,
+  RouteName,
+  RoutePayload,
+  RouteReplyFields,
   SuccessReply,
   UserRecord,
 } from '@ambrel/protocol';
+import { api } from 'src/boot/api';
 import { DEFAULT_DELIVERY_DOMAIN } from 'src/constants';
 import { sameContentID } from 'src/utils/contentID';
+import { device } from 'src/utils/device';
+import { getContentCoverPath, getContentFilePath } from 'src/utils/downloadPath';
+import { loadableAddress, stat } from 'src/utils/filesystem';
+import { getSortValueFromKey, removeKeysWithWord } from 'src/utils/helpers';
+import { uid } from 'src/utils/identifiers';
+import { logger } from 'src/utils/logger';
+import { warn } from 'src/utils/notifications';
+import { getDownloadedContents, removeContent } from 'src/utils/offlineContent';
+import { storage } from 'src/utils/storage';
 
 /** The block kinds that a page-description page can show. */
 export const SUPPORTED_BLOCK_COMPONENTS = ['ContentGrid', 'Carousel'] as const;
@@ -59,6 +80,114 @@ export function createUserRecord(): UserRecord {
 
 function isSupportedBlockComponent(component: string): component is SupportedBlockComponent {
   return (SUPPORTED_BLOCK_COMPONENTS as readonly string[]).includes(component);
+}
+
+/** Storage key of the signed-in user's record (tokens included; the storage keeps it secret). */
+export const USER_STORAGE_KEY = 'user';
+const ANONYMOUS_USER_ID_KEY = 'anonymousUserID';
+const RESUME_KEY_SUFFIX = '_lastKnownMediaPlayheadPosition';
+
+/** What `metadataForContentIDs` asks for when the caller names no fields. */
+export const DEFAULT_METADATA_FIELDS: ContentField[] = [
+  'xJSON',
+  'projectID',
+  'contentName',
+  'duration',
+  'byLine',
+  'shortBlurb',
+  'longDescriptionHtml',
+  'previewFileName',
+  'tagIds',
+];
+
+/** The sort of a page description that keeps the order in which it lists its titles. */
+export const CUSTOM_SORT = 'custom';
+
+export interface SmartFetchRequest<R extends RouteName> {
+  endpoint: R;
+  payload: RoutePayload<R>;
+  /** Ask the backend even when a reply is cached. */
+  force?: boolean;
+}
+
+/**
+ * The smart-fetch cache key: the payload's fields in their order, then `endpoint`, as compact JSON,
+ * trimmed and lower-cased, so that payloads differing only in letter case share one entry.
+ */
+export function smartFetchCacheKey(endpoint: string, payload: object): string {
+  return JSON.stringify({ ...payload, endpoint }).trim().toLowerCase();
+}
+
+export interface LibraryRequest {
+  page: number;
+  rowsPerPage: number;
+  searchText?: string;
+  includeFavoritedContentOnly?: boolean;
+  /** A sort key; empty means the one last chosen. */
+  sort?: string;
+}
+
+export interface MetadataRequest {
+  contentIDs: ContentID[];
+  /** The fields to fetch; an empty list is sent as such (only id, playable and access come back). */
+  includeFields?: ContentField[];
+  /** A sort key, or "custom" for the order of `contentIDs`. */
+  sort?: string;
+}
+
+export interface SourceRequest extends MediaRequestPayload {
+  /** Give a downloaded file's device address as it is, not converted for the app's views. */
+  returnURI?: boolean;
+}
+
+/** A media file found on the device. */
+export interface LocalSource {
+  success: true;
+  signedURL: string;
+  downloaded: true;
+}
+
+export type LibraryReply = CallResult<RouteReplyFields<'content/contentForEnvironment'>>;
+export type MetadataReply = CallResult<RouteReplyFields<'content/metadataForContentIDs'>>;
+export type MediaReply = CallResult<RouteReplyFields<'content/mediaRequest'>>;
+
+/** The identifiers with repeats removed; the same digits as text or number are one identifier. */
+function withoutRepeats(contentIDs: ContentID[]): ContentID[] {
+  const seen = new Set<string>();
+  return contentIDs.filter((contentID) => {
+    const key = String(contentID);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** Puts `records` in the order of `contentIDs` (first occurrence counts); unlisted ones go last. */
+function sortByListedOrder(records: ContentRecord[], contentIDs: ContentID[]): void {
+  const position = new Map<string, number>();
+  contentIDs.forEach((contentID, index) => {
+    if (!position.has(String(contentID))) position.set(String(contentID), index);
+  });
+  const rank = (record: ContentRecord) => position.get(String(record.id)) ?? Number.POSITIVE_INFINITY;
+  records.sort((a, b) => rank(a) - rank(b));
+}
+
+/** The address at which the app's views load a device file, or false when there is no such file. */
+async function deviceFileAddress(path: string | false, returnURI = false): Promise<string | false> {
+  if (path === false) return false;
+  const entry = await stat({ path });
+  if (entry === false || entry.type !== 'file') return false;
+  return returnURI ? entry.uri : loadableAddress(entry.uri);
+}
+
+async function readStoredUser(): Promise<Partial<UserRecord> | null> {
+  try {
+    return await storage.getObject<Partial<UserRecord>>(USER_STORAGE_KEY);
+  } catch (error) {
+    // A damaged record cannot sign anyone in; the session goes on as anonymous.
+    logger.r('the stored user could not be read', error);
+    return null;
+  }
 }
 
 export const useMainStore = defineStore('main', {
@@ -128,6 +257,199 @@ export const useMainStore = defineStore('main', {
      * configures none, so the library is always the home page.
      */
     eJSONDrivenPage: (): string | false => false,
+  },
+
+  actions: {
+    /** Restores the stored user or makes an anonymous one, then opens the session with the backend. */
+    async startSession(): Promise<void> {
+      logger.b('startSession - checking user');
+      const storedUser = await readStoredUser();
+      if (storedUser) {
+        this.addUserInfo(storedUser);
+      } else {
+        const anonymousUserID = (await storage.get(ANONYMOUS_USER_ID_KEY)) || uid('u');
+        this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
+      }
+      this.addUserInfo({ userDevice: await device.get() });
+      const sentAuthToken = this.user.authToken;
+      const reply = await api('user/startSession', { includeUserLocationInfo: true });
+      // A sign-in or sign-out while the call was out makes its answer about a user who has gone.
+      if (reply.success && this.user.authToken === sentAuthToken) this.addUserInfo(reply.data);
+    },
+
+    async fetchDeliveryDomain(): Promise<void> {
+      const reply = await api('cdn/deliveryDomain');
+      if (reply.success) this.deliveryDomain = reply.data.deliveryDomain;
+    },
+
+    async getLibraryContents({
+      page,
+      rowsPerPage,
+      searchText = '',
+      includeFavoritedContentOnly = false,
+      sort,
+    }: LibraryRequest): Promise<LibraryReply> {
+      const { sortBy, descending } = await getSortValueFromKey(sort);
+      const searching = searchText !== '';
+      // Field order matters: it is part of the cache key.
+      const payload: RoutePayload<'content/contentForEnvironment'> = {
+        environmentID: this.environmentID,
+        pagination: searching ? { page, rowsPerPage } : { page, rowsPerPage, sortBy, descending },
+        includePlayableContentOnly: true,
+        includeUserActiveContentOnly: true,
+        includeContentWithinBundles: true,
+        excludeHiddenLibraryContent: true,
+        ...(searching && { searchText }),
+        includeFavoritedContentOnly,
+      };
+      return this.smartFetchFunnel({ endpoint: 'content/contentForEnvironment', payload });
+    },
+
+    async metadataForContentIDs({ contentIDs, includeFields, sort }: MetadataRequest): Promise<MetadataReply> {
+      const pagination = sort ? await getSortValueFromKey(sort) : undefined;
+      const payload: RoutePayload<'content/metadataForContentIDs'> = {
+        contentIDs: withoutRepeats(contentIDs),
+        environmentID: this.environmentID,
+        ...(pagination && { pagination }),
+        includeFields: includeFields ?? [...DEFAULT_METADATA_FIELDS],
+      };
+      if (payload.contentIDs.length === 0) return {} satisfies EmptyResult;
+      const reply = await this.smartFetchFunnel({ endpoint: 'content/metadataForContentIDs', payload });
+      // In place: the cached reply keeps the custom order too.
+      if (sort === CUSTOM_SORT && reply.success) sortByListedOrder(reply.data, contentIDs);
+      return reply;
+    },
+
+    /** A cached call: a successful reply is kept under its cache key and given again until dropped. */
+    async smartFetchFunnel<R extends RouteName>({
+      endpoint,
+      payload,
+      force = false,
+    }: SmartFetchRequest<R>): Promise<CallResult<RouteReplyFields<R>>> {
+      const key = smartFetchCacheKey(endpoint, payload);
+      const cached = this.dataForRequests.get(key);
+      if (cached && !force) {
+        logger.g('SMART FETCH : RETRIEVED', payload);
+        return cached as CallResult<RouteReplyFields<R>>;
+      }
+      const reply = await api(endpoint, payload);
+      if (reply.success !== true) return reply;
+      // Kept raw: callers get the very record that was stored, not a reactive copy of it.
+      const kept = markRaw(reply) as CachedReply;
+      this.dataForRequests.set(key, kept);
+      return kept as CallResult<RouteReplyFields<R>>;
+    },
+
+    /** Forgets the user and the lists; the device keeps its profile, location and downloaded files. */
+    signOut(): void {
+      const { userDevice, userLocation } = this.user;
+      this.user = { ...createUserRecord(), userDevice, userLocation };
+      this.dataForRequests.clear();
+      this.downloadedContents = [];
+      this.favoriteContents = [];
+      void storage.remove(USER_STORAGE_KEY);
+    },
+
+    /** Puts each top-level field of `part` over the user record (a `userInfo` replaces the old one). */
+    addUserInfo(part: Partial<UserRecord>): void {
+      logger.b('User Info Added', part);
+      this.user = { ...this.user, ...part };
+    },
+
+    /** The downloaded file when the device has it, otherwise a signed URL from the backend. */
+    async getSource({ contentID, fileName, returnURI = false }: SourceRequest): Promise<LocalSource | MediaReply> {
+      const local = await deviceFileAddress(getContentFilePath(contentID, fileName), returnURI);
+      if (local !== false) return { success: true, signedURL: local, downloaded: true };
+      const reply = await this.signURL({ contentID, fileName });
+      if (reply.messageCode === 'noAccess') {
+        warn("You don't have access to this content");
+        void this.router.push('/');
+      }
+      return reply;
+    },
+
+    signURL(payload: MediaRequestPayload, force = false): Promise<MediaReply> {
+      return this.smartFetchFunnel({ endpoint: 'content/mediaRequest', payload, force });
+    },
+
+    /** The device's cover of a downloaded title, otherwise the delivery host's. */
+    async getContentImageCover(contentID: ContentID): Promise<string> {
+      if (this.contentIsDownloaded(contentID)) {
+        const local = await deviceFileAddress(getContentCoverPath(contentID));
+        if (local !== false) return local;
+      }
+      return this.getContentImageCoverURL(contentID);
+    },
+
+    /**
+     * Lists the titles on the device whose access the backend confirms; online, a title whose
+     * access has ended is removed from the device.
+     */
+    async setDownloadedContents(): Promise<void> {
+      const onDevice = await getDownloadedContents();
+      if (!this.connected || onDevice.length === 0) {
+        this.downloadedContents = onDevice;
+        return;
+      }
+      const reply = await this.metadataForContentIDs({
+        contentIDs: onDevice.map((record) => record.id),
+        includeFields: [],
+      });
+      if (!reply.success) {
+        this.downloadedContents = onDevice;
+        return;
+      }
+      const confirmed: ContentRecord[] = [];
+      for (const checked of reply.data) {
+        if (checked.userActiveAccess === true) {
+          const record = onDevice.find((candidate) => sameContentID(candidate.id, checked.id));
+          if (record) confirmed.push(record);
+        } else if (checked.userActiveAccess === false) {
+          void removeContent(checked.id);
+        }
+      }
+      this.downloadedContents = confirmed;
+    },
+
+    /** The signed-in user's playable favourites. */
+    async setFavoriteContents(): Promise<void> {
+      if (this.user.userState !== 'signedIn') return;
+      const prefs = await api('userPrefs/getUserContentPrefs', {
+        prefType: ['favorite'],
+        environmentID: this.environmentID,
+        filters: { favorite: true, hidden: false },
+      });
+      const contentIDs = prefs.success ? prefs.data.map((pref) => pref.contentID) : [];
+      const reply = await this.metadataForContentIDs({ contentIDs, includeFields: [] });
+      this.favoriteContents = reply.success ? reply.data.filter((record) => record.playable === true).map((record) => record.id) : [];
+    },
+
+    /** Drops every cache entry whose key contains `text`. */
+    removeOccurenceFromDataReqs(text: string): void {
+      removeKeysWithWord(this.dataForRequests, text);
+    },
+
+    /** The environment's page description, fetched once. */
+    async fetchEjson(): Promise<PageDescription | null> {
+      if (this.eJSON) return this.eJSON;
+      const reply = await api('environments/environments/environmentInfo', {
+        environmentID: this.environmentID,
+        includeFields: ['eJSON'],
+      });
+      this.eJSON = reply.success ? (reply.data.eJSON ?? null) : null;
+      return this.eJSON;
+    },
+
+    /** The resume record of a title, for a signed-in user only. */
+    async getLastKnownMediaPlayheadPosition(contentID: ContentID): Promise<ResumeRecord | null> {
+      if (this.user.userState !== 'signedIn') return null;
+      try {
+        return await storage.getObject<ResumeRecord>(`${contentID}${RESUME_KEY_SUFFIX}`);
+      } catch (error) {
+        logger.r('the resume record could not be read', contentID, error);
+        return null;
+      }
+    },
   },
 });
 

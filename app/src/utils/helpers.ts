@@ -61,8 +61,12 @@ export async function getSortValueFromKey(key?: string | null): Promise<SortValu
   return { ...(Object.hasOwn(SORT_VALUES, sortKey) ? SORT_VALUES[sortKey] : OTHER_SORT) };
 }
 
-/** Deletes every entry whose key contains `text` (exact, case-sensitive). */
-export function removeKeysWithWord(map: Record<string, unknown>, text: string): void {
+/** Deletes every entry whose key contains `text` (exact, case-sensitive); a record or a Map. */
+export function removeKeysWithWord(map: Record<string, unknown> | Map<string, unknown>, text: string): void {
+  if (map instanceof Map) {
+    for (const key of [...map.keys()]) if (key.includes(text)) map.delete(key);
+    return;
+  }
   for (const key of Object.keys(map)) if (key.includes(text)) delete map[key];
 }
 

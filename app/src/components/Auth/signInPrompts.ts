@@ -1,0 +1,41 @@
+// The texts of the sign-in form: the prompt set of each step and the sign-in error texts.
+
+import type { MessageCode } from '@ambrel/protocol';
+
+export interface PromptSet {
+  promptText: string;
+  /** The submit button's label and icon; the "new" step shows no submit button. */
+  buttonText: string;
+  buttonIcon: string;
+}
+
+export type PromptSetName = 'welcome' | 'existing' | 'new';
+
+const NEW_ACCOUNT_PROMPT = [
+  "We didn't find an account for you with this email, if you've purchased digital content in the past with a different email address, please try signing in with the other account to access your past purchases.",
+  "If you haven't purchased digital content in the past, then welcome!",
+  'This app is a "reader" app for people who have purchased digital content from our content partners and wish to download for better playback with slow internet connections, or offline',
+].join('\n\n');
+
+export const PROMPT_SETS: Record<PromptSetName, PromptSet> = {
+  welcome: {
+    promptText: 'Welcome! Please enter your email to access your content library',
+    buttonText: 'next',
+    buttonIcon: 'chevron_right',
+  },
+  existing: {
+    promptText: 'Welcome back! Please enter your password to sign in',
+    buttonText: 'Sign in',
+    buttonIcon: 'thumb_up',
+  },
+  new: { promptText: NEW_ACCOUNT_PROMPT, buttonText: '', buttonIcon: '' },
+};
+
+const SIGN_IN_ERROR_TEXTS: Partial<Record<MessageCode, string>> = {
+  invalidLogin: 'The email or password do not match our records. Please try again.',
+};
+
+/** The text shown under the password field after a failed sign-in; empty for codes without one. */
+export function signInErrorText(messageCode: MessageCode | undefined): string {
+  return (messageCode && SIGN_IN_ERROR_TEXTS[messageCode]) || '';
+}
