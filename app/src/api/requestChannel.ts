@@ -58,7 +58,15 @@ export interface RequestChannel {
   apiPublic: PublicApiCall;
   /** Gives the channel the session store it reads for every call. */
   attachSessionStore(store: SessionSource): void;
+  /**
+   * Ends every call still waiting for its acknowledgement with the empty result, as if it had been
+   * made offline: the device has just lost its network, so none of them can be answered, and an
+   * event-log call among them is kept for later instead of being lost with the time-out.
+   */
+  settleCallsInFlight(): void;
 }
+
+type CallOutcome = { reply: unknown } | { error: unknown } | { wentOffline: true };
 
 const EMPTY_RESULT = (): EmptyResult => ({});
 
@@ -85,6 +93,8 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
   });
 
   let session: SessionSource | null = null;
+  /** Calls waiting for their acknowledgement, each with the way to end it early. */
+  const callsInFlight = new Set<() => void>();
 
   /** Hands the call to the saver without waiting; a failing saver is traced, never passed on. */
   function saveForLater(call: SavedCall): void {
@@ -105,13 +115,30 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
       return EMPTY_RESULT();
     }
     const envelope = buildEnvelope(route, payload, publicApi, session);
-    let reply: unknown;
-    try {
-      reply = await socket.invoke(REQUEST_PROCEDURE, envelope);
-    } catch (error) {
-      trace.failure(route, error);
+    let settle: () => void = () => {};
+    const wentOffline = new Promise<CallOutcome>((resolve) => {
+      settle = () => resolve({ wentOffline: true });
+    });
+    callsInFlight.add(settle);
+    const outcome = await Promise.race<CallOutcome>([
+      socket.invoke(REQUEST_PROCEDURE, envelope).then(
+        (reply: unknown) => ({ reply }),
+        (error: unknown) => ({ error }),
+      ),
+      wentOffline,
+    ]);
+    callsInFlight.delete(settle);
+
+    if ('wentOffline' in outcome) {
+      if (route === OFFLINE_SAVED_ROUTE) saveForLater({ route, body: payload });
+      trace.failure(route, new Error('the device went offline before the reply came'));
       return EMPTY_RESULT();
     }
+    if ('error' in outcome) {
+      trace.failure(route, outcome.error);
+      return EMPTY_RESULT();
+    }
+    const { reply } = outcome;
     trace.exchange(route, envelope.body.payload, reply);
     // A reply that is not a record carries nothing a caller could read.
     return isRecord(reply) ? (reply as CallResult<RouteReplyFields<typeof route>>) : EMPTY_RESULT();
@@ -126,6 +153,9 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     apiPublic,
     attachSessionStore(store) {
       session = store;
+    },
+    settleCallsInFlight() {
+      for (const settle of [...callsInFlight]) settle();
     },
   };
 }

@@ -2,6 +2,7 @@
 // module loads; the start-up unit gives it the session store and installs `api`, `apiPublic` and
 // `socket` app-wide.
 
+import { watch } from 'vue';
 import { createRequestChannel } from 'src/api/requestChannel';
 import { ACK_TIMEOUT_MS, API_ENDPOINT } from 'src/constants';
 import { saveEventLogToDevice } from 'src/utils/offlineLogging';
@@ -19,7 +20,15 @@ export const { socket, api, apiPublic, nameSpace } = channel;
 
 export default defineBootUnit(({ app, store }) => {
   // Asking for `main` here creates it, so the channel reads the very store every screen reaches.
-  channel.attachSessionStore(useMainStore(store));
+  const mainStore = useMainStore(store);
+  channel.attachSessionStore(mainStore);
+  // A call waiting when the network goes away could only end with the time-out; end it now.
+  watch(
+    () => mainStore.connected,
+    (connected) => {
+      if (!connected) channel.settleCallsInFlight();
+    },
+  );
   app.config.globalProperties.$api = api;
   app.config.globalProperties.$apiPublic = apiPublic;
   app.config.globalProperties.$socket = socket;

@@ -210,6 +210,19 @@ describe('offline', () => {
     expect(sentEnvelopes()).toEqual([]);
   });
 
+  it('ends the calls still waiting when the network goes away, keeping "remember/it" for later', async () => {
+    // A long time-out: only the loss of the network can end these calls within the test.
+    const { channel, saveOfflineCall } = openChannel(60_000);
+    vi.spyOn(server.services.accounts, 'resolveCaller').mockReturnValue(new Promise(() => {}));
+    const record: EventLogRecord = { logType: 'created', description: 'created', context: 'created' };
+    const waiting = [channel.api('cdn/deliveryDomain'), channel.apiPublic('remember/it', record)];
+
+    channel.settleCallsInFlight();
+
+    expect(await Promise.all(waiting)).toEqual([{}, {}]);
+    expect(saveOfflineCall).toHaveBeenCalledExactlyOnceWith({ route: 'remember/it', body: record });
+  });
+
   it('gives the empty result even when keeping the record fails', async () => {
     const { channel, store, saveOfflineCall, traceText } = openChannel();
     store.connected = false;
