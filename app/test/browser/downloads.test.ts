@@ -238,7 +238,10 @@ describe('offline', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     const offlineLibrary = async () => {
-      await page.waitForFunction(() => document.querySelectorAll('.product').length === 2);
+      // Each tile shows its cover once the device has given its address.
+      await page.waitForFunction(
+        () => document.querySelectorAll('.product').length === 2 && document.querySelectorAll('.product img').length === 2,
+      );
       const names = await page.locator('.product .text-subtitle2').allTextContents();
       const covers = await page.locator('.product img').evaluateAll((images) =>
         images.map((image) => (image as HTMLImageElement).src.slice(0, 5)),
