@@ -264,6 +264,27 @@ describe('an answer that arrives after a reset', () => {
     expect(held).toHaveLength(3);
   });
 
+  it('for a library that has gone leaves the loading of the next one alone', async () => {
+    const held = serve([], { hold: true });
+    mountLibrary();
+    await until(() => expect(held).toHaveLength(1));
+    // Off to the player while page 1 is on its way: nothing is loading any more.
+    wrapper!.unmount();
+    expect(main.fetchingContent).toBe(false);
+
+    mountLibrary();
+    await until(() => expect(held).toHaveLength(2));
+    held[0].answer({ success: true, content: titles(3, 'old') });
+    await flushPromises();
+    expect(main.fetchingContent).toBe(true);
+    expect(emptyMessage().exists()).toBe(false);
+
+    held[1].answer({ success: true, content: titles(2) });
+    await settled();
+    expect(tiles()).toEqual(['t1', 't2']);
+    expect(main.fetchingContent).toBe(false);
+  });
+
   it('that failed does not stop the new paging either', async () => {
     const held = serve([], { hold: true });
     mountLibrary();

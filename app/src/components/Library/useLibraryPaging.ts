@@ -3,7 +3,7 @@
 // answer of a load started before the latest reset is dropped, and the store's `fetchingContent`
 // stays true while any load is still waiting.
 
-import { ref, type Ref } from 'vue';
+import { onScopeDispose, ref, type Ref } from 'vue';
 import type { ContentID, ContentRecord } from '@ambrel/protocol';
 import type { MainStore } from 'src/stores/main';
 import { sameContentID } from 'src/utils/contentID';
@@ -42,6 +42,8 @@ export function useLibraryPaging(
   /** Counts resets; a load remembers the count it started under. */
   let resets = 0;
   let loadsWaiting = 0;
+  /** Set when the library goes away; its loads still waiting then speak for nobody. */
+  let gone = false;
 
   function loadStarted(): void {
     loadsWaiting += 1;
@@ -50,8 +52,15 @@ export function useLibraryPaging(
 
   function loadEnded(): void {
     loadsWaiting -= 1;
-    if (loadsWaiting === 0) main.fetchingContent = false;
+    if (loadsWaiting === 0 && !gone) main.fetchingContent = false;
   }
+
+  // A library that goes away loads nothing any more, and the one created next (back from the
+  // player) owns `fetchingContent`: a late answer for this one must not end that one's loading.
+  onScopeDispose(() => {
+    gone = true;
+    if (loadsWaiting > 0) main.fetchingContent = false;
+  });
 
   /** Appends in order, passing over records already listed (pages can overlap when the order shifts). */
   function append(records: ContentRecord[]): void {
@@ -88,7 +97,7 @@ export function useLibraryPaging(
         includeFavoritedContentOnly: main.displayFavoritesInLibrary,
         sort: sort.value,
       });
-      if (startedAfter !== resets) return;
+      if (gone || startedAfter !== resets) return;
       if (answer.success) {
         if (page === 1) contents.value = [];
         append(answer.content);
