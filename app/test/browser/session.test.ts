@@ -136,6 +136,28 @@ describe('signing in, e-mail first', () => {
   });
 });
 
+/** Whether the drawer's content is in view (a closed drawer waits beside the screen). */
+function drawerOnScreen(page: Page): Promise<boolean> {
+  return byTest(page, 'menu-drawer').evaluate((drawer) => {
+    const box = drawer.getBoundingClientRect();
+    return box.right > 0 && box.left < document.documentElement.clientWidth;
+  });
+}
+
+describe('the drawer of a user who is not signed in', () => {
+  it('cannot be dragged open from the edge of the screen', async () => {
+    const page = await openSignedOut();
+    await byTest(page, 'sign-in-form').waitFor();
+    const { width, height } = page.viewportSize()!;
+    await page.mouse.move(width - 3, height / 2);
+    await page.mouse.down();
+    await page.mouse.move(width - 300, height / 2, { steps: 10 });
+    await page.mouse.up();
+    expect(await drawerOnScreen(page)).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe('the layout of a signed-in user', () => {
   it('opens and closes the search bar, and shows the user in the drawer with initials when there is no picture', async () => {
     const email = 'mary.ann@example.test';
@@ -159,6 +181,20 @@ describe('the layout of a signed-in user', () => {
     expect(await byTest(page, 'footer-menu').textContent()).toContain('close');
     await byTest(page, 'drawer-exit').click();
     await expect.poll(() => byTest(page, 'footer-menu').textContent()).not.toContain('close');
+    await page.context().close();
+  });
+
+  it('keeps the footer usable over the open drawer: its cross and "search" close it', async () => {
+    const page = await openSignedOut();
+    await signIn(page);
+    for (const closer of ['footer-menu', 'footer-search']) {
+      await byTest(page, 'footer-menu').click();
+      await expect.poll(() => drawerOnScreen(page)).toBe(true);
+      // Fails fast when the drawer covers the footer, instead of waiting for a button that cannot be hit.
+      await byTest(page, closer).click({ timeout: 5000 });
+      await expect.poll(() => drawerOnScreen(page)).toBe(false);
+      expect(await byTest(page, 'footer-menu').textContent()).not.toContain('close');
+    }
     await page.context().close();
   });
 

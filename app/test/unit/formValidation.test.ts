@@ -73,6 +73,8 @@ describe('notInList', () => {
     [['1', 2], undefined, 1, true],
     [[{ name: 'x' }, { name: 'y' }], 'name', 'y', 'This value already exists'],
     [[{ name: 'x' }, { other: 'y' }], 'name', 'y', true],
+    // By a field, a plain text in the list is no record holding that field.
+    [['x', 'y'], 'name', 'x', true],
   ])('%j by field %j: %j → %j', (list, fieldName, value, verdict) => {
     expect(notInList(list, fieldName)(value)).toBe(verdict);
   });

@@ -165,12 +165,24 @@ describe('the password step', () => {
     expect(main.user.userState).toBe('existing');
   });
 
-  it('refuses an empty password', async () => {
+  it.each([
+    ['a first try', false],
+    ['a wrong password was given before', true],
+  ])('refuses an empty password with its own message (%s)', async (_case, failedBefore) => {
+    replies['user/signIn'] = { success: false, messageCode: 'invalidLogin' };
     mountForm();
     await reachPasswordStep();
+    if (failedBefore) {
+      await field('password').setValue('wrong');
+      await submit();
+      expect(wrapper.text()).toContain(INVALID_LOGIN_TEXT);
+      await field('password').setValue('');
+    }
+    const signInsBefore = routesCalled().filter((route) => route === 'user/signIn').length;
     await submit();
     expect(wrapper.text()).toContain('Please enter a password');
-    expect(routesCalled()).not.toContain('user/signIn');
+    expect(wrapper.text()).not.toContain(INVALID_LOGIN_TEXT);
+    expect(routesCalled().filter((route) => route === 'user/signIn')).toHaveLength(signInsBefore);
   });
 
   it('signs in: merges the user, keeps the record in the secret store, refreshes the lists and tells its parent', async () => {
