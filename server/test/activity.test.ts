@@ -1,6 +1,7 @@
 // What clients report: event logs on "remember/it", playhead positions on the one-way
 // "customEvent", and support messages, each stored (and support mailed) as sent.
 
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { CUSTOM_EVENT } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SUPPORT_MESSAGE_LENGTH } from '../src/support/service.js';
@@ -102,11 +103,15 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
       await expect(
         client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message }, tokens),
       ).resolves.toEqual({ success: true });
-      const stored = await server.services.db
-        .selectFrom('supportMessages')
-        .selectAll()
-        .where('userEmail', '=', 'writer@example.test')
-        .executeTakeFirstOrThrow();
+      // Mailing follows the answer: the message is marked once the mail is out.
+      const stored = await waitFor(() =>
+        server.services.db
+          .selectFrom('supportMessages')
+          .selectAll()
+          .where('userEmail', '=', 'writer@example.test')
+          .where('mailedAt', 'is not', null)
+          .executeTakeFirst(),
+      );
       expect(stored).toMatchObject({ message, userID: tokens.userID, mailedAt: expect.any(Number) });
       const mail = (await server.outbox()).find((candidate) => candidate.replyTo === 'writer@example.test');
       expect(mail).toMatchObject({ to: SUPPORT_EMAIL });
@@ -140,6 +145,32 @@ describe('support messages without SUPPORT_EMAIL', () => {
       expect(stored).toMatchObject([{ message: 'Hello', mailedAt: null }]);
       expect(await server.outbox()).toEqual([]);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('support messages with a mail relay that does not answer', () => {
+  it('are answered as sent once stored, without waiting for the relay', async () => {
+    // A relay that takes the connection and never greets: the mailer would wait for it far longer
+    // than the app waits for an answer.
+    const connections = new Set<Socket>();
+    const relay = createServer((socket) => connections.add(socket));
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    const { port } = relay.address() as AddressInfo;
+    const server = await startTestServer({ supportEmail: SUPPORT_EMAIL, smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      const client = await server.connect({ ackTimeout: 5000 });
+      await expect(
+        client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message: 'Hello' }),
+      ).resolves.toEqual({ success: true });
+      expect(await server.services.db.selectFrom('supportMessages').selectAll().execute()).toMatchObject([
+        { message: 'Hello', mailedAt: null },
+      ]);
+      await waitFor(async () => connections.size > 0);
+    } finally {
+      for (const socket of connections) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
       await server.close();
     }
   });

@@ -33,7 +33,8 @@ async function main(argv: string[]): Promise<void> {
   } catch (error) {
     fail(`${(error as Error).message}\n\n${USAGE}`);
   }
-  if (parsed.values.help) {
+  // "help" as a word too: that is how the README names it.
+  if (parsed.values.help || (parsed.positionals.length === 1 && parsed.positionals[0] === 'help')) {
     console.log(USAGE);
     return;
   }

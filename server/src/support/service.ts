@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-import type { Logger } from '../log.js';
+import { errorFields, type Logger } from '../log.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { createSupportRepository } from './repository.js';
@@ -19,7 +19,11 @@ export interface SupportMessage {
 }
 
 export interface SupportService {
-  /** Stores the message and mails it on; a mail failure leaves it stored for the operator. */
+  /**
+   * Stores the message, then mails it on without waiting: the writer's answer depends only on the
+   * message being kept, and a slow mail relay must not outlast the app's wait for that answer.
+   * A mail failure leaves the message stored, unmarked, for the operator.
+   */
   submit(message: SupportMessage): Promise<void>;
 }
 
@@ -30,6 +34,25 @@ export function createSupportService(
   log: Logger,
 ): SupportService {
   const repository = createSupportRepository(db);
+
+  async function mailOn(to: string, id: string, { userEmail, message, userID }: Omit<SupportMessage, 'sessionID'>): Promise<void> {
+    const sent = await mail.send({
+      to,
+      replyTo: userEmail,
+      subject: `Support request from ${userEmail}`,
+      text: [`From: ${userEmail}`, userID ? `Account: ${userID}` : 'Not signed in', `Message ${id}:`, '', message].join('\n'),
+    });
+    if (!sent.success) {
+      log.error('support message stored but not mailed', { supportMessageID: id });
+      return;
+    }
+    try {
+      await repository.markMailed(id, Date.now());
+    } catch (error) {
+      log.error('support message mailed but not marked as mailed', { supportMessageID: id, ...errorFields(error) });
+    }
+  }
+
   return {
     async submit({ userEmail, message, userID, sessionID }) {
       const id = randomUUID();
@@ -46,14 +69,7 @@ export function createSupportService(
         log.warn('support message stored but not mailed: SUPPORT_EMAIL is not set', { supportMessageID: id });
         return;
       }
-      const sent = await mail.send({
-        to: settings.supportEmail,
-        replyTo: userEmail,
-        subject: `Support request from ${userEmail}`,
-        text: [`From: ${userEmail}`, userID ? `Account: ${userID}` : 'Not signed in', `Message ${id}:`, '', message].join('\n'),
-      });
-      if (sent.success) await repository.markMailed(id, Date.now());
-      else log.error('support message stored but not mailed', { supportMessageID: id });
+      void mailOn(settings.supportEmail, id, { userEmail, message, userID });
     },
   };
 }

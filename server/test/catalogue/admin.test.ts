@@ -201,6 +201,12 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
     });
   });
 
+  it.concurrent.for([['--help'], ['-h'], ['help']])('prints the usage for %s and succeeds', async (args, { expect }) => {
+    const run = await admin(args);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Usage: npm run admin');
+  });
+
   it.concurrent.for<[string, string[], RegExp]>([
     ['no command', [], /no command given/],
     ['an unknown command', ['frobnicate'], /unknown command "frobnicate"/],

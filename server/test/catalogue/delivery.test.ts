@@ -23,6 +23,11 @@ function rawGet(base: string, path: string): Promise<number> {
   });
 }
 
+/** The signature with its first character replaced by another one, whichever it was. */
+function changedFirstCharacter(signature: string): string {
+  return (signature.startsWith('A') ? 'B' : 'A') + signature.slice(1);
+}
+
 describe.each(testDialects())('media delivery on %s', (dialect) => {
   let server: TestServer;
   let client: RpcClient;
@@ -149,7 +154,7 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       ['another file of the title', (url) => (url.pathname = url.pathname.replace('clip-a.mp4', 'clip-b.mp4'))],
       ['another title', (url) => (url.pathname = url.pathname.replace(`/${video}/`, `/${withSample}/`))],
       ['a later expiry', (url) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600))],
-      ['a changed signature', (url) => url.searchParams.set('signature', 'A' + url.searchParams.get('signature')!.slice(1))],
+      ['a changed signature', (url) => url.searchParams.set('signature', changedFirstCharacter(url.searchParams.get('signature')!))],
       ['no signature', (url) => url.searchParams.delete('signature')],
       ['no expiry', (url) => url.searchParams.delete('expires')],
     ])('refuses a link with %s: 403', async (_case, alter) => {
