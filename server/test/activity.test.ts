@@ -150,16 +150,26 @@ describe('support messages without SUPPORT_EMAIL', () => {
   });
 });
 
-describe('support messages with a mail relay that does not answer', () => {
-  it('are answered as sent once stored, without waiting for the relay', async () => {
-    // A relay that takes the connection and never greets: the mailer would wait for it far longer
-    // than the app waits for an answer.
-    const connections = new Set<Socket>();
-    const relay = createServer((socket) => connections.add(socket));
-    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-    const { port } = relay.address() as AddressInfo;
-    const server = await startTestServer({ supportEmail: SUPPORT_EMAIL, smtpUrl: `smtp://127.0.0.1:${port}` });
-    try {
+/** Runs `test` against a server whose mail relay takes connections and never greets. */
+async function withSilentRelay(test: (server: TestServer, connections: Set<Socket>) => Promise<void>): Promise<void> {
+  const connections = new Set<Socket>();
+  const relay = createServer((socket) => connections.add(socket));
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port } = relay.address() as AddressInfo;
+  const server = await startTestServer({ supportEmail: SUPPORT_EMAIL, smtpUrl: `smtp://127.0.0.1:${port}` });
+  try {
+    await test(server, connections);
+  } finally {
+    for (const socket of connections) socket.destroy();
+    await new Promise((resolve) => relay.close(resolve));
+    await server.close();
+  }
+}
+
+describe('mail through a relay that does not answer', () => {
+  it('support messages are answered as sent once stored, without waiting for the relay', () =>
+    // The mailer would wait for the relay far longer than the app waits for an answer.
+    withSilentRelay(async (server, connections) => {
       const client = await server.connect({ ackTimeout: 5000 });
       await expect(
         client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message: 'Hello' }),
@@ -168,10 +178,16 @@ describe('support messages with a mail relay that does not answer', () => {
         { message: 'Hello', mailedAt: null },
       ]);
       await waitFor(async () => connections.size > 0);
-    } finally {
-      for (const socket of connections) socket.destroy();
-      await new Promise((resolve) => relay.close(resolve));
-      await server.close();
-    }
-  });
+    }));
+
+  it('a password reset fails within the time the app waits for its reply', { timeout: 40_000 }, () =>
+    withSilentRelay(async (server) => {
+      await server.services.accounts.createUser({ email: 'forgetful@example.test', firstName: 'F', lastName: 'G', password: PASSWORD });
+      // The app gives up on a call after 30 seconds; the reset's failure must come before that.
+      const client = await server.connect({ ackTimeout: 29_000 });
+      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({
+        success: false,
+        messageCode: 'serverError',
+      });
+    }));
 });

@@ -5,14 +5,16 @@ const MAX_SEGMENT_LENGTH = 255;
 
 /**
  * A single path segment that can only name an entry inside its own folder: not empty, no
- * separator of any system, no NUL or control character, no drive colon, not "." or ".." and no
- * leading dot (hidden files stay private).
+ * separator of any system, no NUL or control character, no drive colon, no ".." anywhere (the
+ * app refuses such names as device paths, so a title holding one could never be downloaded) and
+ * no leading dot (hidden files stay private).
  */
 export function isSafeSegment(segment: string): boolean {
   return (
     segment.length > 0 &&
     segment.length <= MAX_SEGMENT_LENGTH &&
     !segment.startsWith('.') &&
+    !segment.includes('..') &&
     // eslint-disable-next-line no-control-regex
     !/[/\\:\u0000-\u001f\u007f]/.test(segment)
   );

@@ -26,8 +26,17 @@ export function createMailer(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | '
   return settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom, log) : outboxMailer(settings, log);
 }
 
+const SMTP_TIMEOUT_MS = 10_000;
+
 function smtpMailer(smtpUrl: string, from: string, log: Logger): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // Bounded waits, so that a relay that hangs fails a password reset well within the app's
+  // 30-second wait for a reply instead of after nodemailer's minutes-long defaults.
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: SMTP_TIMEOUT_MS,
+    greetingTimeout: SMTP_TIMEOUT_MS,
+    socketTimeout: SMTP_TIMEOUT_MS,
+  });
   return {
     async send(message) {
       try {
