@@ -64,7 +64,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
   /** A direct grant's start, else the bundle's: null when the caller has no access now. */
   const accessStart = sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
 
-  /** Titles of one environment joined with the caller's active grants and preferences. */
+  /** Titles of one environment joined with the caller's active grants and preferences; nothing selected yet. */
   function titlesWithAccess(scope: CallerScope, environmentID: string) {
     return db
       .with('active', (query) =>
@@ -82,9 +82,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
       )
       .leftJoin('active as direct', 'direct.contentID', 't.id')
       .leftJoin('active as viaBundle', 'viaBundle.contentID', 't.parentContentID')
-      .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
-      .select(TITLE_COLUMNS)
-      .select(accessStart.as('accessStart'));
+      .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID));
   }
 
   function orderExpressions(order: TitleOrder): Array<{ expression: Expression<unknown>; descending: boolean }> {
@@ -109,8 +107,8 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
   }
 
   // The computed start comes from raw SQL, typed loosely; settle it as a number.
-  function toTitleWithAccess(row: TitleRow & { accessStart: number | string | null }): TitleWithAccess {
-    return { ...row, accessStart: row.accessStart === null ? null : Number(row.accessStart) };
+  function toTitleWithAccess(row: TitleRow, start: number | string | null): TitleWithAccess {
+    return { ...row, accessStart: start === null ? null : Number(start) };
   }
 
   return {
@@ -150,9 +148,13 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
         .execute();
     },
 
-    /** One page of an environment's titles as the caller sees them. */
+    /**
+     * One page of an environment's titles as the caller sees them. The page is chosen on ids and
+     * sort keys alone, and only its rows are then read in full: carrying every column (the page
+     * description above all) through the joins and the sort of the whole library costs far more.
+     */
     async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
-      let query = titlesWithAccess(scope, filter.environmentID);
+      let query = titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]);
       if (filter.playableOnly) query = query.where('t.playable', '=', 1);
       if (filter.activeOnly) query = query.where(sql<SqlBool>`${accessStart} is not null`);
       if (!filter.includeWithinBundles) query = query.where('t.parentContentID', 'is', null);
@@ -176,14 +178,28 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
       }
       // The id settles ties, so that pages never overlap or skip a title.
       query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
-      const rows = await query.limit(limit).offset(offset).execute();
-      return rows.map(toTitleWithAccess);
+      const page = await query.limit(limit).offset(offset).execute();
+      if (page.length === 0) return [];
+      const rows = await db
+        .selectFrom('title as t')
+        .select(TITLE_COLUMNS)
+        .where('t.id', 'in', page.map((entry) => entry.id))
+        .execute();
+      const rowByID = new Map(rows.map((row) => [row.id, row]));
+      // A title gone between the two reads is left out of the page rather than failing it.
+      return page.flatMap((entry) => {
+        const row = rowByID.get(entry.id);
+        return row ? [toTitleWithAccess(row, entry.accessStart)] : [];
+      });
     },
 
     /** The titles of the environment among `ids`, sorted when an order is given. */
     async byIDs(scope: CallerScope, environmentID: string, ids: number[], order: TitleOrder | null): Promise<TitleWithAccess[]> {
       if (ids.length === 0) return [];
-      let query = titlesWithAccess(scope, environmentID).where('t.id', 'in', ids);
+      let query = titlesWithAccess(scope, environmentID)
+        .select(TITLE_COLUMNS)
+        .select(accessStart.as('accessStart'))
+        .where('t.id', 'in', ids);
       if (order) {
         for (const { expression, descending } of orderExpressions(order)) {
           query = query.orderBy(expression, descending ? 'desc' : 'asc');
@@ -191,7 +207,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
         query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
       }
       const rows = await query.execute();
-      return rows.map(toTitleWithAccess);
+      return rows.map(({ accessStart: start, ...row }) => toTitleWithAccess(row, start));
     },
 
     /** Whether the caller holds a grant covering now on the title or on its bundle. */

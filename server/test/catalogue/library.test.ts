@@ -165,14 +165,26 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
     };
     const sortCases = (Object.keys(sortKey) as SortField[]).flatMap((sortBy) => [true, false].map((descending) => [sortBy, descending] as const));
 
-    it.each(sortCases)('sorts by %s (descending: %s), ties settled by id', async (sortBy, descending) => {
-      const records = await library({ page: 1, rowsPerPage: 100, sortBy, descending });
-      const expected = [...visible].sort((a, b) => {
+    function expectedOrder(sortBy: SortField, descending: boolean): string[] {
+      return [...visible].sort((a, b) => {
         const [keyA, keyB] = [sortKey[sortBy](facts.get(a)!), sortKey[sortBy](facts.get(b)!)];
         const byKey = keyA < keyB ? -1 : keyA > keyB ? 1 : Number(a) - Number(b);
         return descending ? -byKey : byKey;
       });
-      expect(idsOf(records)).toEqual(expected);
+    }
+
+    it.each(sortCases)('sorts by %s (descending: %s), ties settled by id', async (sortBy, descending) => {
+      const records = await library({ page: 1, rowsPerPage: 100, sortBy, descending });
+      expect(idsOf(records)).toEqual(expectedOrder(sortBy, descending));
+    });
+
+    // The three parts of the bundle share its purchase date; pages of two cut through them.
+    it.each([true, false])('pages in purchase-date order (descending: %s) with ties split across pages', async (descending) => {
+      const pages = [];
+      for (let page = 1; page <= 13; page++) {
+        pages.push(await library({ page, rowsPerPage: 2, sortBy: 'userAccessStartDate', descending }));
+      }
+      expect(idsOf(pages.flat())).toEqual(expectedOrder('userAccessStartDate', descending));
     });
 
     it('keeps titles without access last when sorting by purchase date', async () => {
