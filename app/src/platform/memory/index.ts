@@ -24,26 +24,34 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   readonly entries: Map<string, string>;
 }
 
-/** `listing: false` behaves like the desktop store, which offers no `keys` and no `clear`. */
-export function createMemoryKeyValueStore({ listing = true } = {}): MemoryKeyValueStore {
+/** Texts under keys in a map: the part both memory stores share. */
+function createMapStore() {
   const entries = new Map<string, string>();
   return {
     entries,
-    async get(key) {
+    async get(key: string) {
       return entries.get(key) ?? null;
     },
-    async set(key, value) {
+    async set(key: string, value: string) {
       entries.set(key, value);
     },
-    async remove(key) {
+    async remove(key: string) {
       entries.delete(key);
     },
+  };
+}
+
+/** `listing: false` behaves like the desktop store, which offers no `keys` and no `clear`. */
+export function createMemoryKeyValueStore({ listing = true } = {}): MemoryKeyValueStore {
+  const store = createMapStore();
+  return {
+    ...store,
     async keys() {
-      return listing ? [...entries.keys()] : unsupported('keys');
+      return listing ? [...store.entries.keys()] : unsupported('keys');
     },
     async clear() {
       if (!listing) return unsupported('clear');
-      entries.clear();
+      store.entries.clear();
       return true;
     },
   };
@@ -54,19 +62,7 @@ export interface MemorySecretStore extends SecretStore {
 }
 
 export function createMemorySecretStore(): MemorySecretStore {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    async get(key) {
-      return entries.get(key) ?? null;
-    },
-    async set(key, value) {
-      entries.set(key, value);
-    },
-    async remove(key) {
-      entries.delete(key);
-    },
-  };
+  return createMapStore();
 }
 
 export interface MemoryNetwork extends NetworkStatusService {
