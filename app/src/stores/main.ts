@@ -347,7 +347,9 @@ export const useMainStore = defineStore('main', {
       this.dataForRequests.clear();
       this.downloadedContents = [];
       this.favoriteContents = [];
-      void storage.remove(USER_STORAGE_KEY);
+      storage.remove(USER_STORAGE_KEY).catch((error: unknown) => {
+        logger.r('the stored user could not be removed', error);
+      });
     },
 
     /** Puts each top-level field of `part` over the user record (a `userInfo` replaces the old one). */
