@@ -1,7 +1,8 @@
 // A downloader whose transfers the test drives by hand: report progress, deliver the file's
 // content into the file store, fail, or see that the code under test cancelled it.
 
-import type { BackgroundDownloader, DownloadOutcome, DownloadRequest, FileStore, Transfer } from '../types';
+import type { BackgroundDownloader, DownloadRequest, FileStore, Transfer } from '../types';
+import { createTransferOutcome } from '../transferOutcome';
 
 export interface MemoryTransfer {
   readonly request: DownloadRequest;
@@ -22,49 +23,34 @@ export function createMemoryDownloader(files: FileStore): MemoryDownloader {
   const transfers: MemoryTransfer[] = [];
 
   function start(request: DownloadRequest): Transfer {
-    let settle!: (outcome: DownloadOutcome) => void;
-    const result = new Promise<DownloadOutcome>((resolve) => (settle = resolve));
-    let ended = false;
-    let cancelled = false;
-    const end = (outcome: DownloadOutcome) => {
-      if (ended) return;
-      ended = true;
-      settle(outcome);
-    };
+    const outcome = createTransferOutcome();
 
     transfers.push({
       request,
       get cancelled() {
-        return cancelled;
+        return outcome.cancelled;
       },
       get ended() {
-        return ended;
+        return outcome.ended;
       },
       progress(bytesReceived, totalBytesToReceive) {
-        if (!ended) request.onProgress?.({ bytesReceived, totalBytesToReceive });
+        if (!outcome.ended) request.onProgress?.({ bytesReceived, totalBytesToReceive });
       },
       async succeed(content) {
-        if (ended) return;
+        if (outcome.ended) return;
         try {
           await files.writeFile({ path: request.target.toURL(), data: content, recursive: true });
-          end({ status: 'success' });
+          outcome.end({ status: 'success' });
         } catch (error) {
-          end({ status: 'error', error });
+          outcome.end({ status: 'error', error });
         }
       },
       fail(error) {
-        end({ status: 'error', error });
+        outcome.end({ status: 'error', error });
       },
     });
 
-    return {
-      result,
-      cancel() {
-        if (ended) return;
-        cancelled = true;
-        end({ status: 'cancelled' });
-      },
-    };
+    return { result: outcome.result, cancel: outcome.cancel };
   }
 
   return { transfers, start };

@@ -5,25 +5,18 @@
 
 import { Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import type { BackgroundDownloader, DownloadOutcome, Transfer } from '../types';
+import type { BackgroundDownloader, Transfer } from '../types';
+import { createTransferOutcome } from '../transferOutcome';
 
 export function createCapacitorDownloader(): BackgroundDownloader {
   return {
     start(request): Transfer {
       const path = request.target.toURL();
-      let settle!: (outcome: DownloadOutcome) => void;
-      const result = new Promise<DownloadOutcome>((resolve) => (settle = resolve));
-      let ended = false;
-      let cancelled = false;
-      const end = (outcome: DownloadOutcome) => {
-        if (ended) return;
-        ended = true;
-        settle(outcome);
-      };
+      const outcome = createTransferOutcome();
 
       // Progress events of all transfers arrive on one channel; the URL tells them apart.
       const onProgress = (progress: ProgressStatus) => {
-        if (ended || progress.type !== 'download' || progress.url !== request.url) return;
+        if (outcome.ended || progress.type !== 'download' || progress.url !== request.url) return;
         const totalBytesToReceive = progress.lengthComputable && progress.contentLength > 0 ? progress.contentLength : 0;
         request.onProgress?.({ bytesReceived: progress.bytes, totalBytesToReceive });
       };
@@ -31,28 +24,21 @@ export function createCapacitorDownloader(): BackgroundDownloader {
       void (async () => {
         const listener = await FileTransfer.addListener('progress', onProgress).catch(() => undefined);
         // Cancelled while the listener was being registered: nothing has been started.
-        const started = !cancelled;
+        const started = !outcome.cancelled;
         try {
           if (started) {
             await FileTransfer.downloadFile({ url: request.url, path, progress: true });
-            end({ status: 'success' });
+            outcome.end({ status: 'success' });
           }
         } catch (error) {
-          end({ status: 'error', error });
+          outcome.end({ status: 'error', error });
         } finally {
           await listener?.remove().catch(() => undefined);
-          if (started && cancelled) await Filesystem.deleteFile({ path }).catch(() => undefined);
+          if (started && outcome.cancelled) await Filesystem.deleteFile({ path }).catch(() => undefined);
         }
       })();
 
-      return {
-        result,
-        cancel() {
-          if (ended) return;
-          cancelled = true;
-          end({ status: 'cancelled' });
-        },
-      };
+      return { result: outcome.result, cancel: outcome.cancel };
     },
   };
 }
