@@ -17,7 +17,15 @@ import {
 import { buildEnvelope, type SessionSource } from 'src/api/envelope';
 import { createCallTrace } from 'src/api/callTrace';
 import { logger as appLogger, type Logger, type TraceSink } from 'src/utils/logger';
-import type { SavedCall } from 'src/utils/offlineLogging';
+
+/** A call kept on the device while offline: the route as the caller gave it, and its payload. */
+export interface SavedCall {
+  route: string;
+  body: unknown;
+}
+
+/** Keeps an offline event-log call on the device, to be sent when the network is back. */
+export type OfflineCallSaver = (call: SavedCall) => Promise<void>;
 
 export type PublicRouteName = (typeof PUBLIC_ROUTES)[number];
 
@@ -30,8 +38,6 @@ export interface RequestChannelOptions {
   secure: boolean;
   /** How long a call waits for its acknowledgement, in milliseconds. */
   ackTimeout: number;
-  /** Keeps an offline event-log call on the device: the route as the caller gave it, its payload. */
-  saveOfflineCall: (call: SavedCall) => Promise<void>;
   /** The endpoint's path on the host; the RPC client's default when absent. */
   path?: string;
   logger?: Logger;
@@ -58,6 +64,8 @@ export interface RequestChannel {
   apiPublic: PublicApiCall;
   /** Gives the channel the session store it reads for every call. */
   attachSessionStore(store: SessionSource): void;
+  /** Gives the channel the device's offline event log, where it keeps event-log calls made offline. */
+  attachOfflineLog(save: OfflineCallSaver): void;
   /**
    * Ends every call still waiting for its acknowledgement with the empty result, as if it had been
    * made offline: the device has just lost its network, so none of them can be answered, and an
@@ -93,12 +101,19 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
   });
 
   let session: SessionSource | null = null;
+  let saveOfflineCall: OfflineCallSaver | null = null;
   /** Calls waiting for their acknowledgement, each with the way to end it early. */
   const callsInFlight = new Set<() => void>();
 
   /** Hands the call to the saver without waiting; a failing saver is traced, never passed on. */
   function saveForLater(call: SavedCall): void {
-    new Promise<void>((resolve) => resolve(options.saveOfflineCall(call))).catch((error: unknown) => {
+    const save = saveOfflineCall;
+    if (save === null) {
+      // Start-up attaches the offline log before anything can call; reaching this is a start-up fault.
+      logger.rb(`the request channel has no offline log yet; the offline call ${call.route} is lost`);
+      return;
+    }
+    new Promise<void>((resolve) => resolve(save(call))).catch((error: unknown) => {
       logger.rb(`could not keep the offline call ${call.route}`);
       logger.r(error);
     });
@@ -153,6 +168,9 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     apiPublic,
     attachSessionStore(store) {
       session = store;
+    },
+    attachOfflineLog(save) {
+      saveOfflineCall = save;
     },
     settleCallsInFlight() {
       for (const settle of [...callsInFlight]) settle();

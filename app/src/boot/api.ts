@@ -1,27 +1,19 @@
-// The request channel of the app. Its connection is created, and starts to connect, when this
-// module loads; the start-up unit gives it the session store and installs `api`, `apiPublic` and
+// Start-up unit of the request channel: gives the channel the `main` store and the offline event
+// log, ends calls in flight when the network goes away, and installs `api`, `apiPublic` and
 // `socket` app-wide.
 
 import { watch } from 'vue';
-import { createRequestChannel } from 'src/api/requestChannel';
-import { ACK_TIMEOUT_MS, API_ENDPOINT } from 'src/constants';
+import { api, apiPublic, channel, socket } from 'src/api';
 import { saveEventLogToDevice } from 'src/utils/offlineLogging';
 import { useMainStore } from 'src/stores/main';
 import { defineBootUnit } from 'src/boot/runBootUnits';
-import { apiKey, apiPublicKey, socketKey } from 'src/boot/appWide';
-
-const channel = createRequestChannel({
-  ...API_ENDPOINT,
-  ackTimeout: ACK_TIMEOUT_MS,
-  saveOfflineCall: saveEventLogToDevice,
-});
-
-export const { socket, api, apiPublic, nameSpace } = channel;
+import { apiKey, apiPublicKey, socketKey } from 'src/composables/appServices';
 
 export default defineBootUnit(({ app, store }) => {
   // Asking for `main` here creates it, so the channel reads the very store every screen reaches.
   const mainStore = useMainStore(store);
   channel.attachSessionStore(mainStore);
+  channel.attachOfflineLog(saveEventLogToDevice);
   // A call waiting when the network goes away could only end with the time-out; end it now.
   watch(
     () => mainStore.connected,

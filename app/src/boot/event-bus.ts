@@ -2,7 +2,7 @@
 
 import { bus } from 'src/utils/eventBus';
 import { defineBootUnit } from 'src/boot/runBootUnits';
-import { busKey } from 'src/boot/appWide';
+import { busKey } from 'src/composables/appServices';
 
 export default defineBootUnit(({ app }) => {
   app.config.globalProperties.$bus = bus;

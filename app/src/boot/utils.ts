@@ -5,7 +5,7 @@ import { notifications } from 'src/utils/notifications';
 import { useMainStore } from 'src/stores/main';
 import { useDownloadStore } from 'src/stores/download';
 import { defineBootUnit } from 'src/boot/runBootUnits';
-import { downloadStoreKey, loggerKey, mainStoreKey, notificationsKey } from 'src/boot/appWide';
+import { downloadStoreKey, loggerKey, mainStoreKey, notificationsKey } from 'src/composables/appServices';
 
 export default defineBootUnit(({ app, store }) => {
   const mainStore = useMainStore(store);

@@ -15,6 +15,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import type { ContentID, ContentRecord, FileManifestEntry } from '@ambrel/protocol';
+import type { ContentFlow, FileFlow, FlowStatus } from 'src/utils/downloadFlows';
 import { useMainStore } from 'src/stores/main';
 import { sameContentID } from 'src/utils/contentID';
 import { sendDownloadLog, transferFile } from 'src/utils/download';
@@ -33,30 +34,7 @@ import {
   writeQueueToDevice,
 } from 'src/utils/offlineContent';
 
-export type FlowStatus = 'waiting' | 'downloading' | 'done' | 'error' | 'cancelled';
-
-/** The download of one file of a title. */
-export interface FileFlow {
-  status: Exclude<FlowStatus, 'cancelled'>;
-  url: string;
-  file: FileManifestEntry;
-  /** Fraction received, 0 to 1. */
-  progress: number;
-  /** Empty when the manifest's name cannot be a file name on the device: such a file always fails. */
-  destination: string;
-  isCover?: true;
-}
-
-/** The download of one title. */
-export interface ContentFlow {
-  status: FlowStatus;
-  filesFlows: FileFlow[];
-  content: ContentRecord;
-  /** Fraction of the title's media files received, 0 to 1. */
-  progress: number;
-  metadataDestination: string;
-  destination: string;
-}
+export type { ContentFlow, FileFlow, FlowStatus };
 
 export interface ContentFlowRequest {
   content: ContentRecord;

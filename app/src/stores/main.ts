@@ -22,7 +22,7 @@ import type {
   SuccessReply,
   UserRecord,
 } from '@ambrel/protocol';
-import { api } from 'src/boot/api';
+import { api } from 'src/api';
 import { DEFAULT_DELIVERY_DOMAIN } from 'src/constants';
 import { sameContentID } from 'src/utils/contentID';
 import { device } from 'src/utils/device';

@@ -5,9 +5,9 @@
 // A transfer whose title has been cancelled stops at its next progress report.
 
 import type { ContentID, EventLogRecord } from '@ambrel/protocol';
-import { apiPublic } from 'src/boot/api';
+import { apiPublic } from 'src/api';
 import { platform, type DownloadOutcome, type Transfer } from 'src/platform';
-import type { ContentFlow, FileFlow } from 'src/stores/download';
+import type { ContentFlow, FileFlow } from 'src/utils/downloadFlows';
 import { getUri } from 'src/utils/filesystem';
 import { wrapTargetFile } from 'src/utils/offlineContent';
 

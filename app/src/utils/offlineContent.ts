@@ -4,8 +4,8 @@
 
 import type { ContentID, ContentRecord, FileManifestEntry } from '@ambrel/protocol';
 import type { DownloadTarget } from 'src/platform';
-import { apiPublic } from 'src/boot/api';
-import type { ContentFlow, FlowStatus } from 'src/stores/download';
+import { apiPublic } from 'src/api';
+import type { ContentFlow, FlowStatus } from 'src/utils/downloadFlows';
 import {
   CONTENTS_DEST_PATH,
   getContentMediasPath,

@@ -9,17 +9,14 @@
 // so closing the app mid-send loses nothing. Sends run one at a time, so no call is sent twice.
 
 import type { EventLogRecord } from '@ambrel/protocol';
-import { apiPublic } from 'src/boot/api';
+import { apiPublic, type SavedCall } from 'src/api';
 import { deleteFile, readJSONFile, stat, writeJSONFile } from 'src/utils/filesystem';
 import { logger } from 'src/utils/logger';
 
 export const OFFLINE_LOGS_FILE = 'OFFLINE_LOGS.txt';
 
 /** One call kept for later: the route as the caller gave it, and its payload unchanged. */
-export interface SavedCall {
-  route: string;
-  body: unknown;
-}
+export type { SavedCall };
 
 let fileTurn: Promise<unknown> = Promise.resolve();
 let sendTurn: Promise<void> = Promise.resolve();

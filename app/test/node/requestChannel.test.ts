@@ -53,7 +53,6 @@ function openChannel(ackTimeout = 5000): OpenedChannel {
     port: server.port,
     secure: false,
     ackTimeout,
-    saveOfflineCall,
     logger: createLogger(sink),
     plainConsole: sink,
   });
@@ -63,6 +62,7 @@ function openChannel(ackTimeout = 5000): OpenedChannel {
   store.user.userInfo = { anonymousUserID: 'u-node-test' };
   store.user.userDevice = { platform: 'node', screen: { width: 800, height: 600 } };
   channel.attachSessionStore(store);
+  channel.attachOfflineLog(saveOfflineCall);
   const invoke = vi.spyOn(channel.socket, 'invoke');
   return {
     channel,
@@ -250,7 +250,6 @@ describe('failures', () => {
       port: 1, // nothing listens there
       secure: false,
       ackTimeout: 300,
-      saveOfflineCall: async () => {},
       logger: createLogger(sink),
       plainConsole: sink,
     });

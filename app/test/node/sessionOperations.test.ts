@@ -17,9 +17,10 @@ const DEMO_PASSWORD = 'demo password for the store tests';
 
 // Modules that read the page's address when they load, imported once the server has one.
 type StoreModule = typeof import('src/stores/main');
-type ApiModule = typeof import('src/boot/api');
+type ApiModule = typeof import('src/api');
 let mainStoreModule: StoreModule;
 let apiModule: ApiModule;
+let apiBootUnit: typeof import('src/boot/api').default;
 let useBindings: typeof import('src/platform').useBindings;
 let giveStoresTheRouter: typeof import('src/stores').giveStoresTheRouter;
 let files: typeof import('src/utils/filesystem');
@@ -37,7 +38,8 @@ beforeAll(async () => {
   // The build's default host is the page's origin: here, the test server.
   vi.stubGlobal('location', new URL(server.url));
   mainStoreModule = await import('src/stores/main');
-  apiModule = await import('src/boot/api');
+  apiModule = await import('src/api');
+  apiBootUnit = (await import('src/boot/api')).default;
   ({ useBindings } = await import('src/platform'));
   ({ giveStoresTheRouter } = await import('src/stores'));
   files = await import('src/utils/filesystem');
@@ -89,7 +91,7 @@ async function newSession(): Promise<Session> {
     routes: ['/', '/play'].map((path) => ({ path, component: { render: () => null } })),
   });
   giveStoresTheRouter(pinia, router);
-  await apiModule.default({ app, router, store: pinia });
+  await apiBootUnit({ app, router, store: pinia });
   const store = mainStoreModule.useMainStore(pinia);
   store.$patch({ environmentID: 'ambrel', sessionID: `fennow-store-${Math.random().toString(16).slice(2)}` });
   const invoke = vi.spyOn(apiModule.socket, 'invoke');

@@ -7,14 +7,14 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { useBindings, type NetworkStatus } from 'src/platform';
 import { createMemoryBindings, type MemoryBindings } from 'src/platform/memory';
-import { apiPublicKey } from 'src/boot/appWide';
+import { apiPublicKey } from 'src/composables/appServices';
 import { useMainStore, type MainStore } from 'src/stores/main';
 import { useDownloadStore, type ContentFlow } from 'src/stores/download';
 import App from 'src/App.vue';
 
 const calls = vi.hoisted(() => [] as string[]);
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 vi.mock('src/utils/offlineLogging', () => ({ sendSavedLogs: vi.fn(async () => void calls.push('sendSavedLogs')) }));
 vi.mock('src/utils/notifications', () => {
   const notices = { oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() };

@@ -10,7 +10,7 @@ import { useDownloadStore, type ContentFlow, type DownloadStore, type FlowStatus
 import ContentDownloadProgress from 'src/components/Widgets/ContentDownloadProgress.vue';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 vi.mock('src/utils/notifications', () => ({ oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() }));
 
 let pinia: Pinia;

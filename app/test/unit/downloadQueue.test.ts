@@ -13,7 +13,7 @@ import { readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesyst
 import { getDownloadedContents } from 'src/utils/offlineContent';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 const notices = vi.hoisted(() => ({ oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() }));
 vi.mock('src/utils/notifications', () => ({ ...notices, notifications: notices }));
 

@@ -9,7 +9,7 @@ import { useMainStore, type MainStore } from 'src/stores/main';
 import FooterBar from 'src/components/Layout/FooterBar.vue';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 let pinia: Pinia;
 let main: MainStore;

@@ -14,7 +14,7 @@ import Library from 'src/components/Library/Library.vue';
 import Sorting from 'src/components/Library/Sorting.vue';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 // The grid stands in for the tiles: it lists the ids it is given, in order.
 vi.mock('src/components/Widgets/ContentGrid.vue', async () => {

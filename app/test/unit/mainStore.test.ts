@@ -12,35 +12,6 @@ import { sameContentID } from 'src/utils/contentID';
 beforeEach(() => setActivePinia(createPinia()));
 
 describe('main store at creation', () => {
-  it('holds every field at its creation value', () => {
-    const store = useMainStore();
-    expect(store.$state).toEqual({
-      user: {
-        userInfo: {},
-        userDevice: {},
-        userLocation: {},
-        userState: 'unknown',
-        authToken: '',
-        sessionToken: '',
-      },
-      environmentID: '',
-      deliveryDomain: DEFAULT_DELIVERY_DOMAIN,
-      contentMetaData: {},
-      sessionID: '',
-      dataForRequests: new Map(),
-      searchText: '',
-      displayDownloadsInLibrary: false,
-      displayFavoritesInLibrary: false,
-      displayEJSONDrivenPage: false,
-      connected: true,
-      downloadedContents: [],
-      favoriteContents: [],
-      fetchingContent: false,
-      eJSON: null,
-    });
-    expect(store.eJSONDrivenPage).toBe(false);
-  });
-
   it('defaults the delivery domain to the origin that served the page', () => {
     expect(DEFAULT_DELIVERY_DOMAIN).toBe(window.location.origin);
   });

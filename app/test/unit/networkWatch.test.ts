@@ -11,7 +11,7 @@ import { useMainStore, type MainStore } from 'src/stores/main';
 import { useNetworkWatch } from 'src/composables/useNetworkWatch';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 const notices = vi.hoisted(() => ({ oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() }));
 vi.mock('src/utils/notifications', () => ({ ...notices, notifications: notices }));
 

@@ -28,7 +28,7 @@ import {
 } from 'src/utils/offlineContent';
 
 const channel = vi.hoisted(() => ({ apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 function record(id: string | number): ContentRecord {
   return { id, contentName: `Title ${id}`, xJSON: { fileManifest: [{ fileName: 'a.mp4', type: 'video' }] } };

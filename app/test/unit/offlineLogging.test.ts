@@ -8,7 +8,7 @@ import { readFile, writeFile } from 'src/utils/filesystem';
 import { OFFLINE_LOGS_FILE, getSavedLogs, saveEventLogToDevice, sendSavedLogs, type SavedCall } from 'src/utils/offlineLogging';
 
 const channel = vi.hoisted(() => ({ apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 const call = (n: number): SavedCall => ({
   route: 'remember/it',

@@ -7,7 +7,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Dialog, Notify, Quasar } from 'quasar';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { ContentRecord } from '@ambrel/protocol';
-import { apiKey } from 'src/boot/appWide';
+import { apiKey } from 'src/composables/appServices';
 import { useBindings } from 'src/platform';
 import { createMemoryFileStore, createMemoryKeyValueStore } from 'src/platform/memory';
 import { useDownloadStore } from 'src/stores/download';
@@ -17,7 +17,7 @@ import { readdir, writeFile } from 'src/utils/filesystem';
 import ProductActions from 'src/components/Library/ProductActions.vue';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 const title = (fields: Partial<ContentRecord> = {}): ContentRecord => ({
   id: '7',

@@ -8,7 +8,7 @@ import { createMemoryBindings } from 'src/platform/memory';
 import { useMainStore } from 'src/stores/main';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 const ANONYMOUS_ANSWER = {
   success: true,

@@ -13,7 +13,7 @@ import { SORT_OPTIONS } from 'src/components/Library/sortOptions';
 import { createDelayedSearchText } from 'src/components/Library/delayedSearchText';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 let pinia: Pinia;
 let main: MainStore;

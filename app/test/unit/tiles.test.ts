@@ -16,7 +16,7 @@ import ContentSlider from 'src/components/Widgets/ContentSlider.vue';
 import ContentImageContainer from 'src/components/Widgets/ContentImageContainer.vue';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
-vi.mock('src/boot/api', () => channel);
+vi.mock('src/api', () => channel);
 
 let pinia: Pinia;
 let main: MainStore;
