@@ -1,0 +1,194 @@
+// The player page in Chromium against the real server with the demo titles: a video title plays
+// chapter by chapter over its two files, resumes where the user stopped (also at the server), plays
+// from the device with the network off, and titles that may not be played are refused.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentRecord } from '@ambrel/protocol';
+import type { Locator, Page } from 'playwright-core';
+import { startBrowserHarness, type BrowserHarness } from './harness';
+import { succeeded, waitFor, type CallContext } from '../../../server/test/support/testServer';
+
+const DEMO_EMAIL = 'demo@ambrel.test';
+const DEMO_PASSWORD = 'player test password';
+const VIEWPORT = { width: 1280, height: 900 };
+
+const NIGHT_WALK = 'A Night Walk';
+const NOT_PLAYABLE = 'Mountain Photography 1';
+const NO_ACCESS = 'Advanced Astrophotography';
+
+let harness: BrowserHarness;
+let demoUserID: string;
+/** Demo title name → identifier. */
+const idOf = new Map<string, string>();
+
+beforeAll(async () => {
+  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
+  const client = await harness.server.connect();
+  const signIn = succeeded(
+    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+  );
+  demoUserID = signIn.data.userInfo.userID;
+  const demoUser: CallContext = { authToken: signIn.data.authToken };
+  const library = await client.call(
+    'content/contentForEnvironment',
+    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeFavoritedContentOnly: false },
+    demoUser,
+  );
+  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+});
+afterAll(() => harness?.close());
+
+async function openSignedIn(): Promise<Page> {
+  const { page } = await harness.openApp();
+  await page.setViewportSize(VIEWPORT);
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByRole('button', { name: 'next' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.product').first().waitFor();
+  return page;
+}
+
+const tile = (page: Page, name: string): Locator => page.locator('.product', { hasText: name });
+const video = (page: Page): Locator => page.locator('video.vjs-tech');
+const caption = (page: Page): Locator => page.locator('[data-test="chapter-caption"]');
+
+interface VideoState {
+  src: string;
+  time: number;
+  paused: boolean;
+}
+
+function videoState(page: Page): Promise<VideoState> {
+  return video(page).evaluate((element: HTMLVideoElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
+}
+
+/** Waits until the video's time has moved past `seconds`. */
+async function playsPast(page: Page, seconds: number): Promise<VideoState> {
+  let state: VideoState | undefined;
+  await expect.poll(async () => (state = await videoState(page)).time, { timeout: 30_000 }).toBeGreaterThan(seconds);
+  return state!;
+}
+
+async function playTitle(page: Page, name: string): Promise<void> {
+  await tile(page, name).getByRole('button', { name: 'Play' }).click();
+  await video(page).waitFor();
+}
+
+function positionsAtServer(contentID: string) {
+  return harness.server.services.db
+    .selectFrom('playheadPositions')
+    .selectAll()
+    .where('contentID', '=', contentID)
+    .where('userID', '=', demoUserID)
+    .execute();
+}
+
+describe('playing a video title', () => {
+  it('plays chapter by chapter: caption, chapter panel, a chapter of the other file at its offset, the 5-second buttons', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    const first = await playsPast(page, 0.5);
+    expect(first.src).toContain('/walk-a.mp4');
+    await expect.poll(() => caption(page).textContent()).toContain('Leaving the village');
+    // The page's own media page has no label: its tab shows the page's name.
+    await page.getByRole('tab', { name: 'video' }).waitFor();
+
+    await page.getByRole('button', { name: 'Chapters' }).click();
+    const panel = page.locator('[data-test="chapter-panel"]');
+    expect(await panel.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(['Part one: Dusk', 'Part two: Dark'].map((text) => expect.stringContaining(text)));
+    expect((await panel.locator('[data-test="chapter-row"]').allTextContents()).map((text) => text.trim())).toEqual([
+      'Leaving the village',
+      'Into the woods',
+      'The clearing',
+      'Owls',
+    ]);
+    await panel.getByText('Owls').click();
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await videoState(page)).src).toContain('/walk-b.mp4');
+    const owls = await playsPast(page, 60);
+    expect(owls.time).toBeLessThan(70);
+    await expect.poll(() => caption(page).textContent()).toContain('Owls');
+
+    const before = (await videoState(page)).time;
+    await page.getByRole('button', { name: 'Forward 5 seconds' }).click();
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(before + 4);
+    const ahead = (await videoState(page)).time;
+    await page.getByRole('button', { name: 'Back 5 seconds' }).click();
+    await expect.poll(async () => (await videoState(page)).time).toBeLessThan(ahead - 3);
+    await page.context().close();
+  });
+
+  it('resumes at the stored position of the file after more than 20 s of playing, and the server holds it', async () => {
+    const page = await openSignedIn();
+    const contentID = idOf.get(NIGHT_WALK)!;
+    await playTitle(page, NIGHT_WALK);
+    await playsPast(page, 0.5);
+    // Twice the speed: the tracker counts media seconds, and a report every second moves by 2.
+    await video(page).evaluate((element: HTMLVideoElement) => (element.playbackRate = 2));
+    await playsPast(page, 24);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('.product').first().waitFor();
+
+    const [stored] = await waitFor(async () => {
+      const rows = await positionsAtServer(contentID);
+      return rows.length > 0 && rows[0].playheadPosition >= 24 && rows;
+    });
+    expect(JSON.parse(stored.record)).toMatchObject({ fileName: 'walk-a.mp4', contentID, mediaType: 'video' });
+
+    await playTitle(page, NIGHT_WALK);
+    const resumed = await playsPast(page, stored.playheadPosition - 1);
+    expect(resumed.src).toContain('/walk-a.mp4');
+    expect(resumed.time).toBeLessThan(stored.playheadPosition + 10);
+    await page.context().close();
+  });
+});
+
+describe('a downloaded video title', () => {
+  it('plays from the device with the network off after a reload, sends nothing and seeks', async () => {
+    const page = await openSignedIn();
+    await tile(page, NIGHT_WALK).getByRole('button', { name: 'Download', exact: true }).click();
+    await tile(page, NIGHT_WALK).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    // As in the offline library test: the emulation must be sent again to reach the reloaded page.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.locator('.product').first().waitFor();
+
+    // The app's own files come from the service worker; anything else would have needed the network.
+    const leftThePage: string[] = [];
+    const local = (url: string) => url.startsWith('blob:') || url.startsWith('data:');
+    page.on('response', (response) => {
+      if (!local(response.url()) && !response.fromServiceWorker()) leftThePage.push(response.url());
+    });
+    page.on('requestfailed', (request) => leftThePage.push(request.url()));
+    await playTitle(page, NIGHT_WALK);
+    const playing = await playsPast(page, 0.5);
+    expect(playing.src.startsWith('blob:')).toBe(true);
+    await expect.poll(() => caption(page).textContent()).toContain('Leaving the village');
+
+    await video(page).evaluate((element: HTMLVideoElement) => (element.currentTime = 90));
+    const sought = await playsPast(page, 90);
+    expect(sought.time).toBeLessThan(100);
+    await expect.poll(() => caption(page).textContent()).toContain('Into the woods');
+    expect(leftThePage).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('titles that may not be played', () => {
+  it.each([
+    [NOT_PLAYABLE, 'Sorry, this content is not playable'],
+    [NO_ACCESS, 'Sorry, you lost access to this content'],
+  ])('%s shows "%s" and returns to the library', async (name, warning) => {
+    const page = await openSignedIn();
+    await page.evaluate((contentID) => (location.hash = `#/play?contentID=${contentID}`), idOf.get(name)!);
+    await page.getByText(warning).waitFor();
+    await page.locator('.product').first().waitFor();
+    expect(new URL(page.url()).hash).toBe('#/');
+    await page.context().close();
+  });
+});
