@@ -91,6 +91,20 @@ describe('playing a video title', () => {
     const first = await playsPast(page, 0.5);
     expect(first.src).toContain('/walk-a.mp4');
     await expect.poll(() => caption(page).textContent()).toContain('Leaving the village');
+    // Both subtitle tracks of the file load from the delivery host across origins (the player
+    // renders them itself in Chromium, so they are its text tracks, not the element's).
+    const subtitles = await page.locator('.video-js').evaluate(async (element) => {
+      const player = (element as HTMLElement & { player: { textTracks(): ArrayLike<TextTrack> } }).player;
+      const tracks = Array.from(player.textTracks()).filter((track) => track.kind === 'subtitles');
+      for (const track of tracks) track.mode = 'hidden';
+      const loaded = () => tracks.every((track) => (track.cues?.length ?? 0) > 0);
+      for (let wait = 0; wait < 50 && !loaded(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+      return tracks.map((track) => [track.label, track.language, track.cues?.length ?? 0]);
+    });
+    expect(subtitles).toEqual([
+      ['English', 'en', 2],
+      ['Français', 'fr', 2],
+    ]);
     // The page's own media page has no label: its tab shows the page's name.
     await page.getByRole('tab', { name: 'video' }).waitFor();
 
@@ -175,6 +189,7 @@ describe('a downloaded video title', () => {
     expect(sought.time).toBeLessThan(100);
     await expect.poll(() => caption(page).textContent()).toContain('Into the woods');
     expect(leftThePage).toEqual([]);
+
     await page.context().close();
   });
 });
