@@ -87,7 +87,12 @@ function positionsAtServer(contentID: string) {
 describe('playing a video title', () => {
   it('plays chapter by chapter: caption, chapter panel, a chapter of the other file at its offset, the 5-second buttons', async () => {
     const page = await openSignedIn();
+    const videoChunkLoaded = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /VideoPlayerWithChapters-[^/]*\.js$/.test(entry.name)));
+    // The library does not carry the video player; it comes with the first title played.
+    expect(await videoChunkLoaded()).toBe(false);
     await playTitle(page, NIGHT_WALK);
+    expect(await videoChunkLoaded()).toBe(true);
     const first = await playsPast(page, 0.5);
     expect(first.src).toContain('/walk-a.mp4');
     await expect.poll(() => caption(page).textContent()).toContain('Leaving the village');
@@ -123,6 +128,10 @@ describe('playing a video title', () => {
     const owls = await playsPast(page, 60);
     expect(owls.time).toBeLessThan(70);
     await expect.poll(() => caption(page).textContent()).toContain('Owls');
+    // The platform's media controls name the title and the chapter that plays.
+    const nowPlaying = () => page.evaluate(() => navigator.mediaSession.metadata && [navigator.mediaSession.metadata.title, navigator.mediaSession.metadata.album]);
+    await expect.poll(nowPlaying).toEqual(['Owls', NIGHT_WALK]);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
 
     const before = (await videoState(page)).time;
     await page.getByRole('button', { name: 'Forward 5 seconds' }).click();
