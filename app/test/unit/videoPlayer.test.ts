@@ -1,0 +1,174 @@
+// The video surface over a fake element player: what it loads for a source and start time, which
+// source changes reload, the thinning of time reports, the play-through log, the echo rule of its
+// own play requests, and the teardown order.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import type { ContentRecord, EventLogRecord } from '@ambrel/protocol';
+import { useMainStore } from 'src/stores/main';
+import { bus } from 'src/utils/eventBus';
+
+const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn(), socket: { transmit: vi.fn() } }));
+vi.mock('src/api', () => channel);
+
+/** What the component did to its element player, in order. */
+const steps = vi.hoisted(() => [] as string[]);
+const fake = vi.hoisted(() => {
+  const handlers = new Map<string, Array<() => void>>();
+  let position = 0;
+  let resolvePlay: (() => void) | undefined;
+  const player = {
+    on: (event: string, handler: () => void) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+    src: (source: { src: string }) => steps.push(`src ${source.src}`),
+    load: () => steps.push('load'),
+    play: () => {
+      steps.push('play');
+      return new Promise<void>((resolve) => (resolvePlay = resolve));
+    },
+    pause: () => steps.push('pause'),
+    currentTime: (seconds?: number) => {
+      if (seconds === undefined) return position;
+      steps.push(`seek ${seconds}`);
+      position = seconds;
+      return undefined;
+    },
+    error: () => ({ code: 4, message: 'unsupported' }),
+    remoteTextTracks: () => [],
+    addRemoteTextTrack: () => undefined,
+    removeRemoteTextTrack: () => undefined,
+    dispose: () => steps.push('dispose'),
+  };
+  return {
+    player,
+    fire: (event: string) => handlers.get(event)?.forEach((handler) => handler()),
+    at: (seconds: number) => (position = seconds),
+    finishPlay: () => resolvePlay?.(),
+    reset: () => {
+      handlers.clear();
+      position = 0;
+      resolvePlay = undefined;
+    },
+  };
+});
+vi.mock('video.js', () => ({ default: () => fake.player }));
+vi.mock('src/utils/MediaPlayheadTracker', () => ({
+  MediaPlayheadTracker: class {
+    timeUpdate(seconds: number) {
+      steps.push(`tracker ${seconds}`);
+    }
+    chapterUpdate() {}
+    fileEnded() {
+      steps.push('tracker fileEnded');
+    }
+    destroy() {
+      steps.push('tracker destroy');
+    }
+  },
+}));
+
+const { default: VideoPlayer } = await import('src/components/Media/VideoPlayerComponents/VideoPlayer.vue');
+
+const TITLE: ContentRecord = { id: '42', projectID: 'p-42', contentName: 'A Night Walk' };
+let wrapper: VueWrapper | undefined;
+
+function mountPlayer(props: Record<string, unknown>, title: ContentRecord = TITLE): VueWrapper {
+  useMainStore().contentMetaData = title;
+  wrapper = mount(VideoPlayer, { props: { source: 'https://cdn.test/a.mp4?sig=1', ...props } });
+  return wrapper;
+}
+
+const logsOf = (logType: string) =>
+  channel.apiPublic.mock.calls.map(([, record]) => record as EventLogRecord).filter((record) => record.logType === logType);
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  steps.length = 0;
+  fake.reset();
+  channel.apiPublic.mockReset().mockResolvedValue({ success: true });
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+});
+
+describe('video surface', () => {
+  it.each([
+    [undefined, 'https://cdn.test/a.mp4?sig=1#t=0'],
+    [0, 'https://cdn.test/a.mp4?sig=1#t=0'],
+    [754, 'https://cdn.test/a.mp4?sig=1#t=754'],
+  ])('loads the source with start time %s as %s', (playStartTime, loaded) => {
+    mountPlayer({ playStartTime });
+    expect(steps).toEqual([`src ${loaded}`, 'load']);
+  });
+
+  it('reloads only for another file, not for the same file signed anew; a new start time seeks', async () => {
+    mountPlayer({ playStartTime: 0 });
+    await wrapper!.setProps({ source: 'https://cdn.test/a.mp4?sig=2' });
+    await wrapper!.setProps({ playStartTime: 300 });
+    await wrapper!.setProps({ source: 'https://cdn.test/b.mp4?sig=1', playStartTime: 60 });
+    expect(steps.slice(2)).toEqual(['seek 300', 'src https://cdn.test/b.mp4?sig=1#t=60', 'load', 'seek 60']);
+  });
+
+  it('reports time at most once per second, to the page and to the tracker', () => {
+    mountPlayer({});
+    for (const [ms, seconds] of [[0, 1], [400, 1.4], [999, 2], [1000, 2.1], [1600, 2.6], [2100, 3.2]] as const) {
+      vi.setSystemTime(ms);
+      fake.at(seconds);
+      fake.fire('timeupdate');
+    }
+    expect(wrapper!.emitted('timeUpdate')).toEqual([[1], [2.1], [3.2]]);
+    expect(steps.filter((step) => step.startsWith('tracker'))).toEqual(['tracker 1', 'tracker 2.1', 'tracker 3.2']);
+  });
+
+  it.each([
+    ['an online title', TITLE, 1],
+    ['a downloaded title', { ...TITLE, downloaded: true }, 0],
+  ])('for %s logs the time to play through %s time(s) per load', async (_, title, count) => {
+    vi.setSystemTime(10_000);
+    mountPlayer({}, title);
+    vi.setSystemTime(12_500);
+    fake.fire('canplaythrough');
+    fake.fire('canplaythrough');
+    expect(logsOf('videoTimeToPlayThrough')).toEqual(count ? [expect.objectContaining({ elapsedSeconds: 2.5, contentID: '42', src: 'https://cdn.test/a.mp4?sig=1' })] : []);
+  });
+
+  it('while its own play request is pending, ignores the playing flag coming back; after it, follows it', async () => {
+    mountPlayer({ isPlaying: false });
+    await wrapper!.setProps({ isPlaying: true });
+    await wrapper!.setProps({ isPlaying: false });
+    expect(steps.slice(2)).toEqual(['play']);
+    fake.finishPlay();
+    await flushPromises();
+    await wrapper!.setProps({ isPlaying: true });
+    await wrapper!.setProps({ isPlaying: false });
+    expect(steps.slice(2)).toEqual(['play', 'play']);
+    fake.finishPlay();
+    await flushPromises();
+    await wrapper!.setProps({ isPlaying: true });
+    await wrapper!.setProps({ isPlaying: false });
+    expect(steps.slice(2)).toEqual(['play', 'play', 'play']);
+  });
+
+  it('moves by the time the bus asks for, logs errors, and at the end of the file tells the tracker first', () => {
+    mountPlayer({});
+    fake.at(30);
+    bus.emit('changeTime', -5);
+    fake.fire('error');
+    fake.fire('ended');
+    expect(steps.slice(2)).toEqual(['seek 25', 'tracker fileEnded']);
+    expect(wrapper!.emitted('nextVideo')).toHaveLength(1);
+    expect(logsOf('mediaError')).toEqual([expect.objectContaining({ logLevel: 'error', error: { code: 4, message: 'unsupported' }, contentID: '42' })]);
+  });
+
+  it('at teardown ends the tracker before the element player and stops listening to the bus', () => {
+    mountPlayer({});
+    wrapper!.unmount();
+    wrapper = undefined;
+    bus.emit('changeTime', 5);
+    expect(steps.slice(2)).toEqual(['tracker destroy', 'dispose']);
+  });
+});
