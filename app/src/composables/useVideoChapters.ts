@@ -23,6 +23,7 @@ export interface VideoChapters {
   /** Resume where the user stopped, or the first chapter at 0. */
   start(): Promise<void>;
   changeChapter(chapter: ChapterEntry): Promise<void>;
+  seekTo(seconds: number): Promise<void>;
   onTimeUpdate(seconds: number): void;
   onNextVideo(): void;
 }
@@ -71,12 +72,16 @@ export function useVideoChapters(videos: () => ChapterEntry[]): VideoChapters {
     playStartTime.value = 0;
   }
 
-  async function changeChapter(chapter: ChapterEntry): Promise<void> {
-    await playChapter(chapter);
-    // Cleared first, so that an offset equal to the last start time still moves the video there.
+  /** Moves the video to `seconds` of its file through the start time, also to the time it had before. */
+  async function seekTo(seconds: number): Promise<void> {
     playStartTime.value = null;
     await nextTick();
-    playStartTime.value = chapter.chapterOffset ?? 0;
+    playStartTime.value = seconds;
+  }
+
+  async function changeChapter(chapter: ChapterEntry): Promise<void> {
+    await playChapter(chapter);
+    await seekTo(chapter.chapterOffset ?? 0);
   }
 
   function logChapterComplete(chapter: ChapterEntry): void {
@@ -131,6 +136,7 @@ export function useVideoChapters(videos: () => ChapterEntry[]): VideoChapters {
     playable,
     start,
     changeChapter,
+    seekTo,
     onTimeUpdate,
     onNextVideo,
   };
