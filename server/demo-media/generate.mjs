@@ -62,6 +62,31 @@ function video(name, seconds, chapters, tone) {
   ]);
 }
 
+/**
+ * A long, nearly still video at a very low bitrate (a few frames a second, no sound): long enough
+ * for resume and the playhead's periodic updates, small enough for the repository. A keyframe every
+ * two seconds keeps seeking exact.
+ */
+function longVideo(name, seconds, chapters, colour) {
+  const labels = chapters.map(([label, from, to]) =>
+    drawText(label, { fontsize: 20, x: '(w-text_w)/2', y: '(h-text_h)/2', enable: `'between(t,${from},${to})'` }),
+  );
+  ffmpeg([
+    '-f', 'lavfi', '-i', `color=c=${colour}:size=320x180:rate=2:duration=${seconds}`,
+    '-vf', [drawText(name, { fontsize: 14, x: 10, y: 10 }), drawText('%{pts:hms}', { fontsize: 14, x: 10, y: 'h-24' }), ...labels].join(','),
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '36', '-g', '4',
+    '-movflags', '+faststart',
+    out(`video/${name}.mp4`),
+  ]);
+}
+
+const clock = (seconds) => new Date(seconds * 1000).toISOString().slice(11, 23);
+
+function vttCues(fileName, cues) {
+  const body = cues.map(([from, to, text], index) => `${index + 1}\n${clock(from)} --> ${clock(to)}\n${text}\n`).join('\n');
+  writeFileSync(out(`video/${fileName}`), `WEBVTT\n\n${body}`);
+}
+
 function vtt(fileName, cues) {
   const body = cues
     .map(([from, to, text], index) => `${index + 1}\n00:00:0${from}.000 --> 00:00:0${to}.000\n${text}\n`)
@@ -110,6 +135,11 @@ function pdf(relativePath, heading, lines) {
 video('lesson-a', 6, [['Chapter 1', 0, 2], ['Chapter 2', 2, 4], ['Chapter 3', 4, 6]], 440);
 video('lesson-b', 4, [['Chapter 4', 0, 2], ['Chapter 5', 2, 4]], 523);
 video('sample', 3, [['Sample', 0, 3]], 660);
+longVideo('walk-a', 125, [['Leaving the village', 0, 60], ['Into the woods', 60, 125]], '0x1f3b57');
+longVideo('walk-b', 110, [['The clearing', 0, 60], ['Owls', 60, 110]], '0x2f3d2a');
+vttCues('walk-a.en.vtt', [[1, 20, 'We set off as the light goes.'], [61, 80, 'The path turns into the woods.']]);
+vttCues('walk-a.fr.vtt', [[1, 20, 'Nous partons quand le jour baisse.'], [61, 80, 'Le chemin entre dans les bois.']]);
+vttCues('walk-b.en.vtt', [[1, 20, 'A clearing opens under the stars.'], [61, 80, 'Listen: an owl.']]);
 vtt('lesson-a.en.vtt', [[0, 2, 'This is the first chapter.'], [2, 4, 'Now the second.'], [4, 6, 'And the third.']]);
 vtt('lesson-a.fr.vtt', [[0, 2, 'Voici le premier chapitre.'], [2, 4, 'Puis le deuxième.'], [4, 6, 'Et le troisième.']]);
 vtt('lesson-b.en.vtt', [[0, 2, 'Part two begins.'], [2, 4, 'The last chapter.']]);

@@ -33,7 +33,9 @@ import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
 import { warn } from 'src/utils/notifications';
 import { getDownloadedContents, removeContent } from 'src/utils/offlineContent';
+import { resumeStorageKey } from 'src/utils/resumeRecord';
 import { storage } from 'src/utils/storage';
+import { isMediaRequestOf } from 'src/utils/titlePage';
 
 /** The block kinds that a page-description page can show. */
 export const SUPPORTED_BLOCK_COMPONENTS = ['ContentGrid', 'Carousel'] as const;
@@ -85,7 +87,6 @@ function isSupportedBlockComponent(component: string): component is SupportedBlo
 /** Storage key of the signed-in user's record (tokens included; the storage keeps it secret). */
 export const USER_STORAGE_KEY = 'user';
 const ANONYMOUS_USER_ID_KEY = 'anonymousUserID';
-const RESUME_KEY_SUFFIX = '_lastKnownMediaPlayheadPosition';
 
 /** What `metadataForContentIDs` asks for when the caller names no fields. */
 export const DEFAULT_METADATA_FIELDS: ContentField[] = [
@@ -426,6 +427,13 @@ export const useMainStore = defineStore('main', {
       this.favoriteContents = reply.success ? reply.data.filter((record) => record.playable === true).map((record) => record.id) : [];
     },
 
+    /** Drops the cached signed URLs of one title, so that its next visit asks for fresh ones. */
+    forgetSignedURLsOf(contentID: ContentID): void {
+      for (const key of [...this.dataForRequests.keys()]) {
+        if (isMediaRequestOf(key, contentID)) this.dataForRequests.delete(key);
+      }
+    },
+
     /** Drops every cache entry whose key contains `text`. */
     removeOccurenceFromDataReqs(text: string): void {
       removeKeysWithWord(this.dataForRequests, text);
@@ -446,7 +454,7 @@ export const useMainStore = defineStore('main', {
     async getLastKnownMediaPlayheadPosition(contentID: ContentID): Promise<ResumeRecord | null> {
       if (this.user.userState !== 'signedIn') return null;
       try {
-        return await storage.getObject<ResumeRecord>(`${contentID}${RESUME_KEY_SUFFIX}`);
+        return await storage.getObject<ResumeRecord>(resumeStorageKey(contentID));
       } catch (error) {
         logger.r('the resume record could not be read', contentID, error);
         return null;

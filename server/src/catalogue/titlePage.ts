@@ -58,7 +58,7 @@ export function buildTitleMedia(sections: readonly MediaSection[]): TitleMediaRe
         props: playerProps(section, name),
       };
       pages.push({
-        meta: { name: section.kind, label: section.label ?? DEFAULT_LABEL[section.kind] },
+        meta: { name: section.kind, ...(section.label !== null && { label: section.label ?? DEFAULT_LABEL[section.kind] }) },
         pageBlocks: [
           { id: TAB_BAR, hidden: false },
           { id: PLAYER_BLOCK[section.kind], hidden: false },

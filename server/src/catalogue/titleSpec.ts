@@ -9,7 +9,8 @@ const filePath = z
   .string()
   .refine(isSafeRelativePath, 'must be a file name or a path inside the folder, without ".." or hidden parts');
 
-const label = z.string().trim().min(1).max(60).optional();
+/** The tab's text; null gives the page no label, so the tab shows the page's name. */
+const label = z.string().trim().min(1).max(60).nullable().optional();
 
 const videoChapter = z.union([
   z.strictObject({ heading: z.string().trim().min(1) }),

@@ -25,6 +25,7 @@ describe('title page description', () => {
         ],
       },
       { kind: 'audio', label: 'Listen', chapters: [{ name: 'Side A', file: 'a.mp3' }, { name: 'Side B', file: 'b.mp3' }] },
+      { kind: 'pdf', label: null, chapters: [{ name: 'Notes', file: 'notes.pdf' }] },
     ],
   });
 
@@ -35,10 +36,12 @@ describe('title page description', () => {
     expect(pages).toEqual([
       { meta: { name: 'eBook', label: 'Book' }, pageBlocks: [{ id: 'MediaTabs', hidden: false }, { id: 'EBookPlayer', hidden: false }] },
       { meta: { name: 'audio', label: 'Listen' }, pageBlocks: [{ id: 'MediaTabs', hidden: false }, { id: 'AudioPlayer', hidden: false }] },
+      // No label: the tab shows the page's name.
+      { meta: { name: 'pdf' }, pageBlocks: [{ id: 'MediaTabs', hidden: false }, { id: 'PDFplayer', hidden: false }] },
     ]);
     // The player page names a block's component by the last segment of `src`, less its extension.
     const componentOf = (id: string) => blockLibrary![id].src.split('/').pop()!.replace(/\.[^.]+$/, '');
-    expect(Object.keys(blockLibrary!).map(componentOf)).toEqual(['EBookPlayer', 'AudioPlayer', 'MediaTabs']);
+    expect(Object.keys(blockLibrary!).map(componentOf)).toEqual(['EBookPlayer', 'AudioPlayer', 'PDFplayer', 'MediaTabs']);
     expect(blockLibrary!.EBookPlayer.props).toEqual({
       chapters: [
         { name: 'Cover', isCover: true, pages: [{ fileName: 'p1.jpg' }] },
@@ -57,6 +60,7 @@ describe('title page description', () => {
       { fileName: 'p3.jpg', type: 'image' },
       { fileName: 'a.mp3', type: 'audio' },
       { fileName: 'b.mp3', type: 'audio' },
+      { fileName: 'notes.pdf', type: 'pdf' },
     ]);
   });
 

@@ -1,0 +1,20 @@
+// The player components that a block of a title's page description can name, each loaded only when
+// a title shows it (the video player carries video.js, the PDF viewer pdf.js).
+
+import { defineAsyncComponent, type Component } from 'vue';
+import { selectComponentName } from 'src/utils/titlePage';
+
+const PLAYER_BLOCKS = {
+  MediaTabs: defineAsyncComponent(() => import('src/components/Media/MediaTabs.vue')),
+  VideoPlayerWithChapters: defineAsyncComponent(() => import('src/components/Media/VideoPlayerWithChapters.vue')),
+} satisfies Record<string, Component>;
+
+export type PlayerBlockName = keyof typeof PLAYER_BLOCKS;
+
+const PLAYER_BLOCK_NAMES = Object.keys(PLAYER_BLOCKS) as PlayerBlockName[];
+
+/** The component that a block's component name selects, or undefined for a name it does not know. */
+export function playerBlockComponent(componentName: string): Component | undefined {
+  const name = selectComponentName(componentName, PLAYER_BLOCK_NAMES);
+  return name === undefined ? undefined : PLAYER_BLOCKS[name];
+}
