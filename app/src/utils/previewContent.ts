@@ -3,21 +3,14 @@
 
 import type { ContentRecord } from '@ambrel/protocol';
 import { HTMLtoPlainText } from 'src/utils/helpers';
-
-/** A chapter entry as the chapter list shows it; headings carry the type "expandableChapterHeader". */
-export interface PreviewChapter {
-  id: string | number;
-  displayName?: string;
-  type?: string;
-  [field: string]: unknown;
-}
+import type { ChapterEntry } from 'src/utils/videoChapters';
 
 const VIDEO_BLOCK = 'VideoPlayerWithChapters';
 
 /** The `videos` of the title's video block; an empty list when any step is missing. */
-export function previewChapters(record: Partial<ContentRecord>): PreviewChapter[] {
+export function previewChapters(record: Partial<ContentRecord>): ChapterEntry[] {
   const videos = record.xJSON?.blockLibrary?.[VIDEO_BLOCK]?.props?.videos;
-  return Array.isArray(videos) ? (videos as PreviewChapter[]) : [];
+  return Array.isArray(videos) ? (videos as ChapterEntry[]) : [];
 }
 
 /** True when the HTML still holds text once markup and non-breaking spaces are gone. */
