@@ -41,7 +41,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,woff2,svg,png,webmanifest}'],
+        // .mjs: the PDF viewer's worker, so that downloaded documents open offline too.
+        globPatterns: ['**/*.{html,js,mjs,css,woff2,svg,png,webmanifest}'],
         // The app's routes live in the hash, so only the app's own page falls back to it; every
         // other address (the delivery host, the password-reset page) goes to the network.
         navigateFallback: 'index.html',

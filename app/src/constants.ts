@@ -1,5 +1,6 @@
 // Build-time settings of the client: the backend host settings and the one in use, the default
-// delivery host, the environment, the app version and the acknowledgement time-out.
+// delivery host, the environment, the app version, the acknowledgement time-out and the origins
+// whose pages catalogue descriptions may embed.
 
 export { APP_VERSION } from '@ambrel/protocol';
 
@@ -44,3 +45,12 @@ export const API_ENDPOINT: ApiEndpoint = resolveApiEndpoint(WHICH_API, pageLocat
 /** Base URL of the media delivery host until the backend names one; the page's origin by default. */
 export const DEFAULT_DELIVERY_DOMAIN: string =
   import.meta.env.VITE_DEFAULT_DELIVERY_DOMAIN || (pageLocation?.origin ?? '');
+
+/**
+ * The https origins whose pages a title's description may embed as frames (a comma-separated
+ * build setting); none by default, so every frame is dropped.
+ */
+export const ALLOWED_FRAME_ORIGINS: readonly string[] = (import.meta.env.VITE_ALLOWED_FRAME_ORIGINS ?? '')
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');

@@ -170,4 +170,42 @@ pdf('pdf/knots-guide.pdf', 'Knots field guide', ['Bowline: a fixed loop.', 'Clov
 pdf('pdf/knots-practice.pdf', 'Practice sheet', ['Tie each knot five times.', 'Time yourself on the last try.']);
 pdf('pdf/knots-card.pdf', 'Quick reference card', ['Bowline, clove hitch, reef knot, figure eight.']);
 
+/** A PDF of several pages, each with a heading and a few lines, for paging through in the viewer. */
+function pdfPages(relativePath, pages) {
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', null, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
+  const kids = [];
+  for (const { heading, lines } of pages) {
+    const content = ['BT /F1 22 Tf 56 760 Td', `(${heading}) Tj`, '/F1 12 Tf', ...lines.map((line) => `0 -24 Td (${line}) Tj`), 'ET'].join('\n');
+    objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
+    const contentRef = objects.length;
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentRef} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`);
+    kids.push(`${objects.length} 0 R`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${kids.length} >>`;
+  let text = '%PDF-1.4\n';
+  const offsets = [];
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(text));
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(text);
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  writeFileSync(out(relativePath), text);
+}
+
+// The sketchbook opens at its cover, which is not its first chapter; the tide card is one page.
+const sketchPages = ['Foreword', 'Cover', 'Pencils', 'Shading', 'Trees', 'Birds'];
+sketchPages.forEach((label, index) => {
+  still(`ebook/sketch-${String(index + 1).padStart(2, '0')}.jpg`, '360x480', pageColours[index % pageColours.length], `Field Sketchbook\n\n${label}`, 26);
+});
+still('ebook/tide-card.jpg', '360x480', '0x1d5a5a', 'Tide Table\n\nHigh 06:10\nLow 12:25\nHigh 18:40', 26);
+pdfPages('pdf/camp-recipes.pdf', [
+  { heading: 'Camp recipes', lines: ['One pot, one flame.'] },
+  { heading: 'Breakfast', lines: ['Porridge with dried fruit.', 'Fried bread.'] },
+  { heading: 'Supper', lines: ['Lentil stew.', 'Flatbread on a hot stone.'] },
+]);
+pdf('pdf/camp-checklist.pdf', 'Kit checklist', ['Stove and fuel.', 'Pot, spoon, knife.', 'Matches in a dry bag.']);
+
 rmSync(scratch, { recursive: true, force: true });

@@ -154,6 +154,11 @@ export interface BackgroundDownloader {
 }
 
 export interface FileOpener {
+  /**
+   * True when this build shows documents in the app's own viewer, from the device copy or a signed
+   * URL; false when they go to the system's viewer, which needs a file on the device.
+   */
+  readonly showsDocumentsInApp: boolean;
   /** Shows the device file at `uri` in the system's viewer for its type. */
   open(uri: string, contentType: string): Promise<true | Failure>;
 }

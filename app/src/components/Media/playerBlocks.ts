@@ -7,6 +7,9 @@ import { selectComponentName } from 'src/utils/titlePage';
 const PLAYER_BLOCKS = {
   MediaTabs: defineAsyncComponent(() => import('src/components/Media/MediaTabs.vue')),
   VideoPlayerWithChapters: defineAsyncComponent(() => import('src/components/Media/VideoPlayerWithChapters.vue')),
+  EBookPlayer: defineAsyncComponent(() => import('src/components/Media/EBookPlayer.vue')),
+  PDFplayer: defineAsyncComponent(() => import('src/components/Media/PDFplayer.vue')),
+  AudioPlayer: defineAsyncComponent(() => import('src/components/Media/AudioPlayer.vue')),
 } satisfies Record<string, Component>;
 
 export type PlayerBlockName = keyof typeof PLAYER_BLOCKS;

@@ -92,10 +92,14 @@ export interface MemoryFileOpener extends FileOpener {
   readonly opened: Array<{ uri: string; contentType: string }>;
 }
 
-/** Opens only files that exist in `files`, like the system viewer. */
-export function createMemoryFileOpener(files: FileStore): MemoryFileOpener {
+/**
+ * Opens only files that exist in `files`, like the system viewer. `showsDocumentsInApp` picks the
+ * desktop build's way with documents instead of the phone's.
+ */
+export function createMemoryFileOpener(files: FileStore, { showsDocumentsInApp = false } = {}): MemoryFileOpener {
   const opened: Array<{ uri: string; contentType: string }> = [];
   return {
+    showsDocumentsInApp,
     opened,
     async open(uri, contentType) {
       try {

@@ -5,6 +5,7 @@ import { failure, type FileOpener } from '../types';
 
 export function createCapacitorFileOpener(): FileOpener {
   return {
+    showsDocumentsInApp: false,
     async open(uri, contentType) {
       try {
         await FileOpenerPlugin.open({ filePath: uri, contentType });
