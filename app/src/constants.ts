@@ -1,5 +1,5 @@
 // Build-time settings of the client: the backend host settings and the one in use, the default
-// delivery host, the environment, the app version and the acknowledgement time-out.
+// delivery host, the environment, the app version, the acknowledgement time-out and the home path.
 
 export { APP_VERSION } from '@ambrel/protocol';
 
@@ -44,3 +44,9 @@ export const API_ENDPOINT: ApiEndpoint = resolveApiEndpoint(WHICH_API, pageLocat
 /** Base URL of the media delivery host until the backend names one; the page's origin by default. */
 export const DEFAULT_DELIVERY_DOMAIN: string =
   import.meta.env.VITE_DEFAULT_DELIVERY_DOMAIN || (pageLocation?.origin ?? '');
+
+/**
+ * The path (`meta.path`) of the environment's page-description page that serves as the home page,
+ * or empty: then the root route always shows the library and the app never offers the home page.
+ */
+export const HOME_PATH: string = (import.meta.env.VITE_HOME_PATH ?? '').trim();

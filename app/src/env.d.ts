@@ -7,6 +7,7 @@ interface ImportMetaEnv {
   readonly VITE_BETA_API?: string;
   readonly VITE_PRODUCTION_API?: string;
   readonly VITE_DEFAULT_DELIVERY_DOMAIN?: string;
+  readonly VITE_HOME_PATH?: string;
 }
 
 interface ImportMeta {
