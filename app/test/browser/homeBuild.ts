@@ -18,13 +18,19 @@ export interface HomeBuild {
   remove(): Promise<void>;
 }
 
+/** The environment of an operator's build: the test runner's own mode (NODE_ENV=test) stays out. */
+function buildEnvironment(): NodeJS.ProcessEnv {
+  const { NODE_ENV: _testMode, ...environment } = process.env;
+  return Object.fromEntries(Object.entries(environment).filter(([name]) => !name.startsWith('VITEST')));
+}
+
 export async function buildAppWithHomePath(homePath: string): Promise<HomeBuild> {
   const folder = await mkdtemp(join(tmpdir(), 'ambrel-home-build-'));
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
     const build = spawn(process.execPath, [VITE_CLI, 'build', '--outDir', folder, '--emptyOutDir'], {
       cwd: APP_FOLDER,
-      env: { ...process.env, VITE_HOME_PATH: homePath },
+      env: { ...buildEnvironment(), VITE_HOME_PATH: homePath },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     build.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
