@@ -118,7 +118,10 @@ describe('home page', () => {
     // The second carousel has no autoplay, so its first slide stays put.
     const quiet = homeBlocks.filter((block) => block?.component === 'Carousel')[1];
     const link = (quiet.props?.slides as Array<{ link?: string }>)[0].link!;
-    await page.locator('[data-test="carousel-block"]').nth(1).locator('a[data-test="carousel-slide"]').click();
+    const slide = page.locator('[data-test="carousel-block"]').nth(1).locator('a[data-test="carousel-slide"]');
+    // Its thumbnails run along the top edge; the caption band at the bottom is the slide's own.
+    const { height } = (await slide.boundingBox())!;
+    await slide.click({ position: { x: 40, y: height - 10 } });
     await page.waitForURL((url) => url.hash === `#/preview?contentID=${link}`);
     await page.context().close();
   });
