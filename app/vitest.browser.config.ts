@@ -1,5 +1,6 @@
 // Browser tests: real Chromium driven by playwright-core against the real server serving the built
-// app (app/dist, built before this runs). The test files run in Node, one file at a time.
+// app (app/dist, built before this runs; the home page's file builds its own copy with a home path,
+// test/browser/homeBuild.ts). The test files run in Node, one file at a time.
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 

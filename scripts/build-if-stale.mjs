@@ -1,5 +1,6 @@
 // Builds the desktop app and the server when their output is missing or older than their sources,
-// so `npm start` and `npm run admin` work on a fresh clone and after a pull.
+// so `npm start` and `npm run admin` work on a fresh clone and after a pull. A second desktop build,
+// `app-home`, has the demo environment's home page switched on (`npm run start:home`).
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -19,29 +20,50 @@ function newestMtime(path) {
   return newest;
 }
 
+/** The path of the demo environment's home page (see server/demo-media/library.json). */
+export const DEMO_HOME_PATH = '/home';
+export const HOME_APP_DIST = join(root, 'app/dist-home');
+
+const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
+
 const targets = [
   {
+    name: 'server',
     workspace: 'server',
     output: join(root, 'server/dist/main.js'),
     sources: ['server/src', 'server/package.json', 'protocol/src'],
   },
   {
+    name: 'app',
     workspace: 'app',
     output: join(root, 'app/dist/index.html'),
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'],
+    sources: appSources,
+  },
+  {
+    name: 'app-home',
+    workspace: 'app',
+    output: join(HOME_APP_DIST, 'index.html'),
+    sources: appSources,
+    buildArgs: ['--', '--outDir', HOME_APP_DIST],
+    env: { VITE_HOME_PATH: DEMO_HOME_PATH },
   },
 ];
 
-export function buildIfStale(only) {
+/** `only`: the names of the targets to look at; all but `app-home` when not given. */
+export function buildIfStale(only = ['server', 'app']) {
   for (const target of targets) {
-    if (only && !only.includes(target.workspace)) continue;
+    if (!only.includes(target.name)) continue;
     const built = existsSync(target.output) ? statSync(target.output).mtimeMs : 0;
     const sourcesChanged = Math.max(...target.sources.map((source) => newestMtime(join(root, source))));
     if (built && built >= sourcesChanged) continue;
-    console.log(`Building ${target.workspace}…`);
-    const result = spawnSync('npm', ['run', 'build', '-w', target.workspace], { cwd: root, stdio: 'inherit' });
+    console.log(`Building ${target.name}…`);
+    const result = spawnSync('npm', ['run', 'build', '-w', target.workspace, ...(target.buildArgs ?? [])], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...target.env },
+    });
     if (result.status !== 0) {
-      console.error(`Building ${target.workspace} failed.`);
+      console.error(`Building ${target.name} failed.`);
       process.exit(result.status ?? 1);
     }
   }

@@ -1,6 +1,6 @@
 // Build-time settings of the client: the backend host settings and the one in use, the default
-// delivery host, the environment, the app version, the acknowledgement time-out and the origins
-// whose pages catalogue descriptions may embed.
+// delivery host, the environment, the app version, the acknowledgement time-out, the origins
+// whose pages catalogue descriptions may embed and the home path.
 
 export { APP_VERSION } from '@ambrel/protocol';
 
@@ -54,3 +54,9 @@ export const ALLOWED_FRAME_ORIGINS: readonly string[] = (import.meta.env.VITE_AL
   .split(',')
   .map((origin) => origin.trim())
   .filter((origin) => origin !== '');
+
+/**
+ * The path (`meta.path`) of the environment's page-description page that serves as the home page,
+ * or empty: then the root route always shows the library and the app never offers the home page.
+ */
+export const HOME_PATH: string = (import.meta.env.VITE_HOME_PATH ?? '').trim();

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_PRODUCTION_API?: string;
   readonly VITE_DEFAULT_DELIVERY_DOMAIN?: string;
   readonly VITE_ALLOWED_FRAME_ORIGINS?: string;
+  readonly VITE_HOME_PATH?: string;
 }
 
 interface ImportMeta {

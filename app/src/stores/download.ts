@@ -21,7 +21,7 @@ import { sameContentID } from 'src/utils/contentID';
 import { sendDownloadLog, transferFile } from 'src/utils/download';
 import { getContentCoverPath, getContentFilePath, getContentMetaDataPath, getContentPath } from 'src/utils/downloadPath';
 import { deleteFile } from 'src/utils/filesystem';
-import { retryUntilSuccess } from 'src/utils/helpers';
+import { isRecord, retryUntilSuccess } from 'src/utils/helpers';
 import { createLatestOnlyWriter } from 'src/utils/latestOnlyWriter';
 import { logger } from 'src/utils/logger';
 import { info, oops, succ } from 'src/utils/notifications';
@@ -50,10 +50,6 @@ const COVER_ENTRY: FileManifestEntry = { fileName: 'cover.png', type: 'image' };
 /** eBook page images are many and small: this many travel together. */
 const EBOOK_BATCH_SIZE = 5;
 const SIGNED_URL_TRIES = 3;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Read through a call: a status set earlier in the same function may have changed since. */
 function isCancelled(contentFlow: ContentFlow): boolean {

@@ -23,12 +23,12 @@ import type {
   UserRecord,
 } from '@ambrel/protocol';
 import { api } from 'src/api';
-import { DEFAULT_DELIVERY_DOMAIN } from 'src/constants';
+import { DEFAULT_DELIVERY_DOMAIN, HOME_PATH } from 'src/constants';
 import { sameContentID } from 'src/utils/contentID';
 import { device } from 'src/utils/device';
 import { getContentCoverPath, getContentFilePath } from 'src/utils/downloadPath';
 import { loadableAddress, stat } from 'src/utils/filesystem';
-import { getSortValueFromKey, removeKeysWithWord } from 'src/utils/helpers';
+import { getSortValueFromKey, isRecord, removeKeysWithWord } from 'src/utils/helpers';
 import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
 import { warn } from 'src/utils/notifications';
@@ -80,8 +80,25 @@ export function createUserRecord(): UserRecord {
   };
 }
 
-function isSupportedBlockComponent(component: string): component is SupportedBlockComponent {
-  return (SUPPORTED_BLOCK_COMPONENTS as readonly string[]).includes(component);
+function isSupportedBlockComponent(component: unknown): component is SupportedBlockComponent {
+  return (SUPPORTED_BLOCK_COMPONENTS as readonly unknown[]).includes(component);
+}
+
+/** The blocks of the first page at `path` that this app shows, each its settings plus its kind. */
+function supportedBlocksOfPage(eJSON: PageDescription | null, path: string): SupportedBlock[] {
+  const pages: unknown[] = Array.isArray(eJSON?.pages) ? eJSON.pages : [];
+  const page = pages.find((candidate) => isRecord(candidate) && isRecord(candidate.meta) && candidate.meta.path === path);
+  const library: unknown = eJSON?.blockLibrary;
+  if (!isRecord(page) || !Array.isArray(page.pageBlocks) || !isRecord(library)) return [];
+  const blocks: SupportedBlock[] = [];
+  for (const reference of page.pageBlocks as unknown[]) {
+    const id = isRecord(reference) ? reference.id : undefined;
+    // Own entries only: an id such as "constructor" names no block.
+    const definition = typeof id === 'string' && Object.hasOwn(library, id) ? library[id] : undefined;
+    if (!isRecord(definition) || !isSupportedBlockComponent(definition.component)) continue;
+    blocks.push({ ...(isRecord(definition.props) ? definition.props : {}), block: definition.component });
+  }
+  return blocks;
 }
 
 /** Storage key of the signed-in user's record (tokens included; the storage keeps it secret). */
@@ -236,28 +253,18 @@ export const useMainStore = defineStore('main', {
       (contentID: ContentID): string =>
         `${state.deliveryDomain}/static/previews/${contentID}/${contentID}_sample.mp4`,
 
-    /** The supported blocks of the `eJSON` page at `path`, in page order; none for an empty path. */
+    /**
+     * The supported blocks of the `eJSON` page at `path`, in page order; none for an empty path.
+     * The description comes from the environment's operator, so missing or odd fields skip what
+     * they would describe instead of failing the page.
+     */
     getSupportedBlocksFromEjsonByPath:
       (state) =>
-      (path: string): SupportedBlock[] | undefined => {
-        if (path === '') return undefined;
-        const page = state.eJSON?.pages.find((candidate) => candidate.meta.path === path);
-        if (!page) return [];
-        const blocks: SupportedBlock[] = [];
-        for (const reference of page.pageBlocks) {
-          const definition = state.eJSON?.blockLibrary[reference.id];
-          if (definition && isSupportedBlockComponent(definition.component)) {
-            blocks.push({ ...definition.props, block: definition.component });
-          }
-        }
-        return blocks;
-      },
+      (path: string): SupportedBlock[] | undefined =>
+        path === '' ? undefined : supportedBlocksOfPage(state.eJSON, path),
 
-    /**
-     * The home path served by the page description instead of the library, or false. This build
-     * configures none, so the library is always the home page.
-     */
-    eJSONDrivenPage: (): string | false => false,
+    /** The home path served by the page description instead of the library (a build setting), or false. */
+    eJSONDrivenPage: (): string | false => HOME_PATH || false,
   },
 
   actions: {

@@ -1,5 +1,5 @@
 // Small functions shared across the app: record search, bounded retry, text clean-ups, the sort
-// keys' backend fields, cache-key pruning, a duration formatter and an empty-record test.
+// keys' backend fields, cache-key pruning, a duration formatter, an empty-record test and a record test.
 
 import type { SortField } from '@ambrel/protocol';
 import { logger } from 'src/utils/logger';
@@ -100,4 +100,9 @@ export function objectNotEmpty<T>(value: T): T | false {
   if (Array.isArray(value)) return value.length === 0 ? false : value;
   if (isPlainRecord(value) && Object.keys(value).length === 0) return false;
   return value;
+}
+
+/** Whether `value` is a record of fields (not null, not a list), as outside JSON may or may not be. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -70,24 +70,32 @@ describe('derived values', () => {
   });
 
   describe('supported blocks of a page', () => {
-    const eJSON: PageDescription = {
+    // Written by an environment's operator, so parts of it may be missing or odd.
+    const eJSON = {
       pages: [
+        { pageBlocks: [{ id: 'grid' }] },
         { meta: { path: '/home' }, pageBlocks: [{ id: 'hero' }, { id: 'text' }, { id: 'grid' }, { id: 'missing' }] },
+        { meta: { path: '/home' }, pageBlocks: [{ id: 'bare' }] },
         { meta: { path: '/empty' }, pageBlocks: [] },
+        { meta: { path: '/unlisted' } },
+        { meta: { path: '/odd' }, pageBlocks: [{ id: 'constructor' }, null, { id: 7 }, { id: 'bare' }] },
       ],
       blockLibrary: {
         hero: { component: 'Carousel', props: { slides: ['a.png'] } },
         text: { component: 'RichText', props: { html: '<p>hi</p>' } },
         grid: { component: 'ContentGrid', props: { sort: 'alpha', rows: 2 } },
+        bare: { component: 'ContentGrid' },
       },
-    };
+    } as unknown as PageDescription;
 
     it.each([
       ['an empty path', '', undefined],
       ['a path that no page has', '/nowhere', []],
       ['a page without blocks', '/empty', []],
+      ['a page without a block list', '/unlisted', []],
+      ['a page of odd references and a block without settings', '/odd', [{ block: 'ContentGrid' }]],
       [
-        'a page with a carousel, another kind of block and a grid',
+        'the first of two pages at one path, with a carousel, another kind of block, a grid and a missing block',
         '/home',
         [
           { slides: ['a.png'], block: 'Carousel' },
@@ -100,8 +108,15 @@ describe('derived values', () => {
       expect(store.getSupportedBlocksFromEjsonByPath(path)).toEqual(expected);
     });
 
-    it('gives an empty list while no page description is held', () => {
-      expect(useMainStore().getSupportedBlocksFromEjsonByPath('/home')).toEqual([]);
+    it.each([
+      ['no page description', null],
+      ['a description without pages', {}],
+      ['pages that are no list', { pages: 'home', blockLibrary: {} }],
+      ['no block library', { pages: [{ meta: { path: '/home' }, pageBlocks: [{ id: 'a' }] }] }],
+    ])('gives an empty list for %s', (_case, description) => {
+      const store = useMainStore();
+      store.eJSON = description as PageDescription | null;
+      expect(store.getSupportedBlocksFromEjsonByPath('/home')).toEqual([]);
     });
   });
 });

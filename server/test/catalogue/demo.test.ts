@@ -115,17 +115,25 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
     }
   });
 
-  it('gives the environment a home page with a carousel and two rows of its own titles', async () => {
+  it('gives the environment a home page of carousels and rows of its own titles, with the cases the app skips', async () => {
     const eJSON = succeeded(await client.call('environments/environments/environmentInfo', { environmentID: 'ambrel', includeFields: ['eJSON'] })).data
       .eJSON as PageDescription;
-    const blocks = eJSON.pages[0].pageBlocks.map((reference) => eJSON.blockLibrary[reference.id]);
-    expect(blocks.map((block) => block.component)).toEqual(['Carousel', 'ContentGrid', 'ContentGrid']);
+    const home = eJSON.pages.find((page) => page.meta.path === '/home')!;
+    const blocks = home.pageBlocks.map((reference) => eJSON.blockLibrary[reference.id]);
+    // A block id the library lacks and a kind the app does not show are there on purpose.
+    expect(blocks.map((block) => block?.component)).toEqual(
+      expect.arrayContaining([undefined, 'RichText', 'Carousel', 'ContentGrid']),
+    );
+    const grids = blocks.filter((block) => block?.component === 'ContentGrid');
+    expect(grids.some((grid) => grid.props?.contentsType !== 'selected')).toBe(true);
     const ids = new Set(titles.map((title) => String(title.id)));
-    for (const grid of blocks.slice(1)) {
-      expect(grid.props?.contentsType).toBe('selected');
-      expect((grid.props?.contentIDs as string[]).every((id) => ids.has(id))).toBe(true);
-    }
-    const slides = blocks[0].props?.slides as Array<{ image: { renditions: string[] }; link?: string }>;
+    for (const grid of grids) expect((grid.props?.contentIDs as string[]).every((id) => ids.has(id))).toBe(true);
+    const repeats = (grid: (typeof grids)[number]) => new Set(grid.props?.contentIDs as string[]).size < (grid.props?.contentIDs as string[]).length;
+    expect(grids.some(repeats)).toBe(true);
+
+    const carousels = blocks.filter((block) => block?.component === 'Carousel');
+    expect(carousels.map((carousel) => Boolean(carousel.props?.autoplayDelayMS))).toEqual([true, false]);
+    const slides = carousels.flatMap((carousel) => carousel.props?.slides as Array<{ image: { renditions: string[] }; link?: string }>);
     for (const slide of slides) {
       expect((await fetch(`${server.url}/${slide.image.renditions[0]}`, { method: 'HEAD' })).status).toBe(200);
       if (slide.link) expect(ids.has(slide.link)).toBe(true);
