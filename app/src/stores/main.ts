@@ -180,6 +180,15 @@ async function deviceFileAddress(path: string | false, returnURI = false): Promi
   return returnURI ? entry.uri : loadableAddress(entry.uri);
 }
 
+/**
+ * Tells, after a wait, whether the user is still the one who was there when it began: an answer
+ * that arrives after a sign-in or sign-out describes a user who has gone and is dropped.
+ */
+function sameUserAs(store: { user: UserRecord }): () => boolean {
+  const authToken = store.user.authToken;
+  return () => store.user.authToken === authToken;
+}
+
 async function readStoredUser(): Promise<Partial<UserRecord> | null> {
   try {
     return await storage.getObject<Partial<UserRecord>>(USER_STORAGE_KEY);
@@ -271,10 +280,14 @@ export const useMainStore = defineStore('main', {
         this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
       }
       this.addUserInfo({ userDevice: await device.get() });
-      const sentAuthToken = this.user.authToken;
+      await this.openSession();
+    },
+
+    /** Opens the session with the backend for the user held now (again when the backend is back). */
+    async openSession(): Promise<void> {
+      const stillSameUser = sameUserAs(this);
       const reply = await api('user/startSession', { includeUserLocationInfo: true });
-      // A sign-in or sign-out while the call was out makes its answer about a user who has gone.
-      if (reply.success && this.user.authToken === sentAuthToken) this.addUserInfo(reply.data);
+      if (reply.success && stillSameUser()) this.addUserInfo(reply.data);
     },
 
     async fetchDeliveryDomain(): Promise<void> {
@@ -388,7 +401,9 @@ export const useMainStore = defineStore('main', {
      * access has ended is removed from the device.
      */
     async setDownloadedContents(): Promise<void> {
+      const stillSameUser = sameUserAs(this);
       const onDevice = await getDownloadedContents();
+      if (!stillSameUser()) return;
       if (!this.connected || onDevice.length === 0) {
         this.downloadedContents = onDevice;
         return;
@@ -397,6 +412,7 @@ export const useMainStore = defineStore('main', {
         contentIDs: onDevice.map((record) => record.id),
         includeFields: [],
       });
+      if (!stillSameUser()) return;
       if (!reply.success) {
         this.downloadedContents = onDevice;
         return;
@@ -416,6 +432,7 @@ export const useMainStore = defineStore('main', {
     /** The signed-in user's playable favourites. */
     async setFavoriteContents(): Promise<void> {
       if (this.user.userState !== 'signedIn') return;
+      const stillSameUser = sameUserAs(this);
       const prefs = await api('userPrefs/getUserContentPrefs', {
         prefType: ['favorite'],
         environmentID: this.environmentID,
@@ -423,6 +440,7 @@ export const useMainStore = defineStore('main', {
       });
       const contentIDs = prefs.success ? prefs.data.map((pref) => pref.contentID) : [];
       const reply = await this.metadataForContentIDs({ contentIDs, includeFields: [] });
+      if (!stillSameUser()) return;
       this.favoriteContents = reply.success ? reply.data.filter((record) => record.playable === true).map((record) => record.id) : [];
     },
 
