@@ -356,6 +356,63 @@ describe('the queue', () => {
     expect(transferOf('a.mp4').cancelled).toBe(false);
   });
 
+  /** Holds every call of the file store's `operation` back until the returned release is called. */
+  function holdFileStore(operation: 'rmdir' | 'writeFile', matching: (path: string) => boolean): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = files[operation].bind(files) as (options: { path: string }) => Promise<never>;
+    vi.spyOn(files, operation).mockImplementation(async (options: { path: string }) => {
+      if (matching(options.path)) await gate;
+      return original(options);
+    });
+    return release;
+  }
+
+  it.each([
+    [
+      'cancelled while its folder is being removed',
+      'rmdir',
+      (path: string) => path === 'content/41',
+      async () => void store.cancel(store.queue[0]!),
+    ],
+    [
+      'done while its metadata is being written',
+      'writeFile',
+      (path: string) => path === 'content/41/metadata',
+      async () => {
+        await completeRunning();
+        await completeRunning();
+      },
+    ],
+  ] as const)('never starts again a head %s when a title is added meanwhile', async (_case, operation, matching, leave) => {
+    title(41, entries('video', 'a.mp4'));
+    title(42, entries('video', 'b.mp4'));
+    await useMainStore().metadataForContentIDs({ contentIDs: [42] });
+    await store.addContentToQueue(41);
+    await idle();
+    const release = holdFileStore(operation, matching);
+    await leave();
+    await idle();
+    const startedFor41 = () => downloader.transfers.filter((transfer) => transfer.request.url.includes('/41/')).length;
+    const transfersOf41 = startedFor41();
+
+    await store.addContentToQueue(42);
+    await idle();
+    expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([
+      [41, operation === 'rmdir' ? 'cancelled' : 'done'],
+      [42, 'waiting'],
+    ]);
+    release();
+    await idle();
+    await idle();
+
+    expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([[42, 'downloading']]);
+    expect(startedFor41()).toBe(transfersOf41);
+    expect(running().filter((transfer) => transfer.request.title === 'b.mp4')).toHaveLength(1);
+    expect(notices.succ.mock.calls.length).toBe(operation === 'rmdir' ? 0 : 1);
+    expect(logsOf('downloadingContent').map((record) => record.contentID)).toEqual([41, 42]);
+  });
+
   it('tells which title is in progress and finds flows by the same digits', async () => {
     title(36, entries('video', 'a.mp4'));
     expect(store.someContentInProgress).toBe(false);
