@@ -9,7 +9,7 @@ import { createMemoryDownloader, createMemoryFileStore, type MemoryDownloader, t
 import { useDownloadStore, type ContentFlow, type DownloadStore } from 'src/stores/download';
 import { useMainStore } from 'src/stores/main';
 import { getQueuePath } from 'src/utils/downloadPath';
-import { readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesystem';
+import { readdir, readFile, readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesystem';
 import { getDownloadedContents } from 'src/utils/offlineContent';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
@@ -205,7 +205,11 @@ describe('a title from start to end', () => {
       fileName: 'page-3.jpg',
       error: {
         error: { httpStatus: 403 },
-        downloaderPluginPayload: { url: `${DELIVERY}/media/13/page-3.jpg`, destination: 'memory://data/content/13/medias/page-3.jpg', fileName: 'page-3.jpg' },
+        downloaderPluginPayload: {
+          url: `${DELIVERY}/media/13/page-3.jpg`,
+          destination: expect.stringMatching(/^memory:\/\/data\/content\/13\/medias\/page-3\.jpg\.part-/),
+          fileName: 'page-3.jpg',
+        },
         fileFlow: { status: 'error', file: { fileName: 'page-3.jpg' } },
         contentFlow: { content: { id: 13 } },
       },
@@ -343,6 +347,43 @@ describe('the queue', () => {
     expect(downloader.transfers).toHaveLength(1);
   });
 
+  it('receives a file under a name of its own and gives it its name only when complete', async () => {
+    title(37, entries('video', 'a.mp4'));
+    await store.addContentToQueue(37);
+    await idle();
+    expect(transferOf('a.mp4').request.target.toURL()).toMatch(/^memory:\/\/data\/content\/37\/medias\/a\.mp4\.part-/);
+    transferOf('a.mp4').progress(1, 2);
+    expect(await stat({ path: 'content/37/medias/a.mp4' })).toBe(false);
+    await completeRunning();
+    expect(await readFile({ path: 'content/37/medias/a.mp4' })).toEqual({ data: 'bytes of a.mp4' });
+    const listing = await readdir({ path: 'content/37/medias' });
+    expect(listing && listing.files.map((entry) => entry.name)).toEqual(['a.mp4']);
+  });
+
+  it.each([
+    ['ends with success', (transfer: MemoryTransfer) => transfer.succeed('late bytes')],
+    ['fails', async (transfer: MemoryTransfer) => transfer.fail('late failure')],
+  ])('a cancelled title\'s transfer that %s late leaves the title queued again untouched', async (_case, end) => {
+    title(38, entries('video', 'a.mp4'));
+    await store.addContentToQueue(38);
+    await idle();
+    const late = transferOf('a.mp4');
+    await store.cancel(store.queue[0]!);
+    await store.addContentToQueue(38);
+    await idle();
+    const fresh = transferOf('a.mp4');
+    expect(fresh).not.toBe(late);
+    await fresh.succeed('fresh bytes');
+    await idle();
+    await end(late);
+    await idle();
+    await completeRunning();
+    expect(await readFile({ path: 'content/38/medias/a.mp4' })).toEqual({ data: 'fresh bytes' });
+    expect((await getDownloadedContents()).map((record) => record.id)).toEqual([38]);
+    const listing = await readdir({ path: 'content/38/medias' });
+    expect(listing && listing.files.map((entry) => entry.name)).toEqual(['a.mp4']);
+  });
+
   it('cancelling a title behind the head removes it at once and leaves the head running', async () => {
     title(34, entries('video', 'a.mp4'));
     title(35, entries('video', 'b.mp4'));
@@ -373,13 +414,13 @@ describe('the queue', () => {
       'cancelled while its folder is being removed',
       'rmdir',
       (path: string) => path === 'content/41',
-      async () => void store.cancel(store.queue[0]!),
+      async (): Promise<void> => void store.cancel(store.queue[0]!),
     ],
     [
       'done while its metadata is being written',
       'writeFile',
       (path: string) => path === 'content/41/metadata',
-      async () => {
+      async (): Promise<void> => {
         await completeRunning();
         await completeRunning();
       },
