@@ -87,6 +87,9 @@ export const USER_STORAGE_KEY = 'user';
 const ANONYMOUS_USER_ID_KEY = 'anonymousUserID';
 const RESUME_KEY_SUFFIX = '_lastKnownMediaPlayheadPosition';
 
+/** Shown when the backend no longer accepts the user's sign-in (revoked, expired). */
+export const SIGN_IN_ENDED_WARNING = 'Your session has ended. Please sign in again.';
+
 /** What `metadataForContentIDs` asks for when the caller names no fields. */
 export const DEFAULT_METADATA_FIELDS: ContentField[] = [
   'xJSON',
@@ -286,8 +289,12 @@ export const useMainStore = defineStore('main', {
     /** Opens the session with the backend for the user held now (again when the backend is back). */
     async openSession(): Promise<void> {
       const stillSameUser = sameUserAs(this);
+      const sentAuthToken = this.user.authToken;
       const reply = await api('user/startSession', { includeUserLocationInfo: true });
-      if (reply.success && stillSameUser()) this.addUserInfo(reply.data);
+      if (!reply.success || !stillSameUser()) return;
+      // A stored sign-in that the backend no longer knows ends here, as any refused call ends it.
+      if (sentAuthToken !== '' && reply.data.userState !== 'signedIn') this.endRevokedSignIn(sentAuthToken);
+      this.addUserInfo(reply.data);
     },
 
     async fetchDeliveryDomain(): Promise<void> {
@@ -363,6 +370,17 @@ export const useMainStore = defineStore('main', {
       storage.remove(USER_STORAGE_KEY).catch((error: unknown) => {
         logger.r('the stored user could not be removed', error);
       });
+    },
+
+    /**
+     * The backend refused the sign-in token `authToken`: when it is still the user's, the user is
+     * signed out on this device (downloads stay) and told why, back at the sign-in form.
+     */
+    endRevokedSignIn(authToken: string): void {
+      if (authToken === '' || this.user.authToken !== authToken) return;
+      this.signOut();
+      void this.router.push('/');
+      warn(SIGN_IN_ENDED_WARNING);
     },
 
     /** Puts each top-level field of `part` over the user record (a `userInfo` replaces the old one). */
