@@ -469,7 +469,7 @@ describe('a sign-in the backend no longer accepts', () => {
     // The caller already finds the user signed out when the reply reaches it.
     expect(store.user).toMatchObject({ userState: 'unknown', authToken: '', sessionToken: '' });
     expect(notices.warn).toHaveBeenCalledWith('Your session has ended. Please sign in again.');
-    await waitFor(() => router.currentRoute.value.path === '/');
+    await waitFor(async () => router.currentRoute.value.path === '/');
     await waitFor(async () => (await storage.get('user')) === null);
     expect(await files.stat({ path: paths.getContentFilePath(record.id, 'lesson.mp4') as string })).not.toBe(false);
   });
