@@ -182,6 +182,10 @@ describe('the layout of a signed-in user', () => {
     const password = 'a password for Mary Ann';
     await harness.server.services.accounts.createUser({ email, firstName: 'Mary Ann', lastName: 'Smith', password });
     const page = await openSignedOut();
+    const pictureRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/userUploads/')) pictureRequests.push(request.url());
+    });
     await signIn(page, email, password);
 
     await byTest(page, 'footer-search').click();
@@ -193,12 +197,26 @@ describe('the layout of a signed-in user', () => {
     await expect.poll(() => byTest(page, 'drawer-initials').textContent()).toContain('MA');
     await expect.poll(() => byTest(page, 'drawer-user').textContent()).toContain('Mary Ann Smith');
     await expect.poll(() => byTest(page, 'app-version').textContent()).toBe('v1.0.9');
+    // A user without a picture is never asked for one.
+    expect(pictureRequests).toEqual([]);
     // Online, the badge carries no text.
     expect((await byTest(page, 'connection-badge').textContent())?.trim()).toBe('');
     // The menu button shows a cross while the drawer is open.
     expect(await byTest(page, 'footer-menu').textContent()).toContain('close');
     await byTest(page, 'drawer-exit').click();
     await expect.poll(() => byTest(page, 'footer-menu').textContent()).not.toContain('close');
+    await page.context().close();
+  });
+
+  it('shows the picture of a user who has one', async () => {
+    const page = await openSignedOut();
+    await signIn(page);
+    await byTest(page, 'footer-menu').click();
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('[data-test="drawer-user"] img');
+      return picture?.complete === true && picture.naturalWidth > 0;
+    });
+    expect(await byTest(page, 'drawer-initials').count()).toBe(0);
     await page.context().close();
   });
 
