@@ -1,6 +1,8 @@
 // Accounts over the real socket: e-mail check, sign-in with its throttling, session start with
 // valid and ended tokens, and the password reset from the mail in the outbox to the new password.
 
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_SIGN_IN_ATTEMPTS_PER_ADDRESS,
@@ -123,6 +125,24 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       expect(reply.data.sessionToken).toMatch(/^[\w-]{43}$/);
       expect(reply.data.sessionToken).not.toBe(first.sessionToken);
       expect(reply.data.userLocation).toEqual({ ipAddress: expect.any(String) });
+    });
+
+    it('names the user\'s picture only when the user has one, at sign-in and at the session start', async () => {
+      const withPicture = await newAccount();
+      const folder = join(server.services.settings.mediaDir, 'userUploads', withPicture.userID);
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, `${withPicture.userID}_profile-100w.jpg`), 'jpeg bytes');
+      const withoutPicture = await newAccount();
+
+      const expected = `/userUploads/${withPicture.userID}/${withPicture.userID}_profile-100w.jpg`;
+      const pictured = await signedIn(withPicture.email);
+      expect(pictured.userInfo.avatarURI).toBe(expected);
+      const session = succeeded(await startSession({ authToken: pictured.authToken }));
+      expect(session.data.userInfo?.avatarURI).toBe(expected);
+
+      const plain = await signedIn(withoutPicture.email);
+      expect(plain.userInfo).not.toHaveProperty('avatarURI');
+      expect(succeeded(await startSession({ authToken: plain.authToken })).data.userInfo).not.toHaveProperty('avatarURI');
     });
 
     it('leaves a caller without tokens anonymous, keeping the device identifier, and records the session', async () => {

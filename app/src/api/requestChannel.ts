@@ -27,6 +27,9 @@ export interface SavedCall {
 /** Keeps an offline event-log call on the device, to be sent when the network is back. */
 export type OfflineCallSaver = (call: SavedCall) => Promise<void>;
 
+/** Told the sign-in token of a call that the backend refused as not signed in. */
+export type SignInRefusedHandler = (authToken: string) => void;
+
 export type PublicRouteName = (typeof PUBLIC_ROUTES)[number];
 
 /** The only call that is kept while offline, to be sent when the network is back. */
@@ -67,6 +70,11 @@ export interface RequestChannel {
   /** Gives the channel the device's offline event log, where it keeps event-log calls made offline. */
   attachOfflineLog(save: OfflineCallSaver): void;
   /**
+   * Gives the channel what to do when the backend answers "notSignedIn" to a call that carried a
+   * sign-in token: the token has been revoked or has expired, so the user's sign-in has ended.
+   */
+  attachSignInRefusedHandler(handler: SignInRefusedHandler): void;
+  /**
    * Ends every call still waiting for its acknowledgement with the empty result, as if it had been
    * made offline: the device has just lost its network, so none of them can be answered, and an
    * event-log call among them is kept for later instead of being lost with the time-out.
@@ -102,6 +110,7 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
 
   let session: SessionSource | null = null;
   let saveOfflineCall: OfflineCallSaver | null = null;
+  let onSignInRefused: SignInRefusedHandler | null = null;
   /** Calls waiting for their acknowledgement, each with the way to end it early. */
   const callsInFlight = new Set<() => void>();
 
@@ -156,7 +165,12 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     const { reply } = outcome;
     trace.exchange(route, envelope.body.payload, reply);
     // A reply that is not a record carries nothing a caller could read.
-    return isRecord(reply) ? (reply as CallResult<RouteReplyFields<typeof route>>) : EMPTY_RESULT();
+    if (!isRecord(reply)) return EMPTY_RESULT();
+    // Told before the caller sees the reply, so the caller already finds the user signed out.
+    if (reply.success !== true && reply.messageCode === 'notSignedIn' && envelope.body.authToken !== '') {
+      onSignInRefused?.(envelope.body.authToken);
+    }
+    return reply as CallResult<RouteReplyFields<typeof route>>;
   };
 
   const apiPublic: PublicApiCall = (route, payload) => api(route, payload, true);
@@ -171,6 +185,9 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     },
     attachOfflineLog(save) {
       saveOfflineCall = save;
+    },
+    attachSignInRefusedHandler(handler) {
+      onSignInRefused = handler;
     },
     settleCallsInFlight() {
       for (const settle of [...callsInFlight]) settle();

@@ -1,5 +1,5 @@
-// Start-up unit of the request channel: gives the channel the `main` store and the offline event
-// log, ends calls in flight when the network goes away, and installs `api`, `apiPublic` and
+// Start-up unit of the request channel: gives the channel the `main` store, the offline event log
+// and the way to end a sign-in the backend no longer accepts, ends calls in flight when the network goes away, and installs `api`, `apiPublic` and
 // `socket` app-wide.
 
 import { watch } from 'vue';
@@ -14,6 +14,7 @@ export default defineBootUnit(({ app, store }) => {
   const mainStore = useMainStore(store);
   channel.attachSessionStore(mainStore);
   channel.attachOfflineLog(saveEventLogToDevice);
+  channel.attachSignInRefusedHandler((authToken) => mainStore.endRevokedSignIn(authToken));
   // A call waiting when the network goes away could only end with the time-out; end it now.
   watch(
     () => mainStore.connected,

@@ -113,6 +113,8 @@ export interface FileStore {
   readFile(options: ReadFileOptions): Promise<{ data: string }>;
   writeFile(options: WriteFileOptions): Promise<{ uri: string }>;
   deleteFile(options: FileLocation): Promise<void>;
+  /** Moves the file at `from` to `to`, replacing a file already there; a missing `from` rejects. */
+  rename(from: FileLocation, to: FileLocation): Promise<void>;
   rmdir(options: FolderOptions): Promise<void>;
   /** An address the app's views (video, audio, img) can load for the file at `uri`. */
   loadableAddress(uri: string): Promise<string>;

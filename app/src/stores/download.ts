@@ -145,10 +145,16 @@ export const useDownloadStore = defineStore('download', () => {
     startDownloadQueue();
   }
 
-  /** Starts the head, whatever its status, unless a title is already downloading. */
+  /**
+   * Starts the head when it is waiting or failed and no title is downloading. A head that is
+   * "cancelled" or "done" is on its way out of the queue (its folder is being removed, its metadata
+   * written): starting it again would download it twice; its leaving starts the next title.
+   */
   function startDownloadQueue(): void {
     const head = queue.value[0];
-    if (head && !someContentInProgress.value) void downloadContent(head);
+    if (!head || someContentInProgress.value) return;
+    if (head.status === 'cancelled' || head.status === 'done') return;
+    void downloadContent(head);
   }
 
   function removeContentFlowFromQueue(contentID: ContentID): void {

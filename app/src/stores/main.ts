@@ -105,6 +105,9 @@ function supportedBlocksOfPage(eJSON: PageDescription | null, path: string): Sup
 export const USER_STORAGE_KEY = 'user';
 const ANONYMOUS_USER_ID_KEY = 'anonymousUserID';
 
+/** Shown when the backend no longer accepts the user's sign-in (revoked, expired). */
+export const SIGN_IN_ENDED_WARNING = 'Your session has ended. Please sign in again.';
+
 /** What `metadataForContentIDs` asks for when the caller names no fields. */
 export const DEFAULT_METADATA_FIELDS: ContentField[] = [
   'xJSON',
@@ -198,6 +201,15 @@ async function deviceFileAddress(path: string | false, returnURI = false): Promi
   return returnURI ? entry.uri : loadableAddress(entry.uri);
 }
 
+/**
+ * Tells, after a wait, whether the user is still the one who was there when it began: an answer
+ * that arrives after a sign-in or sign-out describes a user who has gone and is dropped.
+ */
+function sameUserAs(store: { user: UserRecord }): () => boolean {
+  const authToken = store.user.authToken;
+  return () => store.user.authToken === authToken;
+}
+
 async function readStoredUser(): Promise<Partial<UserRecord> | null> {
   try {
     return await storage.getObject<Partial<UserRecord>>(USER_STORAGE_KEY);
@@ -279,10 +291,18 @@ export const useMainStore = defineStore('main', {
         this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
       }
       this.addUserInfo({ userDevice: await device.get() });
+      await this.openSession();
+    },
+
+    /** Opens the session with the backend for the user held now (again when the backend is back). */
+    async openSession(): Promise<void> {
+      const stillSameUser = sameUserAs(this);
       const sentAuthToken = this.user.authToken;
       const reply = await api('user/startSession', { includeUserLocationInfo: true });
-      // A sign-in or sign-out while the call was out makes its answer about a user who has gone.
-      if (reply.success && this.user.authToken === sentAuthToken) this.addUserInfo(reply.data);
+      if (!reply.success || !stillSameUser()) return;
+      // A stored sign-in that the backend no longer knows ends here, as any refused call ends it.
+      if (sentAuthToken !== '' && reply.data.userState !== 'signedIn') this.endRevokedSignIn(sentAuthToken);
+      this.addUserInfo(reply.data);
     },
 
     async fetchDeliveryDomain(): Promise<void> {
@@ -360,6 +380,17 @@ export const useMainStore = defineStore('main', {
       });
     },
 
+    /**
+     * The backend refused the sign-in token `authToken`: when it is still the user's, the user is
+     * signed out on this device (downloads stay) and told why, back at the sign-in form.
+     */
+    endRevokedSignIn(authToken: string): void {
+      if (authToken === '' || this.user.authToken !== authToken) return;
+      this.signOut();
+      void this.router.push('/');
+      warn(SIGN_IN_ENDED_WARNING);
+    },
+
     /** Puts each top-level field of `part` over the user record (a `userInfo` replaces the old one). */
     addUserInfo(part: Partial<UserRecord>): void {
       logger.b('User Info Added', part);
@@ -396,7 +427,9 @@ export const useMainStore = defineStore('main', {
      * access has ended is removed from the device.
      */
     async setDownloadedContents(): Promise<void> {
+      const stillSameUser = sameUserAs(this);
       const onDevice = await getDownloadedContents();
+      if (!stillSameUser()) return;
       if (!this.connected || onDevice.length === 0) {
         this.downloadedContents = onDevice;
         return;
@@ -405,6 +438,7 @@ export const useMainStore = defineStore('main', {
         contentIDs: onDevice.map((record) => record.id),
         includeFields: [],
       });
+      if (!stillSameUser()) return;
       if (!reply.success) {
         this.downloadedContents = onDevice;
         return;
@@ -424,6 +458,7 @@ export const useMainStore = defineStore('main', {
     /** The signed-in user's playable favourites. */
     async setFavoriteContents(): Promise<void> {
       if (this.user.userState !== 'signedIn') return;
+      const stillSameUser = sameUserAs(this);
       const prefs = await api('userPrefs/getUserContentPrefs', {
         prefType: ['favorite'],
         environmentID: this.environmentID,
@@ -431,6 +466,7 @@ export const useMainStore = defineStore('main', {
       });
       const contentIDs = prefs.success ? prefs.data.map((pref) => pref.contentID) : [];
       const reply = await this.metadataForContentIDs({ contentIDs, includeFields: [] });
+      if (!stillSameUser()) return;
       this.favoriteContents = reply.success ? reply.data.filter((record) => record.playable === true).map((record) => record.id) : [];
     },
 

@@ -2,13 +2,16 @@
 // downloader (the phone's native transfer, or on the desktop a fetch streamed into the browser's
 // private file system) fetches the file flow's address into its destination, reporting progress;
 // the flows' status and progress follow it, and the transfer's event-log records are sent.
-// A transfer whose title has been cancelled stops at its next progress report.
+// A transfer whose title has been cancelled stops at its next progress report. Each transfer
+// writes under a name of its own and is moved into place only once complete, so a partial file
+// never carries the final name and a late clean-up of one transfer can only hit its own file.
 
 import type { ContentID, EventLogRecord } from '@ambrel/protocol';
 import { apiPublic } from 'src/api';
 import { platform, type DownloadOutcome, type Transfer } from 'src/platform';
 import type { ContentFlow, FileFlow } from 'src/utils/downloadFlows';
-import { getUri } from 'src/utils/filesystem';
+import { deleteFile, getUri, rename } from 'src/utils/filesystem';
+import { uid } from 'src/utils/identifiers';
 import { wrapTargetFile } from 'src/utils/offlineContent';
 
 type DownloadLogType = Extract<
@@ -65,8 +68,9 @@ function sendTransferError(fileFlow: FileFlow, contentFlow: ContentFlow, uri: st
  */
 export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow, onProgress: () => void): Promise<boolean> {
   let uri = '';
+  const receiving = `${fileFlow.destination}.${uid('part-')}`;
   try {
-    const location = await getUri({ path: fileFlow.destination });
+    const location = await getUri({ path: receiving });
     if (location === false) return false;
     uri = location.uri;
 
@@ -92,6 +96,14 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
     if (cancelRequested) transfer.cancel();
 
     const outcome: DownloadOutcome = await transfer.result;
+    // A transfer of a cancelled title that still came to an end brings nothing: its title may be
+    // queued again by now, and the file in place belongs to the new run.
+    if (outcome.status === 'success' && contentFlow.status === 'cancelled') {
+      return failedTransfer(fileFlow, contentFlow, uri, receiving, 'cancelled');
+    }
+    if (outcome.status === 'success' && (await rename({ path: receiving, to: fileFlow.destination })) === false) {
+      return failedTransfer(fileFlow, contentFlow, uri, receiving, new Error('the file could not be moved into place'));
+    }
     if (outcome.status === 'success') {
       fileFlow.status = 'done';
       // The last report may not have reached the end (no length given, or none sent at all).
@@ -100,14 +112,21 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
       sendDownloadLog('downloadFileSuccessful', contentFlow.content.id, { fileName: fileFlow.file.fileName });
       return true;
     }
-    fileFlow.status = 'error';
-    if (contentFlow.status !== 'cancelled') {
-      sendTransferError(fileFlow, contentFlow, uri, outcome.status === 'error' ? outcome.error : 'cancelled');
-    }
-    return false;
+    return failedTransfer(fileFlow, contentFlow, uri, receiving, outcome.status === 'error' ? outcome.error : 'cancelled');
   } catch (error) {
     console.error(error);
     fileFlow.status = 'error';
+    void deleteFile({ path: receiving });
     return false;
   }
+}
+
+/** A transfer that did not bring the file: what it wrote goes, and the failure is recorded. */
+function failedTransfer(fileFlow: FileFlow, contentFlow: ContentFlow, uri: string, receiving: string, error: unknown): false {
+  fileFlow.status = 'error';
+  // Downloaders remove what they wrote as far as they can; a phone transfer that was let go still
+  // writes, and removes its own file when it ends.
+  void deleteFile({ path: receiving });
+  if (contentFlow.status !== 'cancelled') sendTransferError(fileFlow, contentFlow, uri, error);
+  return false;
 }

@@ -165,6 +165,29 @@ describe('library', () => {
     await page.context().close();
   });
 
+  it('closes a search kept from before with one press of "search" after coming back from a preview', async () => {
+    const { page } = await openLibraryApp();
+    await signIn(page);
+    await libraryIdle(page);
+    await page.getByRole('button', { name: 'search', exact: true }).click();
+    await page.keyboard.type('watercolour');
+    await page.waitForFunction(() => {
+      const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
+      return root?.__vue_app__?.config.globalProperties.$mainStore.searchText === 'watercolour';
+    });
+    await libraryIdle(page);
+    await page.locator('.product').first().locator('a').click();
+    await page.waitForURL((url) => url.hash.startsWith('#/preview'));
+    await page.goBack();
+    const field = page.getByLabel('Search Library Products...');
+    await field.waitFor();
+
+    await page.getByRole('button', { name: 'search', exact: true }).click();
+    await field.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('.product').length >= 12);
+    await page.context().close();
+  });
+
   it('keeps "Alphabetical" across a reload, in the control and in the order of the tiles', async () => {
     const alphabetical = await backendLibrary({ sortBy: 'contentName', descending: false });
     const { page } = await openLibraryApp();

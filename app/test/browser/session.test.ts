@@ -115,6 +115,24 @@ describe('signing in, e-mail first', () => {
     await page.context().close();
   });
 
+  it('has the sign-in stored by the time it shows: a reload at that very moment stays signed in', async () => {
+    const page = await openSignedOut();
+    // Looks at the device's storage in the same task in which the signed-in screen first shows.
+    await page.evaluate(() => {
+      const seen = window as unknown as { storedWhenShown?: boolean };
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[data-test="footer-menu"]')) return;
+        seen.storedWhenShown = localStorage.getItem('secure:user') !== null;
+        observer.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await signIn(page);
+    expect(await page.evaluate(() => (window as unknown as { storedWhenShown?: boolean }).storedWhenShown)).toBe(true);
+    await page.reload();
+    await sessionStarted(page, 'signedIn');
+    await page.context().close();
+  });
+
   it('"Forgot password" mails a reset link and says so', async () => {
     const page = await openSignedOut();
     await byTest(page, 'sign-in-email').fill(DEMO_EMAIL);
@@ -164,6 +182,10 @@ describe('the layout of a signed-in user', () => {
     const password = 'a password for Mary Ann';
     await harness.server.services.accounts.createUser({ email, firstName: 'Mary Ann', lastName: 'Smith', password });
     const page = await openSignedOut();
+    const pictureRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/userUploads/')) pictureRequests.push(request.url());
+    });
     await signIn(page, email, password);
 
     await byTest(page, 'footer-search').click();
@@ -175,12 +197,26 @@ describe('the layout of a signed-in user', () => {
     await expect.poll(() => byTest(page, 'drawer-initials').textContent()).toContain('MA');
     await expect.poll(() => byTest(page, 'drawer-user').textContent()).toContain('Mary Ann Smith');
     await expect.poll(() => byTest(page, 'app-version').textContent()).toBe('v1.0.9');
+    // A user without a picture is never asked for one.
+    expect(pictureRequests).toEqual([]);
     // Online, the badge carries no text.
     expect((await byTest(page, 'connection-badge').textContent())?.trim()).toBe('');
     // The menu button shows a cross while the drawer is open.
     expect(await byTest(page, 'footer-menu').textContent()).toContain('close');
     await byTest(page, 'drawer-exit').click();
     await expect.poll(() => byTest(page, 'footer-menu').textContent()).not.toContain('close');
+    await page.context().close();
+  });
+
+  it('shows the picture of a user who has one', async () => {
+    const page = await openSignedOut();
+    await signIn(page);
+    await byTest(page, 'footer-menu').click();
+    await page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('[data-test="drawer-user"] img');
+      return picture?.complete === true && picture.naturalWidth > 0;
+    });
+    expect(await byTest(page, 'drawer-initials').count()).toBe(0);
     await page.context().close();
   });
 
@@ -222,6 +258,23 @@ describe('the layout of a signed-in user', () => {
     expect(await waitFor(sentLog, 15000)).toEqual({ logType: 'created', context: 'created', description });
     await byTest(page, 'drawer-support').waitFor();
     expect(await inApp<boolean>(page, 'return services.$mainStore.displayDownloadsInLibrary;')).toBe(false);
+    await page.context().close();
+  });
+
+  it('explains a sign-in ended elsewhere: the next call shows the sign-in form with a warning, no "oops"', async () => {
+    const page = await openSignedOut();
+    await signIn(page);
+    const heart = page.locator('.product').first().getByRole('button', { name: 'Add to favorites' });
+    await heart.waitFor();
+    // What a password reset in another browser does to this one's tokens.
+    await db().updateTable('tokens').set({ revokedAt: Date.now() }).where('revokedAt', 'is', null).execute();
+
+    await heart.click();
+    await page.getByText('Your session has ended. Please sign in again.').waitFor();
+    await byTest(page, 'sign-in-email').waitFor();
+    expect(await page.getByText('Oops something went wrong').count()).toBe(0);
+    expect(await byTest(page, 'footer-menu').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('secure:user'))).toBeNull();
     await page.context().close();
   });
 

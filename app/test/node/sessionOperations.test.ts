@@ -450,6 +450,56 @@ describe('signOut', () => {
   });
 });
 
+describe('a sign-in the backend no longer accepts', () => {
+  async function revokeEverySignIn(): Promise<void> {
+    await server.services.db.updateTable('tokens').set({ revokedAt: Date.now() }).where('revokedAt', 'is', null).execute();
+  }
+
+  it('signs out on the device, back at "/", with the warning, when a call carrying the token is refused', async () => {
+    const { store, router } = await signedInSession();
+    await store.startSession();
+    await storage.setObject('user', store.user);
+    const record = { id: titleID('The Small Garden'), contentName: 'The Small Garden' };
+    await putOnDevice(record);
+    await router.push('/play');
+    await revokeEverySignIn();
+
+    const reply = await apiModule.api('userPrefs/saveUserContentPref', { contentID: record.id, prefType: 'favorite', prefsToSave: { favorite: true } });
+    expect(reply).toMatchObject({ success: false, messageCode: 'notSignedIn' });
+    // The caller already finds the user signed out when the reply reaches it.
+    expect(store.user).toMatchObject({ userState: 'unknown', authToken: '', sessionToken: '' });
+    expect(notices.warn).toHaveBeenCalledWith('Your session has ended. Please sign in again.');
+    await waitFor(async () => router.currentRoute.value.path === '/');
+    await waitFor(async () => (await storage.get('user')) === null);
+    expect(await files.stat({ path: paths.getContentFilePath(record.id, 'lesson.mp4') as string })).not.toBe(false);
+  });
+
+  it('ends a stored sign-in at the session start with the same warning', async () => {
+    const first = await signedInSession();
+    await storage.setObject('user', first.store.user);
+    await revokeEverySignIn();
+
+    const { store } = await newSession();
+    await store.startSession();
+    expect(store.user.userState).toBe('anonymous');
+    expect(store.user.authToken).toBe('');
+    expect(notices.warn).toHaveBeenCalledWith('Your session has ended. Please sign in again.');
+    await waitFor(async () => (await storage.get('user')) === null);
+  });
+
+  it('leaves alone a user who is not signed in, and a sign-in that changed while the call was out', async () => {
+    const anonymous = await newSession();
+    await anonymous.store.startSession();
+    await apiModule.api('userPrefs/getUserContentPrefs', { prefType: ['favorite'], environmentID: 'ambrel' });
+    expect(anonymous.store.user.userState).toBe('anonymous');
+
+    const { store } = await signedInSession();
+    store.endRevokedSignIn('a token of another sign-in');
+    expect(store.user.userState).toBe('signedIn');
+    expect(notices.warn).not.toHaveBeenCalled();
+  });
+});
+
 describe('small reads', () => {
   it('fetches the page description once', async () => {
     const { store, sentTo } = await newSession();

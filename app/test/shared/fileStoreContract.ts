@@ -92,6 +92,17 @@ export const fileStoreContract: Record<string, FileStoreCase> = {
     same((await must(files.stat({ path: 'content/5/medias' }), 'stat')).type, 'directory', 'the folder');
   },
 
+  async 'rename moves a file into place, replacing one there; a missing file gives false'(files) {
+    await must(files.writeFile({ path: 'content/8/medias/a.mp4', data: 'old' }), 'write');
+    await must(files.writeFile({ path: 'content/8/medias/a.mp4.part-1', data: 'new' }), 'write');
+    await must(files.rename({ path: 'content/8/medias/a.mp4.part-1', to: 'content/8/medias/a.mp4' }), 'rename');
+    same(await files.readFile({ path: 'content/8/medias/a.mp4' }), { data: 'new' }, 'the renamed file');
+    same(await files.stat({ path: 'content/8/medias/a.mp4.part-1' }), false, 'the old name');
+    same(await files.rename({ path: 'content/8/medias/a.mp4.part-1', to: 'content/8/medias/a.mp4' }), false, 'rename of a missing file');
+    same(await files.readFile({ path: 'content/8/medias/a.mp4' }), { data: 'new' }, 'the file after a failed rename');
+    same(await files.rename({ path: 'content/8/medias/a.mp4', to: 'content/8/../../a.mp4' }), false, 'rename out of the data folder');
+  },
+
   async 'readdir lists the entries of a folder with name, type and URI; a missing folder gives false'(files) {
     same(await files.readdir({ path: 'content' }), false, 'readdir of a missing folder');
     await must(files.writeFile({ path: 'content/queue', data: '[]' }), 'write');

@@ -9,7 +9,7 @@ import { createMemoryDownloader, createMemoryFileStore, type MemoryDownloader, t
 import { useDownloadStore, type ContentFlow, type DownloadStore } from 'src/stores/download';
 import { useMainStore } from 'src/stores/main';
 import { getQueuePath } from 'src/utils/downloadPath';
-import { readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesystem';
+import { readdir, readFile, readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesystem';
 import { getDownloadedContents } from 'src/utils/offlineContent';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
@@ -205,7 +205,11 @@ describe('a title from start to end', () => {
       fileName: 'page-3.jpg',
       error: {
         error: { httpStatus: 403 },
-        downloaderPluginPayload: { url: `${DELIVERY}/media/13/page-3.jpg`, destination: 'memory://data/content/13/medias/page-3.jpg', fileName: 'page-3.jpg' },
+        downloaderPluginPayload: {
+          url: `${DELIVERY}/media/13/page-3.jpg`,
+          destination: expect.stringMatching(/^memory:\/\/data\/content\/13\/medias\/page-3\.jpg\.part-/),
+          fileName: 'page-3.jpg',
+        },
         fileFlow: { status: 'error', file: { fileName: 'page-3.jpg' } },
         contentFlow: { content: { id: 13 } },
       },
@@ -343,6 +347,43 @@ describe('the queue', () => {
     expect(downloader.transfers).toHaveLength(1);
   });
 
+  it('receives a file under a name of its own and gives it its name only when complete', async () => {
+    title(37, entries('video', 'a.mp4'));
+    await store.addContentToQueue(37);
+    await idle();
+    expect(transferOf('a.mp4').request.target.toURL()).toMatch(/^memory:\/\/data\/content\/37\/medias\/a\.mp4\.part-/);
+    transferOf('a.mp4').progress(1, 2);
+    expect(await stat({ path: 'content/37/medias/a.mp4' })).toBe(false);
+    await completeRunning();
+    expect(await readFile({ path: 'content/37/medias/a.mp4' })).toEqual({ data: 'bytes of a.mp4' });
+    const listing = await readdir({ path: 'content/37/medias' });
+    expect(listing && listing.files.map((entry) => entry.name)).toEqual(['a.mp4']);
+  });
+
+  it.each([
+    ['ends with success', (transfer: MemoryTransfer) => transfer.succeed('late bytes')],
+    ['fails', async (transfer: MemoryTransfer) => transfer.fail('late failure')],
+  ])('a cancelled title\'s transfer that %s late leaves the title queued again untouched', async (_case, end) => {
+    title(38, entries('video', 'a.mp4'));
+    await store.addContentToQueue(38);
+    await idle();
+    const late = transferOf('a.mp4');
+    await store.cancel(store.queue[0]!);
+    await store.addContentToQueue(38);
+    await idle();
+    const fresh = transferOf('a.mp4');
+    expect(fresh).not.toBe(late);
+    await fresh.succeed('fresh bytes');
+    await idle();
+    await end(late);
+    await idle();
+    await completeRunning();
+    expect(await readFile({ path: 'content/38/medias/a.mp4' })).toEqual({ data: 'fresh bytes' });
+    expect((await getDownloadedContents()).map((record) => record.id)).toEqual([38]);
+    const listing = await readdir({ path: 'content/38/medias' });
+    expect(listing && listing.files.map((entry) => entry.name)).toEqual(['a.mp4']);
+  });
+
   it('cancelling a title behind the head removes it at once and leaves the head running', async () => {
     title(34, entries('video', 'a.mp4'));
     title(35, entries('video', 'b.mp4'));
@@ -354,6 +395,63 @@ describe('the queue', () => {
     expect(running().map((transfer) => [transfer.request.title, transfer.cancelled])).toEqual([['a.mp4', false]]);
     transferOf('a.mp4').progress(1, 2);
     expect(transferOf('a.mp4').cancelled).toBe(false);
+  });
+
+  /** Holds every call of the file store's `operation` back until the returned release is called. */
+  function holdFileStore(operation: 'rmdir' | 'writeFile', matching: (path: string) => boolean): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = files[operation].bind(files) as (options: { path: string }) => Promise<never>;
+    vi.spyOn(files, operation).mockImplementation(async (options: { path: string }) => {
+      if (matching(options.path)) await gate;
+      return original(options);
+    });
+    return release;
+  }
+
+  it.each([
+    [
+      'cancelled while its folder is being removed',
+      'rmdir',
+      (path: string) => path === 'content/41',
+      async (): Promise<void> => void store.cancel(store.queue[0]!),
+    ],
+    [
+      'done while its metadata is being written',
+      'writeFile',
+      (path: string) => path === 'content/41/metadata',
+      async (): Promise<void> => {
+        await completeRunning();
+        await completeRunning();
+      },
+    ],
+  ] as const)('never starts again a head %s when a title is added meanwhile', async (_case, operation, matching, leave) => {
+    title(41, entries('video', 'a.mp4'));
+    title(42, entries('video', 'b.mp4'));
+    await useMainStore().metadataForContentIDs({ contentIDs: [42] });
+    await store.addContentToQueue(41);
+    await idle();
+    const release = holdFileStore(operation, matching);
+    await leave();
+    await idle();
+    const startedFor41 = () => downloader.transfers.filter((transfer) => transfer.request.url.includes('/41/')).length;
+    const transfersOf41 = startedFor41();
+
+    await store.addContentToQueue(42);
+    await idle();
+    expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([
+      [41, operation === 'rmdir' ? 'cancelled' : 'done'],
+      [42, 'waiting'],
+    ]);
+    release();
+    await idle();
+    await idle();
+
+    expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([[42, 'downloading']]);
+    expect(startedFor41()).toBe(transfersOf41);
+    expect(running().filter((transfer) => transfer.request.title === 'b.mp4')).toHaveLength(1);
+    expect(notices.succ.mock.calls.length).toBe(operation === 'rmdir' ? 0 : 1);
+    expect(logsOf('downloadingContent').map((record) => record.contentID)).toEqual([41, 42]);
   });
 
   it('tells which title is in progress and finds flows by the same digits', async () => {

@@ -102,11 +102,14 @@ describe('footer buttons', () => {
     expect(wrapper!.find('[data-test="search-bar"]').exists()).toBe(false);
   });
 
-  it('shows the search bar while a search text is set, even with its button off', async () => {
+  it('shows the search bar while a search text is set, even with its button off; one press closes it', async () => {
     main.searchText = 'garden';
     mountFooter();
     await nextTick();
     expect(wrapper!.find('[data-test="search-bar"]').exists()).toBe(true);
     expect(isHighlighted('search')).toBe(true);
+    await button('search').trigger('click');
+    expect(main.searchText).toBe('');
+    expect(wrapper!.find('[data-test="search-bar"]').exists()).toBe(false);
   });
 });

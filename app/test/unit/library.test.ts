@@ -156,13 +156,15 @@ describe('the sort order', () => {
   it.each([
     [null, 'purchaseDate'],
     ['alpha', 'alpha'],
-  ])('with %s stored starts in %s without reloading', async (stored, shown) => {
+  ])('with %s stored starts in %s without reloading or storing anything', async (stored, shown) => {
     if (stored) await keyValue.set('sort', stored);
     serve(titles(3));
     mountLibrary();
     await settled();
     await until(() => expect(wrapper!.findComponent(Sorting).props('sort')).toBe(shown));
     expect(requests).toHaveLength(1);
+    // No stored order means none was ever chosen; opening the library is no choice.
+    expect(await keyValue.get('sort')).toBe(stored);
   });
 
   it('a new choice reloads from page 1 in that order, scrolled to the top', async () => {

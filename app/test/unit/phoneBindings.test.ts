@@ -15,6 +15,7 @@ const plugins = vi.hoisted(() => ({
     readFile: vi.fn(),
     writeFile: vi.fn(),
     deleteFile: vi.fn(),
+    rename: vi.fn(),
     rmdir: vi.fn(),
   },
   FileTransfer: { downloadFile: vi.fn(), addListener: vi.fn() },
@@ -39,7 +40,7 @@ vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: plugins.FileOpe
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: plugins.StatusBar, Style: { Dark: 'DARK' } }));
 
 const { platform } = await import('src/platform');
-const { stat, mkdir, readFile, writeJSONFile, getUri, loadableAddress } = await import('src/utils/filesystem');
+const { stat, mkdir, readFile, writeJSONFile, getUri, loadableAddress, rename } = await import('src/utils/filesystem');
 const { storage } = await import('src/utils/storage');
 const { device } = await import('src/utils/device');
 
@@ -163,6 +164,24 @@ describe('phone file store behind the file facade', () => {
     expect(await stat({ path: 'OFFLINE_LOGS.txt' })).toBe(false);
     expect(await readFile({ path: 'content/../../shared_prefs/x' })).toBe(false);
     expect(plugins.Filesystem.readFile).not.toHaveBeenCalled();
+  });
+
+  it('moves a received file into place over the old one, but never removes the old one for a missing source', async () => {
+    plugins.Filesystem.stat.mockResolvedValueOnce({ type: 'file', name: 'a.mp4.part-1', size: 3, mtime: 0, uri: '' });
+    plugins.Filesystem.deleteFile.mockRejectedValueOnce(new Error('File does not exist'));
+    plugins.Filesystem.rename.mockResolvedValue(undefined);
+    expect(await rename({ path: 'content/1/medias/a.mp4.part-1', to: 'content/1/medias/a.mp4' })).toEqual({});
+    expect(plugins.Filesystem.rename).toHaveBeenCalledWith({
+      from: 'content/1/medias/a.mp4.part-1',
+      directory: 'DATA',
+      to: 'content/1/medias/a.mp4',
+      toDirectory: 'DATA',
+    });
+
+    plugins.Filesystem.deleteFile.mockClear();
+    plugins.Filesystem.stat.mockRejectedValueOnce(new Error('File does not exist'));
+    expect(await rename({ path: 'content/1/medias/a.mp4.part-2', to: 'content/1/medias/a.mp4' })).toBe(false);
+    expect(plugins.Filesystem.deleteFile).not.toHaveBeenCalled();
   });
 
   it('converts a file URI into the web view address', async () => {

@@ -45,21 +45,21 @@ describe('sort control', () => {
     ]);
   });
 
-  it('stores every new order under "sort" and shows its label', async () => {
+  it('shows the order it is given without storing it: only a pick is stored', async () => {
     wrapper = mount(Sorting, { props: { sort: 'purchaseDate' }, global: { plugins: [[Quasar, {}]] } });
     expect(wrapper.text()).toContain('Purchase Date');
-    expect(await keyValue.get('sort')).toBeNull();
-    await wrapper.setProps({ sort: 'alpha' });
-    await vi.waitFor(async () => expect(await keyValue.get('sort')).toBe('alpha'));
-    expect(wrapper.text()).toContain('Alphabetical');
+    // The library hands over the stored order, or the default, when it is created.
     await wrapper.setProps({ sort: 'whenCreated' });
-    await vi.waitFor(async () => expect(await keyValue.get('sort')).toBe('whenCreated'));
+    await flushPromises();
+    expect(wrapper.text()).toContain('Latest Releases');
+    expect(await keyValue.get('sort')).toBeNull();
   });
 
-  it('reports the order the user picks', async () => {
+  it('reports and stores the order the user picks', async () => {
     wrapper = mount(Sorting, { props: { sort: 'purchaseDate' }, global: { plugins: [[Quasar, {}]] } });
     wrapper.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', 'oldest');
     expect(wrapper.emitted('update:sort')).toEqual([['oldest']]);
+    await vi.waitFor(async () => expect(await keyValue.get('sort')).toBe('oldest'));
   });
 });
 

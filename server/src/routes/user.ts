@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AnonymousUserInfo, SessionInfo, UserLocation } from '@ambrel/protocol';
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../accounts/passwords.js';
+import { withUserPicture } from '../delivery/userPicture.js';
 import { defineRoute, fail, type Caller } from '../rpc/route.js';
 
 const MAX_EMAIL_LENGTH = 320;
@@ -37,7 +38,12 @@ export const userRoutes = [
       if (signedIn) {
         return {
           success: true,
-          data: { userInfo: signedIn.userInfo, sessionToken: signedIn.sessionToken, userState: 'signedIn', userLocation },
+          data: {
+            userInfo: await withUserPicture(services.settings.mediaDir, signedIn.userInfo),
+            sessionToken: signedIn.sessionToken,
+            userState: 'signedIn',
+            userLocation,
+          },
         };
       }
       // No token, or one that was revoked or has expired: the app continues as a guest and shows sign-in.
@@ -78,7 +84,7 @@ export const userRoutes = [
         userID: result.data.userInfo.userID,
         remoteAddress: caller.remoteAddress,
       });
-      return { success: true, data: result.data };
+      return { success: true, data: { ...result.data, userInfo: await withUserPicture(services.settings.mediaDir, result.data.userInfo) } };
     },
   }),
 

@@ -10,6 +10,11 @@ function split(names: string[]): { parentNames: string[]; name: string } {
   return { parentNames: names.slice(0, -1), name };
 }
 
+/** `move` of a file handle: in Chromium, not yet in the DOM typings. */
+type MovableFileHandle = FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
+
+const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
+
 const isTypeMismatch = (error: unknown) => error instanceof DOMException && error.name === 'TypeMismatchError';
 
 export function createOpfsFileStore(volume: OpfsVolume): FileStore {
@@ -87,6 +92,21 @@ export function createOpfsFileStore(volume: OpfsVolume): FileStore {
       const { parentNames, name } = split(names);
       await (await volume.folder(parentNames, false)).removeEntry(name);
       volume.forget(names);
+    },
+    async rename(from, to) {
+      const sourceNames = codec.namesOf(from);
+      const source = (await fileHandle(sourceNames)) as MovableFileHandle;
+      const targetNames = codec.namesOf(to);
+      const { parentNames, name } = split(targetNames);
+      const targetFolder = await volume.folder(parentNames, false);
+      try {
+        await targetFolder.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      await source.move(targetFolder, name);
+      volume.forget(sourceNames);
+      volume.forget(targetNames);
     },
     async rmdir(options) {
       const names = codec.namesOf(options);

@@ -127,6 +127,16 @@ export function createMemoryFileStore(): FileStore {
       const { parentNames, name } = parentAndName(names);
       folderAt(parentNames, false).entries.delete(name);
     },
+    async rename(from, to) {
+      const { names, node } = existing(from);
+      if (node.kind !== 'file') throw new Error(`not a file: ${from.path}`);
+      const target = parentAndName(codec.namesOf(to));
+      const targetFolder = folderAt(target.parentNames, false);
+      if (targetFolder.entries.get(target.name)?.kind === 'directory') throw new Error(`a folder is in the way: ${to.path}`);
+      const { parentNames, name } = parentAndName(names);
+      folderAt(parentNames, false).entries.delete(name);
+      targetFolder.entries.set(target.name, node);
+    },
     async rmdir(options: FolderOptions) {
       const { names, node } = existing(options);
       if (node.kind !== 'directory') throw new Error(`not a folder: ${options.path}`);

@@ -33,6 +33,14 @@ export function createCapacitorFileStore(): FileStore {
     writeFile: (options) =>
       Filesystem.writeFile({ ...located(options), data: options.data, encoding: Encoding.UTF8, recursive: options.recursive }),
     deleteFile: (location) => Filesystem.deleteFile(located(location)),
+    async rename(from, to) {
+      await Filesystem.stat(located(from)); // a missing source must fail before the target goes
+      // Whether the plugin replaces an existing target differs between platforms; it never has to.
+      await Filesystem.deleteFile(located(to)).catch(() => undefined);
+      const source = located(from);
+      const target = located(to);
+      await Filesystem.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+    },
     rmdir: (options) => Filesystem.rmdir({ ...located(options), recursive: options.recursive }),
     loadableAddress: async (uri) => Capacitor.convertFileSrc(uri),
   };

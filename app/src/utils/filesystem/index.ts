@@ -4,7 +4,7 @@
 // wait, so a later write of a file always wins over an earlier one.
 
 import { escapesBase } from 'src/platform/paths';
-import { platform, type BaseFolder, type FileEntry, type FileStore, type TextEncoding } from 'src/platform';
+import { platform, type BaseFolder, type FileEntry, type FileLocation, type FileStore, type TextEncoding } from 'src/platform';
 
 export interface FileOpOptions {
   /** Relative to `directory`; with `isUri`, an absolute URI as the store reports it. */
@@ -52,21 +52,29 @@ export interface FileFacade {
   writeJSONFile(options: JSONFileOptions): Promise<{ uri: string } | false>;
   deleteFile(options: FileOpOptions): Promise<EmptyResult | false>;
   rmdir(options: FileOpOptions): Promise<EmptyResult | false>;
+  /** Moves a file to `to` (in the same base folder), replacing a file there. */
+  rename(options: FileOpOptions & { to: string }): Promise<EmptyResult | false>;
   /** An address the app's views can load for the file at a URI of this store. */
   loadableAddress(uri: string): Promise<string | false>;
 }
 
 const DEFAULTS = { directory: 'DATA', encoding: 'utf8', recursive: true, isUri: false } as const;
 
-function perform(store: FileStore, operation: FileOpName, options: FileOpOptions): Promise<unknown> {
-  const { path, data } = options;
-  const encoding = options.encoding ?? DEFAULTS.encoding;
-  const recursive = options.recursive ?? DEFAULTS.recursive;
+/** Where an operation's options point; throws for a path that leaves the base folder. */
+function located(options: FileOpOptions): FileLocation {
+  const { path } = options;
   const isUri = options.isUri ?? DEFAULTS.isUri;
   const directory = isUri ? undefined : (options.directory ?? DEFAULTS.directory);
   // Paths are built from names the backend sends; none may step outside the base folder.
-  if (escapesBase(path)) return Promise.reject(new Error(`refused path ${JSON.stringify(path)}`));
-  const location = { path, directory };
+  if (escapesBase(path)) throw new Error(`refused path ${JSON.stringify(path)}`);
+  return { path, directory };
+}
+
+async function perform(store: FileStore, operation: FileOpName, options: FileOpOptions): Promise<unknown> {
+  const { data } = options;
+  const encoding = options.encoding ?? DEFAULTS.encoding;
+  const recursive = options.recursive ?? DEFAULTS.recursive;
+  const location = located(options);
   switch (operation) {
     case 'stat':
       return store.stat(location);
@@ -79,7 +87,7 @@ function perform(store: FileStore, operation: FileOpName, options: FileOpOptions
     case 'readFile':
       return store.readFile({ ...location, encoding });
     case 'writeFile':
-      if (typeof data !== 'string') return Promise.reject(new Error('nothing to write'));
+      if (typeof data !== 'string') throw new Error('nothing to write');
       return store.writeFile({ ...location, data, encoding, recursive });
     case 'deleteFile':
       return store.deleteFile(location);
@@ -140,6 +148,13 @@ export function createFileFacade(currentStore: () => FileStore): FileFacade {
     },
     deleteFile: (options) => fileOp('deleteFile', options),
     rmdir: (options) => fileOp('rmdir', options),
+    rename: ({ to, ...options }) =>
+      inTurn(async () => {
+        const from = located(options);
+        const target = located({ ...options, path: to });
+        await currentStore().rename(from, target);
+        return {} as EmptyResult;
+      }),
     loadableAddress: (uri) => inTurn(() => currentStore().loadableAddress(uri)),
   };
 }
@@ -158,5 +173,6 @@ export const {
   writeJSONFile,
   deleteFile,
   rmdir,
+  rename,
   loadableAddress,
 } = facade;
