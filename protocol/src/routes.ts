@@ -156,3 +156,6 @@ export const ROUTE_NAMES = [
   'contact/sendSupportMessage',
   'remember/it',
 ] as const satisfies readonly RouteName[];
+
+/** Longest support message, in UTF-16 code units (a text's length on both sides). */
+export const MAX_SUPPORT_MESSAGE_LENGTH = 5000;

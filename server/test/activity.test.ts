@@ -2,9 +2,8 @@
 // "customEvent", and support messages, each stored (and support mailed) as sent.
 
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { CUSTOM_EVENT } from '@ambrel/protocol';
+import { CUSTOM_EVENT, MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SUPPORT_MESSAGE_LENGTH } from '../src/support/service.js';
 import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';

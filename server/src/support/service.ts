@@ -11,8 +11,6 @@ import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { createSupportRepository } from './repository.js';
 
-export const MAX_SUPPORT_MESSAGE_LENGTH = 5000;
-
 export interface SupportMessage {
   userEmail: string;
   message: string;
