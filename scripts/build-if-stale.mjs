@@ -28,7 +28,7 @@ const targets = [
   {
     workspace: 'app',
     output: join(root, 'app/dist/index.html'),
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'],
+    sources: ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'],
   },
 ];
 
