@@ -159,3 +159,9 @@ export const ROUTE_NAMES = [
 
 /** Longest support message, in UTF-16 code units (a text's length on both sides). */
 export const MAX_SUPPORT_MESSAGE_LENGTH = 5000;
+
+/**
+ * Name of the meta element in the app's page when the server sends it for an address that names
+ * nothing (with status 404): the app then shows its not-found route.
+ */
+export const NOT_FOUND_PAGE_META = 'ambrel-not-found';

@@ -2,9 +2,21 @@
 // screen from its top-left corner.
 
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import { NOT_FOUND_PAGE_META } from '@ambrel/protocol';
 import { routes } from 'src/router/routes';
 
+/**
+ * The server sends the app's page, marked, for an address that names nothing (its relative links
+ * anchored at the app's folder): the address moves into the hash there, where it matches no route,
+ * so the not-found page shows and its way home stays inside the app.
+ */
+function moveUnknownAddressIntoHash(): void {
+  if (!document.querySelector(`meta[name="${NOT_FOUND_PAGE_META}"]`)) return;
+  window.history.replaceState(window.history.state, '', `${document.baseURI}#${window.location.pathname}`);
+}
+
 export function createAppRouter(): Router {
+  moveUnknownAddressIntoHash();
   return createRouter({
     history: createWebHashHistory(''),
     routes,
