@@ -162,6 +162,6 @@ export const MAX_SUPPORT_MESSAGE_LENGTH = 5000;
 
 /**
  * Name of the meta element in the app's page when the server sends it for an address that names
- * nothing (with status 404): the app then shows its not-found route.
+ * nothing (with status 404); its content is the app's root. The app then shows its not-found route.
  */
 export const NOT_FOUND_PAGE_META = 'ambrel-not-found';

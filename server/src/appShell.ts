@@ -66,9 +66,11 @@ async function sendNotFound(appDist: string, request: FastifyRequest, reply: Fas
 }
 
 /**
- * The app's page with its relative addresses anchored at the root, where its files are, however
- * deep the unknown address was.
+ * The app's page with its relative addresses made absolute from the root, where its files are,
+ * however deep the unknown address was; the mark names that root for the app's move into the hash.
  */
 function notFoundPage(indexHtml: string): string {
-  return indexHtml.replace(/<head>/i, `<head><base href="/"><meta name="${NOT_FOUND_PAGE_META}" content="">`);
+  return indexHtml
+    .replace(/(\s(?:src|href))="\.\//g, '$1="/')
+    .replace(/<head>/i, `<head><meta name="${NOT_FOUND_PAGE_META}" content="/">`);
 }

@@ -108,9 +108,9 @@ describe('the desktop app as served', () => {
       expect(response.headers['cache-control']).toBe('no-cache');
       const page = response.body.toString('utf8');
       expect(page).toContain('<div id="app"></div>');
-      expect(page).toContain(`<meta name="${NOT_FOUND_PAGE_META}"`);
-      // Its relative links still reach the app's files, however deep the address.
-      expect(page).toMatch(/<head><base href="\/">/);
+      expect(page).toContain(`<meta name="${NOT_FOUND_PAGE_META}" content="/">`);
+      // Its links still reach the app's files, however deep the address.
+      expect(page).toContain('<script type="module" src="/assets/index-Ab12Cd34.js">');
     },
   );
 
