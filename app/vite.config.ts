@@ -6,8 +6,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressBuild } from './build/precompress.ts';
 
 const srcFolder = fileURLToPath(new URL('./src', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// The phone build is read from the device itself: compressed copies would only add to its size.
+const phoneBuild = process.env.AMBREL_BUILD_TARGET === 'phone';
 
 export default defineConfig({
   base: './',
@@ -53,12 +57,13 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    ...(phoneBuild ? [] : [precompressBuild(outDir)]),
   ],
   resolve: {
     alias: { src: srcFolder },
   },
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
   },
 });

@@ -24,7 +24,7 @@ function newestMtime(path) {
 export const DEMO_HOME_PATH = '/home';
 export const HOME_APP_DIST = join(root, 'app/dist-home');
 
-const appSources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
+const appSources = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
 
 const targets = [
   {

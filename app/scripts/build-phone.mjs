@@ -10,7 +10,11 @@ if (!process.env.VITE_PRODUCTION_API) {
 }
 
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: new URL('..', import.meta.url).pathname });
+  const result = spawnSync(command, args, {
+    stdio: 'inherit',
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, AMBREL_BUILD_TARGET: 'phone' },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -38,8 +38,9 @@ export interface Envelope<P = Record<string, unknown>> {
 }
 
 /**
- * Closed list of failure codes. `invalidLogin`, `errorFindingUser` and `noAccess` are read by the
- * client; the others explain a failure to an operator or a developer.
+ * Closed list of failure codes. `invalidLogin`, `errorFindingUser`, `noAccess` and `notFound` (a
+ * media file the title does not have) are read by the client; the others explain a failure to an
+ * operator or a developer.
  */
 export const MESSAGE_CODES = [
   'noAccess',

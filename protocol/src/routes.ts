@@ -156,3 +156,12 @@ export const ROUTE_NAMES = [
   'contact/sendSupportMessage',
   'remember/it',
 ] as const satisfies readonly RouteName[];
+
+/** Longest support message, in UTF-16 code units (a text's length on both sides). */
+export const MAX_SUPPORT_MESSAGE_LENGTH = 5000;
+
+/**
+ * Name of the meta element in the app's page when the server sends it for an address that names
+ * nothing (with status 404); its content is the app's root. The app then shows its not-found route.
+ */
+export const NOT_FOUND_PAGE_META = 'ambrel-not-found';

@@ -1,7 +1,7 @@
 // The logger every service writes to: the HTTP server's own logger while the server runs, or a
 // plain console logger for the admin command line. Callers pass facts as fields, never secrets.
 
-import type { FastifyBaseLogger } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { LogLevel } from './settings.js';
 
 export type LogFields = Record<string, unknown>;
@@ -42,4 +42,40 @@ export function consoleLogger(level: LogLevel): Logger {
 export function errorFields(error: unknown): LogFields {
   if (error instanceof Error) return { error: error.message, stack: error.stack };
   return { error: String(error) };
+}
+
+/**
+ * The HTTP server's own lines about each request go to debug: a library page alone makes dozens
+ * of requests, and at info they would bury start-up, errors, sign-ins and admin actions. Failed
+ * responses (5xx) stay at error.
+ */
+export class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (this.isLogDisabled(request)) return;
+    reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) return super.defaultErrorLog(error, request, reply);
+    if (this.isLogDisabled(request)) return;
+    reply.log.debug({ res: reply, err: error }, error.message);
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, 'route not found');
+  }
+
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
+    // A client that goes away mid-download is routine.
+    if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') return super.streamError(error, request, reply);
+    if (this.isLogDisabled(request)) return;
+    reply.log.debug({ res: reply }, 'stream closed prematurely');
+  }
 }

@@ -11,7 +11,7 @@ import { registerAppShell } from './appShell.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
-import { errorFields, loggerFromFastify } from './log.js';
+import { errorFields, loggerFromFastify, RequestsAtDebug } from './log.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer } from './rpc/socketServer.js';
 import { createServices, type Services } from './services.js';
@@ -31,6 +31,8 @@ export interface RunningServer {
 export interface StartOptions {
   /** Builds the demo library on an empty database before the server listens. */
   demoLibrary?: boolean;
+  /** Where log lines go, one JSON text each; standard output when not given. */
+  logStream?: { write(line: string): void };
 }
 
 export type DemoAccount = Awaited<ReturnType<typeof ensureDemoLibrary>>;
@@ -47,7 +49,10 @@ function reachableHost(host: string): string {
 
 export async function startServer(overrides: SettingsOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
-  const app = Fastify({ logger: { level: settings.logLevel, serializers: { req: requestForLog } } });
+  const app = Fastify({
+    logger: { level: settings.logLevel, serializers: { req: requestForLog }, ...(options.logStream && { stream: options.logStream }) },
+    logController: new RequestsAtDebug(),
+  });
   const log = loggerFromFastify(app.log);
   const db = openDatabase(settings);
   try {

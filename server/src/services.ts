@@ -7,7 +7,7 @@ import { createActivityService, type ActivityService } from './activity/service.
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
 import type { Database } from './db/index.js';
 import type { Logger } from './log.js';
-import { createMailer, type Mailer } from './mail/index.js';
+import { createMailer, outboxMailer, type Mailer } from './mail/index.js';
 import type { Settings } from './settings.js';
 import { createSupportService, type SupportService } from './support/service.js';
 
@@ -33,7 +33,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, log: Lo
     mail,
     accounts,
     activity: createActivityService(db),
-    support: createSupportService(db, settings, mail, log),
+    support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),
     catalogue: createCatalogueServices(db, settings, accounts),
   };
 }

@@ -27,7 +27,7 @@ export interface Settings {
   /** SMTP connection URL; null writes mail into `outboxDir` instead. */
   smtpUrl: string | null;
   mailFrom: string;
-  /** Where support messages are mailed; null stores them only. */
+  /** Where support messages are mailed; null writes them to the outbox, whatever the relay. */
   supportEmail: string | null;
   /** Password of the demo account when it is first created; null generates one. */
   demoPassword: string | null;

@@ -2,9 +2,8 @@
 // "customEvent", and support messages, each stored (and support mailed) as sent.
 
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { CUSTOM_EVENT } from '@ambrel/protocol';
+import { CUSTOM_EVENT, MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_SUPPORT_MESSAGE_LENGTH } from '../src/support/service.js';
 import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
@@ -136,14 +135,26 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
 });
 
 describe('support messages without SUPPORT_EMAIL', () => {
-  it('are stored and reported as sent, with nothing mailed', async () => {
-    const server = await startTestServer();
+  // Even with a relay set, which has no address to send them to.
+  it.each([
+    ['no mail relay', null],
+    ['a mail relay', 'smtp://127.0.0.1:9'],
+  ])('with %s, are stored and written to the outbox for the operator', async (_case, smtpUrl) => {
+    const server = await startTestServer({ smtpUrl });
     try {
       const client = await server.connect();
-      succeeded(await client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message: 'Hello' }));
-      const stored = await server.services.db.selectFrom('supportMessages').selectAll().execute();
-      expect(stored).toMatchObject([{ message: 'Hello', mailedAt: null }]);
-      expect(await server.outbox()).toEqual([]);
+      const message = 'The sample of my title does not play.';
+      succeeded(await client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message }));
+      const [mail] = await waitFor(async () => {
+        const mails = await server.outbox();
+        return mails.length > 0 && mails;
+      });
+      expect(mail).toMatchObject({ to: 'support@localhost', replyTo: 'writer@example.test', subject: 'Support request from writer@example.test' });
+      expect(mail.text).toContain(message);
+      const stored = await waitFor(() =>
+        server.services.db.selectFrom('supportMessages').selectAll().where('mailedAt', 'is not', null).executeTakeFirst(),
+      );
+      expect(stored).toMatchObject({ message });
     } finally {
       await server.close();
     }

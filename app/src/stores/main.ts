@@ -405,6 +405,9 @@ export const useMainStore = defineStore('main', {
       if (reply.messageCode === 'noAccess') {
         warn("You don't have access to this content");
         void this.router.push('/');
+      } else if (reply.messageCode === 'notFound') {
+        // The title is still the user's; only this file is missing, so the page stays open.
+        warn('This file of the title is not available');
       }
       return reply;
     },

@@ -49,7 +49,11 @@ async function serveNewerBuild(): Promise<void> {
   const updated = worker.replace(/(\{url:"index\.html",revision:")[0-9a-f]+(")/, '$1newer$2');
   expect(updated).not.toBe(worker);
   await writeFile(workerPath, updated);
+  // A build writes its compressed copies anew; here the changed files go out plain instead.
+  await Promise.all([indexPath, workerPath].flatMap((path) => [rm(`${path}.br`), rm(`${path}.gz`)]));
 }
+
+const isCompressedCopy = (file: string) => /\.(br|gz)$/.test(file);
 
 describe('the offline app shell', () => {
   it('keeps the built app, icon font included, and nothing from the delivery host', async () => {
@@ -59,7 +63,7 @@ describe('the offline app shell', () => {
     expect(paths).toContain('/index.html');
     expect(paths).toContain('/manifest.webmanifest');
     // Every script, style sheet and font of the build, the icon font among them.
-    const assets = (await readdir(join(appCopy, 'assets'))).map((file) => `/assets/${file}`);
+    const assets = (await readdir(join(appCopy, 'assets'))).filter((file) => !isCompressedCopy(file)).map((file) => `/assets/${file}`);
     expect(assets.some((path) => path.endsWith('.woff2'))).toBe(true);
     expect(assets.filter((path) => !paths.includes(path))).toEqual([]);
     expect(paths.filter((path) => /^\/(media|static|userUploads|socketcluster)\//.test(path))).toEqual([]);
@@ -79,6 +83,33 @@ describe('the offline app shell', () => {
     // The next visit finds the newer worker; it takes over and the page reloads into the new build.
     await page.reload();
     await page.locator('meta[name="build"][content="newer"]').waitFor({ state: 'attached' });
+    await context.close();
+  });
+
+  it('comes compressed by the build, its scripts cached for good and its page revalidated', async () => {
+    const { page, context } = await harness.openApp();
+    const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src);
+    const response = await page.request.get(script, { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(response.headers()['content-encoding']).toBe('br');
+    expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+    const entry = await page.request.get(`${harness.server.url}/`, { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(entry.headers()['cache-control']).toBe('no-cache');
+    const icon = await page.request.get(`${harness.server.url}/favicon.ico`);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\//);
+    await context.close();
+  });
+
+  it('shows its own not-found page for an unknown address, and its way home leads into the app', async () => {
+    const context = await harness.browser.newContext();
+    const page = await context.newPage();
+    const response = await page.goto(`${harness.server.url}/no/such/page`);
+    expect(response?.status()).toBe(404);
+    await page.getByText('Oops. Nothing here...').waitFor();
+    expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/#/no/such/page');
+    await page.getByRole('link', { name: 'Go Home' }).or(page.getByRole('button', { name: 'Go Home' })).click();
+    await page.waitForURL((url) => url.pathname === '/' && (url.hash === '#/' || url.hash === ''));
+    await page.getByText('Oops. Nothing here...').waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -232,13 +232,13 @@ describe('metadataForContentIDs', () => {
     expect(sentTo('content/metadataForContentIDs')[0].body.payload).toMatchObject({ contentIDs: [a] });
   });
 
-  it('sends an empty field list as such, and the records carry only id, playable and access', async () => {
+  it('sends an empty field list as such, and the records carry only id, playable, access and bundle', async () => {
     const { store, sentTo } = await signedInSession();
     const reply = await store.metadataForContentIDs({ contentIDs: [titleID('The Small Garden')], includeFields: [] });
     const [sent] = sentTo('content/metadataForContentIDs');
     expect(sent.body.payload).toEqual({ contentIDs: [titleID('The Small Garden')], environmentID: 'ambrel', includeFields: [] });
     if (!reply.success) throw new Error('metadata failed');
-    expect(Object.keys(reply.data[0]).sort()).toEqual(['id', 'playable', 'userActiveAccess']);
+    expect(Object.keys(reply.data[0]).sort()).toEqual(['id', 'parentContentID', 'playable', 'userActiveAccess']);
   });
 
   it('gives the empty result without calling when no identifier is given', async () => {
@@ -349,6 +349,17 @@ describe('signed URLs and sources', () => {
     expect(source).toMatchObject({ success: false, messageCode: 'noAccess' });
     expect(vi.mocked(notices.warn)).toHaveBeenCalledWith("You don't have access to this content");
     await waitFor(async () => router.currentRoute.value.path === '/');
+  });
+
+  it('says that a file is missing, without the access warning, and stays on the page', async () => {
+    const { store, router } = await signedInSession();
+    await router.push('/play');
+    const source = await store.getSource({ contentID: titleID('Stargazing for Beginners'), fileName: 'no-such-chapter.mp4' });
+
+    expect(source).toMatchObject({ success: false, messageCode: 'notFound' });
+    expect(vi.mocked(notices.warn)).toHaveBeenCalledWith('This file of the title is not available');
+    expect(vi.mocked(notices.warn)).not.toHaveBeenCalledWith("You don't have access to this content");
+    expect(router.currentRoute.value.path).toBe('/play');
   });
 
   it('gives the cover on the device for a downloaded title, otherwise the delivery host\'s', async () => {

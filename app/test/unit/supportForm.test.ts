@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Quasar } from 'quasar';
+import { MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { useMainStore } from 'src/stores/main';
 import Support from 'src/components/Support/Support.vue';
 
@@ -57,6 +58,17 @@ async function send(): Promise<void> {
 }
 
 describe('the support dialog', () => {
+  it('shows the message limit with a counter, and takes no more than the backend accepts', async () => {
+    mountSupport();
+    await openDialog();
+    const message = inDialog('message') as HTMLTextAreaElement;
+    const field = message.closest('.q-field')!;
+    expect(message.maxLength).toBe(MAX_SUPPORT_MESSAGE_LENGTH);
+    expect(field.querySelector('.q-field__counter')?.textContent?.trim()).toBe(`0 / ${MAX_SUPPORT_MESSAGE_LENGTH}`);
+    await type('message', 'Please help');
+    expect(field.querySelector('.q-field__counter')?.textContent?.trim()).toBe(`11 / ${MAX_SUPPORT_MESSAGE_LENGTH}`);
+  });
+
   it('refuses a message of blanks only, and sends nothing', async () => {
     mountSupport();
     await openDialog();

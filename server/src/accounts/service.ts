@@ -194,6 +194,7 @@ export function createAccountService(
       await repository.deleteSignInAttempts(normalised);
       const authToken = await issueToken(user.id, 'auth', sessionID || null, now);
       const sessionToken = await issueToken(user.id, 'session', sessionID || null, now);
+      log.info('signed in', { userID: user.id, remoteAddress });
       return { success: true, data: { userInfo: toUserInfo(user), authToken, sessionToken } };
     },
 

@@ -2,6 +2,7 @@
 // A failure is a CommandError with a message for the operator.
 
 import { readFile } from 'node:fs/promises';
+import type { SupportMessagesTable } from '../db/coreTables.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
 import { parseAdminDate } from './dates.js';
@@ -38,6 +39,8 @@ export const USAGE = `Usage: npm run admin -- <command>
         Imports the title described by FOLDER/title.json with its media files; prints its id.
   environment page FILE [--environment ID]
         Sets the page description of the environment (default "ambrel") from a JSON file.
+  support list
+        Prints the messages written to support, newest first, with sender and date.
   demo
         Builds the demo library, or completes it when some of it is missing.`;
 
@@ -71,6 +74,15 @@ const ACCOUNT_FAILURES = {
   unacceptablePassword: 'the password is not acceptable (too short or too long)',
   userNotFound: 'no user has that e-mail address',
 } as const;
+
+/** A heading line (date, sender, account, mail state), then the message indented beneath it. */
+function formatSupportMessage(message: SupportMessagesTable): string {
+  const account = message.userID ? `account ${message.userID}` : 'not signed in';
+  const mailed = message.mailedAt === null ? 'not mailed' : 'mailed';
+  const heading = `${new Date(message.createdAt).toISOString()}  from ${message.userEmail}  (${account}, ${mailed})`;
+  const body = message.message.split(/\r?\n/).map((line) => `    ${line}`.trimEnd());
+  return [heading, ...body].join('\n');
+}
 
 type Command = (services: Services, input: CommandInput) => Promise<string>;
 
@@ -137,6 +149,13 @@ const commands: Record<string, Command> = {
     const result = await services.catalogue.environments.setPage(environmentID, page);
     if (!result.success) throw new CommandError(`the page description is not valid: ${result.reason}`);
     return `page description of environment ${environmentID} set`;
+  },
+
+  async 'support list'(services, input) {
+    expectArguments(input.positionals, 0, 'support list');
+    const messages = await services.support.list();
+    if (messages.length === 0) return 'no support messages';
+    return messages.map(formatSupportMessage).join('\n\n');
   },
 
   async demo(services, input) {

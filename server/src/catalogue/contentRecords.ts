@@ -7,7 +7,6 @@ import type { TitleRow, TitleWithAccess } from './titleRepository.js';
 export const LIBRARY_FIELDS: readonly ContentField[] = [
   'projectID',
   'contentName',
-  'parentContentID',
   'duration',
   'byLine',
   'shortBlurb',
@@ -59,12 +58,16 @@ function fieldValue(title: TitleRow, field: ContentField): unknown {
   }
 }
 
-/** `id`, `playable` and `userActiveAccess` always, then each asked field. */
+/**
+ * `id`, `playable`, `userActiveAccess` and `parentContentID` always, then each asked field: the
+ * bundle a part belongs to goes into resume records and downloaded metadata whatever was asked.
+ */
 export function toContentRecord(title: TitleWithAccess, fields: readonly ContentField[]): ContentRecord {
   const record: ContentRecord = {
     id: String(title.id),
     playable: title.playable === 1,
     userActiveAccess: title.accessStart !== null,
+    parentContentID: fieldValue(title, 'parentContentID') as ContentID | null,
   };
   const fieldsOfRecord: Record<string, unknown> = record;
   for (const field of fields) fieldsOfRecord[field] = fieldValue(title, field);

@@ -93,14 +93,15 @@ export function createContentService(
     async mediaRequest(userID, payload) {
       const noAccess = { success: false, messageCode: 'noAccess' } as const;
       const contentID = toTitleID(payload.contentID);
-      if (contentID === null || !isSafeSegment(payload.fileName)) return noAccess;
+      if (contentID === null) return noAccess;
       const title = await titles.findById(contentID);
       if (!title) return noAccess;
       const now = Date.now();
       if (!(await titles.hasActiveAccess({ userID, now }, contentID))) return noAccess;
+      // Only a caller with access learns that a name is not among the title's files.
       const manifest = manifestOf(title);
-      const entry = manifest.find((candidate) => candidate.fileName === payload.fileName);
-      if (!entry) return noAccess;
+      const entry = isSafeSegment(payload.fileName) ? manifest.find((candidate) => candidate.fileName === payload.fileName) : undefined;
+      if (!entry) return { success: false, messageCode: 'notFound' };
       const signedURL = sign(contentID, entry.fileName, now);
       if (entry.type !== 'video') return { success: true, signedURL };
       return { success: true, signedURL, subtitles: subtitlesFor(manifest, contentID, entry.fileName, now) };

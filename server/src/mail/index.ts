@@ -51,7 +51,8 @@ function smtpMailer(smtpUrl: string, from: string, log: Logger): Mailer {
   };
 }
 
-function outboxMailer(settings: Pick<Settings, 'mailFrom' | 'outboxDir'>, log: Logger): Mailer {
+/** Writes each mail as an .eml file into the outbox, whatever relay is set. */
+export function outboxMailer(settings: Pick<Settings, 'mailFrom' | 'outboxDir'>, log: Logger): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(message) {
@@ -61,7 +62,7 @@ function outboxMailer(settings: Pick<Settings, 'mailFrom' | 'outboxDir'>, log: L
         const file = join(settings.outboxDir, `${Date.now()}-${randomBytes(4).toString('hex')}.eml`);
         // Mails may carry one-use links: readable by this user only.
         await writeFile(file, raw as Buffer, { mode: 0o600 });
-        log.info('mail written to the outbox (SMTP_URL is not set)', { to: message.to, subject: message.subject, file });
+        log.info('mail written to the outbox', { to: message.to, subject: message.subject, file });
         return { success: true };
       } catch (error) {
         log.error('mail could not be written to the outbox', { to: message.to, ...errorFields(error) });

@@ -1,8 +1,8 @@
 // Routes of the "contact" area: messages to the support team, also from callers not signed in.
 
+import { MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { z } from 'zod';
 import { defineRoute } from '../rpc/route.js';
-import { MAX_SUPPORT_MESSAGE_LENGTH } from '../support/service.js';
 
 export const contactRoutes = [
   defineRoute({

@@ -7,6 +7,8 @@ import type { SupportMessagesTable } from '../db/coreTables.js';
 export interface SupportRepository {
   insertMessage(message: SupportMessagesTable): Promise<void>;
   markMailed(id: string, at: number): Promise<void>;
+  /** Newest first. */
+  listMessages(): Promise<SupportMessagesTable[]>;
 }
 
 export function createSupportRepository(db: Kysely<Database>): SupportRepository {
@@ -16,6 +18,9 @@ export function createSupportRepository(db: Kysely<Database>): SupportRepository
     },
     async markMailed(id, at) {
       await db.updateTable('supportMessages').set({ mailedAt: at }).where('id', '=', id).execute();
+    },
+    listMessages() {
+      return db.selectFrom('supportMessages').selectAll().orderBy('createdAt', 'desc').orderBy('id').execute();
     },
   };
 }

@@ -1,15 +1,15 @@
 // Messages to the support team: kept in the database first (nothing is lost when mail is down),
-// then mailed to SUPPORT_EMAIL with the writer's address to reply to.
+// then mailed to SUPPORT_EMAIL with the writer's address to reply to, or, without SUPPORT_EMAIL,
+// written to the outbox where the operator finds them beside the other mails.
 
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { SupportMessagesTable } from '../db/coreTables.js';
 import type { Database } from '../db/index.js';
 import { errorFields, type Logger } from '../log.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { createSupportRepository } from './repository.js';
-
-export const MAX_SUPPORT_MESSAGE_LENGTH = 5000;
 
 export interface SupportMessage {
   userEmail: string;
@@ -25,18 +25,31 @@ export interface SupportService {
    * A mail failure leaves the message stored, unmarked, for the operator.
    */
   submit(message: SupportMessage): Promise<void>;
+  /** Every stored message, newest first, for the operator. */
+  list(): Promise<SupportMessagesTable[]>;
+}
+
+export interface SupportMailers {
+  /** The server's mailer: the relay when one is set, otherwise the outbox. */
+  mail: Mailer;
+  outbox: Mailer;
 }
 
 export function createSupportService(
   db: Kysely<Database>,
-  settings: Pick<Settings, 'supportEmail'>,
-  mail: Mailer,
+  settings: Pick<Settings, 'supportEmail' | 'publicUrl'>,
+  { mail, outbox }: SupportMailers,
   log: Logger,
 ): SupportService {
   const repository = createSupportRepository(db);
 
-  async function mailOn(to: string, id: string, { userEmail, message, userID }: Omit<SupportMessage, 'sessionID'>): Promise<void> {
-    const sent = await mail.send({
+  async function mailOn(
+    mailer: Mailer,
+    to: string,
+    id: string,
+    { userEmail, message, userID }: Omit<SupportMessage, 'sessionID'>,
+  ): Promise<void> {
+    const sent = await mailer.send({
       to,
       replyTo: userEmail,
       subject: `Support request from ${userEmail}`,
@@ -65,11 +78,13 @@ export function createSupportService(
         createdAt: Date.now(),
         mailedAt: null,
       });
-      if (!settings.supportEmail) {
-        log.warn('support message stored but not mailed: SUPPORT_EMAIL is not set', { supportMessageID: id });
-        return;
-      }
-      void mailOn(settings.supportEmail, id, { userEmail, message, userID });
+      // A relay has nowhere to send it without SUPPORT_EMAIL: the outbox keeps it readable.
+      if (settings.supportEmail) void mailOn(mail, settings.supportEmail, id, { userEmail, message, userID });
+      else void mailOn(outbox, `support@${new URL(settings.publicUrl).hostname}`, id, { userEmail, message, userID });
+    },
+
+    list() {
+      return repository.listMessages();
     },
   };
 }

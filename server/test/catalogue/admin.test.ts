@@ -201,6 +201,35 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
     });
   });
 
+  describe('support messages', () => {
+    it('lists what users wrote to support, newest first, with sender, account and date', async () => {
+      expect(await admin(['support', 'list'])).toMatchObject({ code: 0, stdout: 'no support messages' });
+
+      await admin(['user', 'add', 'writer@example.test', '--first', 'Wri', '--last', 'Ter', '--password', PASSWORD]);
+      const { authToken } = succeeded(await signIn('writer@example.test', PASSWORD)).data;
+      const before = Date.now();
+      succeeded(await client.call('contact/sendSupportMessage', { userEmail: 'guest@example.test', message: 'First one' }));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      succeeded(
+        await client.call('contact/sendSupportMessage', { userEmail: 'writer@example.test', message: 'Second one\nover two lines' }, { authToken }),
+      );
+
+      const run = await admin(['support', 'list']);
+      expect(run.code).toBe(0);
+      const writer = await server.services.accounts.findUserByEmail('writer@example.test');
+      const isoDate = String.raw`\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z`;
+      expect(run.stdout).toMatch(
+        new RegExp(
+          `^${isoDate}  from writer@example\\.test  \\(account ${writer?.userID}, (not )?mailed\\)\n    Second one\n    over two lines\n\n` +
+            `${isoDate}  from guest@example\\.test  \\(not signed in, (not )?mailed\\)\n    First one$`,
+        ),
+      );
+      const dates = run.stdout.match(new RegExp(isoDate, 'g'))!.map((date) => Date.parse(date));
+      expect(dates[0]).toBeGreaterThan(dates[1]);
+      expect(dates[1]).toBeGreaterThanOrEqual(before);
+    });
+  });
+
   it.concurrent.for([['--help'], ['-h'], ['help']])('prints the usage for %s and succeeds', async (args, { expect }) => {
     const run = await admin(args);
     expect(run.code).toBe(0);

@@ -86,14 +86,21 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
     it.each<[string, () => [string | number, string]]>([
       ['a title without a grant', () => [ungranted, 'clip-a.mp4']],
       ['a grant that has ended', () => [expired, 'clip-a.mp4']],
-      ['a file the manifest does not list', () => [video, 'secret.mp4']],
-      ['a path out of the title folder', () => [video, '../../signing-secret']],
-      ['a path inside a name', () => [video, 'x/clip-a.mp4']],
+      ['a title without a grant, with a file it does not list', () => [ungranted, 'secret.mp4']],
       ['an unknown title', () => ['424242', 'clip-a.mp4']],
       ['an identifier that is no number', () => ['1 or 1=1', 'clip-a.mp4']],
     ])('answers "noAccess" for %s', async (_case, args) => {
       const [contentID, fileName] = args();
       expect(await mediaRequest(contentID, fileName)).toEqual({ success: false, messageCode: 'noAccess' });
+    });
+
+    // The caller still holds the title: the app must not tell the user that access was lost.
+    it.each<[string, string]>([
+      ['a file the manifest does not list', 'secret.mp4'],
+      ['a path out of the title folder', '../../signing-secret'],
+      ['a path inside a name', 'x/clip-a.mp4'],
+    ])('answers "notFound" for %s of a title the caller holds', async (_case, fileName) => {
+      expect(await mediaRequest(video, fileName)).toEqual({ success: false, messageCode: 'notFound' });
     });
 
     it('refuses a caller who is not signed in, and a bad payload', async () => {

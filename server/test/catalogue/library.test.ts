@@ -1,7 +1,7 @@
 // The library routes over the real socket: "content/contentForEnvironment" with its flags, sorts,
 // search and paging, and "content/metadataForContentIDs" with its fields, order and environment.
 
-import type { ContentForEnvironmentPayload, ContentRecord, MetadataForContentIDsPayload, SortField } from '@ambrel/protocol';
+import type { ContentField, ContentForEnvironmentPayload, ContentRecord, MetadataForContentIDsPayload, SortField } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
 import { DAY_MS, grant, importTitle, mediaFolder, signedInUser, videoSpec, type TestUser } from './fixtures.js';
@@ -262,10 +262,21 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       const asked = [ids['Stripes'], Number(ids.ungranted), ids['Blue Moon Rising'], ids['Stripes'], ids.elsewhere, 'x1', '99999999', ids.bundle];
       const records = await metadata({ contentIDs: asked });
       expect(records).toEqual([
-        { id: ids['Stripes'], playable: true, userActiveAccess: true },
-        { id: ids.ungranted, playable: true, userActiveAccess: false },
-        { id: ids['Blue Moon Rising'], playable: true, userActiveAccess: true },
-        { id: ids.bundle, playable: false, userActiveAccess: true },
+        { id: ids['Stripes'], playable: true, userActiveAccess: true, parentContentID: null },
+        { id: ids.ungranted, playable: true, userActiveAccess: false, parentContentID: null },
+        { id: ids['Blue Moon Rising'], playable: true, userActiveAccess: true, parentContentID: null },
+        { id: ids.bundle, playable: false, userActiveAccess: true, parentContentID: null },
+      ]);
+    });
+
+    it.each<[string, ContentField[]]>([
+      ['no fields', []],
+      ['other fields', ['contentName', 'xJSON']],
+    ])('names the bundle of each part when asked for %s', async (_case, includeFields) => {
+      const records = await metadata({ contentIDs: [ids['part 2'], ids['Stripes']], includeFields });
+      expect(records.map(({ id, parentContentID }) => ({ id, parentContentID }))).toEqual([
+        { id: ids['part 2'], parentContentID: ids.bundle },
+        { id: ids['Stripes'], parentContentID: null },
       ]);
     });
 

@@ -20,7 +20,7 @@ import {
 } from '@ambrel/protocol';
 import pg from 'pg';
 import { create, type AGClientSocket } from 'socketcluster-client';
-import { startServer, type RunningServer } from '../../src/main.js';
+import { startServer, type RunningServer, type StartOptions } from '../../src/main.js';
 import type { SettingsOverrides } from '../../src/settings.js';
 
 export type TestDialect = 'sqlite' | 'postgres';
@@ -38,6 +38,8 @@ export interface TestServerOptions extends SettingsOverrides {
   /** Default: the dialect of this run (see testDialects). */
   dialect?: TestDialect;
   demoLibrary?: boolean;
+  /** Receives the server's log lines (give a `logLevel` too: tests log nothing by default). */
+  logStream?: StartOptions['logStream'];
 }
 
 export interface TestServer extends RunningServer {
@@ -83,7 +85,7 @@ async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; 
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = testDialects()[0], demoLibrary = false, ...overrides } = options;
+  const { dialect = testDialects()[0], demoLibrary = false, logStream, ...overrides } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-test-'));
   let database: Awaited<ReturnType<typeof createPostgresDatabase>> | null = null;
   if (dialect === 'postgres') {
@@ -111,7 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         dataDir,
         databaseUrl: database?.url ?? null,
       },
-      { demoLibrary },
+      { demoLibrary, logStream },
     );
   } catch (error) {
     await database?.drop();
