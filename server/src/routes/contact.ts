@@ -1,6 +1,7 @@
 // Routes of the "contact" area: messages to the support team, also from callers not signed in.
 
 import { z } from 'zod';
+import { LIMITS } from '../limits/policies.js';
 import { defineRoute } from '../rpc/route.js';
 import { MAX_SUPPORT_MESSAGE_LENGTH } from '../support/service.js';
 
@@ -9,6 +10,7 @@ export const contactRoutes = [
     route: 'contact/sendSupportMessage',
     isPublic: false,
     access: 'public',
+    limits: { perConnection: LIMITS.supportPerConnection, perAddress: LIMITS.supportPerAddress },
     schema: z.object({
       userEmail: z.string().trim().max(254).pipe(z.email()),
       message: z
