@@ -38,6 +38,8 @@ export interface TestServerOptions extends SettingsOverrides {
   /** Default: the dialect of this run (see testDialects). */
   dialect?: TestDialect;
   demoLibrary?: boolean;
+  /** Receives the server's log lines (give a logLevel too). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface TestServer extends RunningServer {
@@ -83,7 +85,7 @@ async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; 
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = testDialects()[0], demoLibrary = false, ...overrides } = options;
+  const { dialect = testDialects()[0], demoLibrary = false, logStream, ...overrides } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-test-'));
   let database: Awaited<ReturnType<typeof createPostgresDatabase>> | null = null;
   if (dialect === 'postgres') {
@@ -111,7 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         dataDir,
         databaseUrl: database?.url ?? null,
       },
-      { demoLibrary },
+      { demoLibrary, logStream },
     );
   } catch (error) {
     await database?.drop();
@@ -166,6 +168,11 @@ function parseMail(file: string, raw: string): OutboxMail {
 export interface RpcClientOptions {
   /** Acknowledgement time-out of every call, in ms. */
   ackTimeout?: number;
+  /**
+   * A loopback address to connect from (127.0.0.2, 127.0.0.3, ...), so that a test can play
+   * callers at different client addresses.
+   */
+  localAddress?: string;
 }
 
 /** Values of the envelope that the app takes from its session store. */
@@ -212,8 +219,10 @@ export function buildEnvelope<R extends RouteName>(route: R, payload: RoutePaylo
 export async function connectRpcClient(url: string, options: RpcClientOptions = {}): Promise<RpcClient> {
   const { hostname, port } = new URL(url);
   const socket = create({
-    hostname,
+    // From a chosen loopback address the server must be reached over IPv4 loopback too.
+    hostname: options.localAddress ? '127.0.0.1' : hostname,
     port: Number(port),
+    ...(options.localAddress && { wsOptions: { localAddress: options.localAddress } }),
     path: '/socketcluster/',
     secure: false,
     autoReconnect: false,
