@@ -34,6 +34,7 @@ import { logger } from 'src/utils/logger';
 import { warn } from 'src/utils/notifications';
 import { getDownloadedContents, removeContent } from 'src/utils/offlineContent';
 import { storage } from 'src/utils/storage';
+import { tokenDigests } from 'src/utils/tokenDigest';
 
 /** The block kinds that a page-description page can show. */
 export const SUPPORTED_BLOCK_COMPONENTS = ['ContentGrid', 'Carousel'] as const;
@@ -178,6 +179,20 @@ async function deviceFileAddress(path: string | false, returnURI = false): Promi
   const entry = await stat({ path });
   if (entry === false || entry.type !== 'file') return false;
   return returnURI ? entry.uri : loadableAddress(entry.uri);
+}
+
+/**
+ * Ends the signed-out tokens on the backend as well, without holding up the local sign-out.
+ * Offline, the request channel keeps the call in the offline log until the network is back.
+ */
+async function revokeOnBackend(tokens: string[]): Promise<void> {
+  if (tokens.length === 0) return;
+  const digests = await tokenDigests(tokens);
+  if (digests === false) {
+    logger.r('the tokens of this sign-out cannot be ended on the backend: no digest outside a secure context');
+    return;
+  }
+  await api('user/signOut', { tokenDigests: digests });
 }
 
 async function readStoredUser(): Promise<Partial<UserRecord> | null> {
@@ -342,7 +357,8 @@ export const useMainStore = defineStore('main', {
 
     /** Forgets the user and the lists; the device keeps its profile, location and downloaded files. */
     signOut(): void {
-      const { userDevice, userLocation } = this.user;
+      const { userDevice, userLocation, authToken, sessionToken } = this.user;
+      void revokeOnBackend([authToken, sessionToken].filter(Boolean));
       this.user = { ...createUserRecord(), userDevice, userLocation };
       this.dataForRequests.clear();
       this.downloadedContents = [];

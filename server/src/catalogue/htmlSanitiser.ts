@@ -3,6 +3,9 @@
 // with nothing to take out is kept exactly as written; the browser's DOM cleaner runs here on a
 // jsdom window, loaded on first use so that a server that imports nothing never loads it.
 
+// The declaration goes with this module, so every project that compiles it (the app's tests too) has it.
+/// <reference path="../types/jsdom.d.ts" />
+
 type Sanitise = (html: string) => string;
 
 let sanitiser: Promise<Sanitise> | undefined;
