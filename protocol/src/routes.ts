@@ -67,6 +67,14 @@ export interface AnonymousUserInfo extends UserInfo {
   anonymousUserID: string;
 }
 
+/**
+ * The tokens a device gives up when it signs out, as the hex SHA-256 of each: a sign-out made
+ * offline waits on the device until it can be sent, and a digest there grants nothing.
+ */
+export interface SignOutPayload {
+  tokenDigests: string[];
+}
+
 /** What sign-in and session start give: merged over the client's user record. */
 export interface SessionData {
   userInfo?: SignedInUserInfo | AnonymousUserInfo | Record<string, never>;
@@ -124,6 +132,10 @@ export interface Routes {
     payload: { userEmail: string; environmentID?: string };
     reply: { data?: undefined };
   };
+  'user/signOut': {
+    payload: SignOutPayload;
+    reply: { data?: undefined };
+  };
   'contact/sendSupportMessage': {
     payload: { userEmail: string; message: string };
     reply: { data?: undefined };
@@ -153,6 +165,7 @@ export const ROUTE_NAMES = [
   'userAuth/checkEmail',
   'user/signIn',
   'user/requestPasswordReset',
+  'user/signOut',
   'contact/sendSupportMessage',
   'remember/it',
 ] as const satisfies readonly RouteName[];

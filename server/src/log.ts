@@ -2,15 +2,54 @@
 // plain console logger for the admin command line. Callers pass facts as fields, never secrets.
 
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { clientAddressOf } from './http/clientAddress.js';
 import type { LogLevel } from './settings.js';
 
 export type LogFields = Record<string, unknown>;
+
+/** Where the HTTP server's log lines go, one JSON text each. */
+export interface LogStream {
+  write(line: string): void;
+}
 
 export interface Logger {
   debug(message: string, fields?: LogFields): void;
   info(message: string, fields?: LogFields): void;
   warn(message: string, fields?: LogFields): void;
   error(message: string, fields?: LogFields): void;
+}
+
+/** A path followed by a query: reset links and signed media links carry secrets in the query. */
+const PATH_QUERY = /(\/[^\s?#"'<>]*)\?[^\s#"'<>]*/g;
+
+/** The text without the query of any address in it. */
+export function withoutQueries(text: string): string {
+  return text.replace(PATH_QUERY, '$1');
+}
+
+function scrubbed(value: unknown): unknown {
+  if (typeof value === 'string') return withoutQueries(value);
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Error) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, typeof field === 'string' ? withoutQueries(field) : field]));
+}
+
+/**
+ * Options of the HTTP server's logger: no line, whoever writes it (the server's own not-found and
+ * error lines included), keeps the query of an address.
+ */
+export function httpLoggerOptions(level: LogLevel, stream?: LogStream) {
+  return {
+    level,
+    ...(stream && { stream }),
+    serializers: {
+      req: (request: FastifyRequest) => ({ method: request.method, url: withoutQueries(request.url), remoteAddress: clientAddressOf(request.raw) }),
+    },
+    hooks: {
+      logMethod(this: unknown, args: unknown[], write: (...args: unknown[]) => void) {
+        write.apply(this, args.map(scrubbed));
+      },
+    },
+  };
 }
 
 export function loggerFromFastify(log: FastifyBaseLogger): Logger {

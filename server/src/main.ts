@@ -5,13 +5,15 @@
 import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
 import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
 import { registerAppShell } from './appShell.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
-import { errorFields, loggerFromFastify, RequestsAtDebug } from './log.js';
+import { startHousekeeping, type Housekeeping } from './housekeeping.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { errorFields, httpLoggerOptions, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer } from './rpc/socketServer.js';
 import { createServices, type Services } from './services.js';
@@ -24,6 +26,7 @@ export interface RunningServer {
   services: Services;
   /** The demo account, when the start was asked to make sure the demo library exists. */
   demo: DemoAccount | null;
+  housekeeping: Housekeeping;
   /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -32,14 +35,28 @@ export interface StartOptions {
   /** Builds the demo library on an empty database before the server listens. */
   demoLibrary?: boolean;
   /** Where log lines go, one JSON text each; standard output when not given. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 }
 
 export type DemoAccount = Awaited<ReturnType<typeof ensureDemoLibrary>>;
 
-/** Logged request addresses lose their query: reset links and signed media links carry secrets there. */
-function requestForLog(request: FastifyRequest) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+/** Headers must arrive well before the whole request is due; idle keep-alive connections close soon. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+/**
+ * Timeouts so that slow clients cannot hold connections open: the whole request (headers and
+ * body) within `requestTimeoutMs`, checked often enough to cut it off close to that time.
+ */
+function httpTimeouts(requestTimeoutMs: number) {
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
+  };
 }
 
 function reachableHost(host: string): string {
@@ -50,14 +67,16 @@ function reachableHost(host: string): string {
 export async function startServer(overrides: SettingsOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
   const app = Fastify({
-    logger: { level: settings.logLevel, serializers: { req: requestForLog }, ...(options.logStream && { stream: options.logStream }) },
+    logger: httpLoggerOptions(settings.logLevel, options.logStream),
     logController: new RequestsAtDebug(),
+    ...httpTimeouts(settings.requestTimeoutMs),
   });
   const log = loggerFromFastify(app.log);
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
     const services = createServices(settings, db, log);
+    registerSecurityHeaders(app, settings);
     await registerResetPasswordPage(app, services.accounts);
     await registerDelivery(app, services);
     await registerAppShell(app, settings.appDist, log);
@@ -67,6 +86,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     applyListeningPort(settings, port);
+    const housekeeping = startHousekeeping(services);
 
     let closing: Promise<void> | undefined;
     return {
@@ -74,8 +94,10 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
       port,
       services,
       demo,
+      housekeeping,
       close() {
         closing ??= (async () => {
+          await housekeeping.stop();
           await socketServer.close();
           await app.close();
           await db.destroy();

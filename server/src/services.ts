@@ -6,6 +6,7 @@ import { createAccountService, type AccountService } from './accounts/service.js
 import { createActivityService, type ActivityService } from './activity/service.js';
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
 import type { Database } from './db/index.js';
+import { createRateLimiter, type RateLimiter } from './limits/rateLimiter.js';
 import type { Logger } from './log.js';
 import { createMailer, outboxMailer, type Mailer } from './mail/index.js';
 import type { Settings } from './settings.js';
@@ -17,6 +18,8 @@ export interface Services {
   db: Kysely<Database>;
   log: Logger;
   mail: Mailer;
+  /** Rate counters shared by every server process. */
+  limits: RateLimiter;
   accounts: AccountService;
   activity: ActivityService;
   support: SupportService;
@@ -25,12 +28,14 @@ export interface Services {
 
 export function createServices(settings: Settings, db: Kysely<Database>, log: Logger): Services {
   const mail = createMailer(settings, log);
-  const accounts = createAccountService(db, settings, mail, log);
+  const limits = createRateLimiter(db);
+  const accounts = createAccountService(db, settings, mail, limits, log);
   return {
     settings,
     db,
     log,
     mail,
+    limits,
     accounts,
     activity: createActivityService(db),
     support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),

@@ -36,6 +36,10 @@ export interface Settings {
   mediaDir: string;
   outboxDir: string;
   logLevel: LogLevel;
+  /** Event logs and sessions older than this many days are removed. */
+  retentionDays: number;
+  /** How long a client may take to send one whole HTTP request, headers and body. */
+  requestTimeoutMs: number;
 }
 
 /** Values a caller (tests, the admin command line) may give instead of the environment. */
@@ -56,11 +60,15 @@ export type SettingsOverrides = Partial<
     | 'appDist'
     | 'mediaDir'
     | 'logLevel'
+    | 'retentionDays'
+    | 'requestTimeoutMs'
   >
 >;
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = 'localhost';
+export const DEFAULT_RETENTION_DAYS = 180;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
 
@@ -77,7 +85,8 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
   const port = pick('port', () => parsePort(given('PORT'))) ?? DEFAULT_PORT;
   const host = pick('host', () => given('HOST')) ?? DEFAULT_HOST;
   const dataDir = resolve(pick('dataDir', () => given('AMBREL_DATA_DIR')) ?? 'data');
-  mkdirSync(dataDir, { recursive: true });
+  // Only this user may read the folder: it holds the database, the signing secret and the outbox.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const publicUrl = normaliseOrigin('PUBLIC_URL', pick('publicUrl', () => given('PUBLIC_URL')) ?? defaultOrigin(port));
   const deliveryDomain = normaliseOrigin(
@@ -102,6 +111,10 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     mediaDir: resolve(pick('mediaDir', () => given('MEDIA_DIR')) ?? join(dataDir, 'media')),
     outboxDir: join(dataDir, 'outbox'),
     logLevel: pick('logLevel', () => parseLogLevel(given('LOG_LEVEL'))) ?? 'info',
+    retentionDays: pick('retentionDays', () => parsePositiveInteger('RETENTION_DAYS', given('RETENTION_DAYS'))) ?? DEFAULT_RETENTION_DAYS,
+    requestTimeoutMs:
+      pick('requestTimeoutMs', () => parsePositiveInteger('REQUEST_TIMEOUT_MS', given('REQUEST_TIMEOUT_MS'))) ??
+      DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }
 
@@ -128,6 +141,13 @@ function parsePort(text: string | undefined): number | undefined {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parsePositiveInteger(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${text}"`);
+  return value;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel | undefined {

@@ -4,14 +4,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MAX_SIGN_IN_ATTEMPTS_PER_ADDRESS,
-  MAX_SIGN_IN_ATTEMPTS_PER_EMAIL,
-  type SignedIn,
-} from '../src/accounts/service.js';
+import type { SignedIn } from '../src/accounts/service.js';
+import { LIMITS } from '../src/limits/policies.js';
 import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
+const MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS = LIMITS.signInPerAccountAndAddress.limit;
+const MAX_SIGN_IN_ATTEMPTS_PER_ADDRESS = LIMITS.signInPerAddress.limit;
 
 describe.each(testDialects())('accounts on %s', (dialect) => {
   let server: TestServer;
@@ -93,7 +92,7 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
     it('throttles an address after repeated failures, refusing even the right password, but not other addresses', async () => {
       const { email } = await newAccount();
-      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL; attempt++) {
+      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS; attempt++) {
         await expect(signIn(email, 'wrong')).resolves.toMatchObject({ messageCode: 'invalidLogin' });
       }
       await expect(signIn(email, PASSWORD)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
@@ -105,9 +104,9 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
     it('forgets earlier failures of an address once it signs in', async () => {
       const { email } = await newAccount();
-      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL - 1; attempt++) await signIn(email, 'wrong');
+      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS - 1; attempt++) await signIn(email, 'wrong');
       succeeded(await signIn(email, PASSWORD));
-      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL; attempt++) {
+      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS; attempt++) {
         await expect(signIn(email, 'wrong')).resolves.toMatchObject({ messageCode: 'invalidLogin' });
       }
     });

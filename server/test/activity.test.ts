@@ -22,6 +22,24 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
       await client.call('user/signIn', { userInfo: { userEmail: 'viewer@example.test', userPassword: PASSWORD } }),
     );
     tokens = { authToken: reply.data.authToken, sessionToken: reply.data.sessionToken, userID: reply.data.userInfo.userID };
+    // Titles 7 to 9 exist and the viewer has access to them; title 10 exists without access.
+    const now = Date.now();
+    for (const id of [7, 8, 9, 10]) {
+      await server.services.db
+        .insertInto('title')
+        .values({
+          id,
+          contentName: `Title ${id}`,
+          projectID: null,
+          parentContentID: null,
+          duration: null,
+          previewFileName: null,
+          whenCreated: now,
+          whenLastUpdated: now,
+        })
+        .execute();
+      if (id !== 10) await server.services.catalogue.access.grantToUser(tokens.userID, id, now - 1000, null);
+    }
   });
   afterAll(() => server?.close());
 
@@ -78,20 +96,46 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
       expect(JSON.parse(latest.record)).toMatchObject({ playheadPosition: 41.5, fileName: 'part1.mp4', contentID: '7' });
     });
 
+    it("keeps only the resume record's own fields", async () => {
+      const message = position(12, '9');
+      await client.transmit(CUSTOM_EVENT, { ...message, data: { ...message.data, padding: 'x'.repeat(100_000) } });
+      const [stored] = await waitFor(async () => {
+        const rows = await positionsOf('9');
+        return rows[0]?.playheadPosition === 12 && rows;
+      });
+      expect(Object.keys(JSON.parse(stored.record)).sort()).toEqual([
+        'chapterID',
+        'contentID',
+        'context',
+        'fileName',
+        'mediaType',
+        'playheadPosition',
+      ]);
+    });
+
     // Built when the test runs: the tokens exist only then.
     it.each<[string, () => unknown]>([
       ['an unknown auth token', () => ({ ...position(30, 8), authToken: 'not-a-token' })],
+      ['a field of the wrong type', () => ({ ...position(30, 8), data: { ...position(30, 8).data, fileName: 5 } })],
       ['no position', () => ({ ...position(30, 8), data: { contentID: 8 } })],
       ['a negative position', () => position(-3, 8)],
       ['another event type', () => ({ ...position(30, 8), eventType: 'somethingElse' })],
       ['not a record at all', () => 'position 30'],
+      ['a title that does not exist', () => position(30, 123456)],
+      ['a title the user has no access to', () => position(30, 10)],
+      ['a title written with a leading zero of one without access', () => position(30, '010')],
     ])('drops a message with %s and goes on receiving', async (_case, message) => {
       await client.transmit(CUSTOM_EVENT, message());
       // Messages on one socket are handled in order: once this one is stored, the one before was handled.
-      await client.transmit(CUSTOM_EVENT, position(99, 'barrier'));
-      await waitFor(async () => (await positionsOf('barrier')).length === 1);
-      expect(await positionsOf('8')).toEqual([]);
-      await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', 'barrier').execute();
+      await client.transmit(CUSTOM_EVENT, position(99, 9));
+      await waitFor(async () => (await positionsOf('9'))[0]?.playheadPosition === 99);
+      const others = await server.services.db
+        .selectFrom('playheadPositions')
+        .select('contentID')
+        .where('contentID', 'not in', ['7', '9'])
+        .execute();
+      expect(others).toEqual([]);
+      await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', '9').execute();
       expect(client.socket.state).toBe('open');
     });
   });

@@ -13,6 +13,7 @@ import {
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { createConnectionLimits } from '../src/limits/connectionLimits.js';
 import { createRouteTable } from '../src/routes/index.js';
 import { createDispatcher } from '../src/rpc/dispatch.js';
 import { defineRoute } from '../src/rpc/route.js';
@@ -118,7 +119,7 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
 describe.each(testDialects())('caller resolution and access on %s', (dialect) => {
   let server: TestServer;
   let dispatch: ReturnType<typeof createDispatcher>;
-  const connection = { id: 'test-connection', remoteAddress: '127.0.0.1' };
+  const connection = { id: 'test-connection', remoteAddress: '127.0.0.1', limits: createConnectionLimits() };
   const email = 'reader@example.test';
   const password = 'correct horse battery';
 

@@ -1,7 +1,7 @@
 // The request channel: the one WebSocket connection to the backend and the two calls over it.
 // Every call travels in the envelope, waits for its acknowledgement within the time-out and gives
 // the reply or the empty result; it never throws towards the caller. Offline, nothing is sent and
-// event-log calls are kept on the device for later.
+// event-log calls and sign-outs are kept on the device for later.
 
 import { create, type AGClientSocket } from 'socketcluster-client';
 import {
@@ -32,8 +32,8 @@ export type SignInRefusedHandler = (authToken: string) => void;
 
 export type PublicRouteName = (typeof PUBLIC_ROUTES)[number];
 
-/** The only call that is kept while offline, to be sent when the network is back. */
-export const OFFLINE_SAVED_ROUTE = 'remember/it' satisfies RouteName;
+/** The calls that are kept while offline, to be sent when the network is back: event logs and sign-outs. */
+export const OFFLINE_SAVED_ROUTES: readonly RouteName[] = ['remember/it', 'user/signOut'];
 
 export interface RequestChannelOptions {
   hostname: string;
@@ -135,7 +135,7 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
       return EMPTY_RESULT();
     }
     if (!session.connected) {
-      if (route === OFFLINE_SAVED_ROUTE) saveForLater({ route, body: payload });
+      if (OFFLINE_SAVED_ROUTES.includes(route)) saveForLater({ route, body: payload });
       return EMPTY_RESULT();
     }
     const envelope = buildEnvelope(route, payload, publicApi, session);
@@ -154,7 +154,7 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     callsInFlight.delete(settle);
 
     if ('wentOffline' in outcome) {
-      if (route === OFFLINE_SAVED_ROUTE) saveForLater({ route, body: payload });
+      if (OFFLINE_SAVED_ROUTES.includes(route)) saveForLater({ route, body: payload });
       trace.failure(route, new Error('the device went offline before the reply came'));
       return EMPTY_RESULT();
     }

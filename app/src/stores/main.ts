@@ -36,6 +36,7 @@ import { getDownloadedContents, removeContent } from 'src/utils/offlineContent';
 import { resumeStorageKey } from 'src/utils/resumeRecord';
 import { storage } from 'src/utils/storage';
 import { isMediaRequestOf } from 'src/utils/titlePage';
+import { tokenDigests } from 'src/utils/tokenDigest';
 
 /** The block kinds that a page-description page can show. */
 export const SUPPORTED_BLOCK_COMPONENTS = ['ContentGrid', 'Carousel'] as const;
@@ -210,6 +211,20 @@ function sameUserAs(store: { user: UserRecord }): () => boolean {
   return () => store.user.authToken === authToken;
 }
 
+/**
+ * Ends the signed-out tokens on the backend as well, without holding up the local sign-out.
+ * Offline, the request channel keeps the call in the offline log until the network is back.
+ */
+async function revokeOnBackend(tokens: string[]): Promise<void> {
+  if (tokens.length === 0) return;
+  const digests = await tokenDigests(tokens);
+  if (digests === false) {
+    logger.r('the tokens of this sign-out cannot be ended on the backend: no digest outside a secure context');
+    return;
+  }
+  await api('user/signOut', { tokenDigests: digests });
+}
+
 async function readStoredUser(): Promise<Partial<UserRecord> | null> {
   try {
     return await storage.getObject<Partial<UserRecord>>(USER_STORAGE_KEY);
@@ -370,7 +385,8 @@ export const useMainStore = defineStore('main', {
 
     /** Forgets the user and the lists; the device keeps its profile, location and downloaded files. */
     signOut(): void {
-      const { userDevice, userLocation } = this.user;
+      const { userDevice, userLocation, authToken, sessionToken } = this.user;
+      void revokeOnBackend([authToken, sessionToken].filter(Boolean));
       this.user = { ...createUserRecord(), userDevice, userLocation };
       this.dataForRequests.clear();
       this.downloadedContents = [];

@@ -8,8 +8,8 @@
 // the send) stays in the file for the next send. The file holds every call until it has been sent,
 // so closing the app mid-send loses nothing. Sends run one at a time, so no call is sent twice.
 
-import type { EventLogRecord } from '@ambrel/protocol';
-import { apiPublic, type SavedCall } from 'src/api';
+import type { EventLogRecord, SignOutPayload } from '@ambrel/protocol';
+import { api, apiPublic, type SavedCall } from 'src/api';
 import { deleteFile, readJSONFile, stat, writeJSONFile } from 'src/utils/filesystem';
 import { logger } from 'src/utils/logger';
 
@@ -51,17 +51,24 @@ export async function saveEventLogToDevice(savedCall: SavedCall): Promise<void> 
   }
 }
 
+/** Calls sent side by side: the backend answers a connection's calls beyond a few dozen "rateLimited". */
+const CALLS_AT_ONCE = 8;
+
 function isSavedCall(value: unknown): value is SavedCall {
   return typeof value === 'object' && value !== null && typeof (value as SavedCall).route === 'string';
 }
 
+/** The channel saves only event logs and sign-outs. */
+function sendSaved(call: SavedCall): Promise<unknown> {
+  if (call.route === 'user/signOut') return api('user/signOut', call.body as SignOutPayload);
+  return apiPublic('remember/it', call.body as EventLogRecord);
+}
+
 async function sendOnce(): Promise<void> {
   const sent = (await withLogFile(getSavedLogs)) ?? [];
-  if (sent.length > 0) {
-    // The channel saves only "remember/it" calls, so every route here is that public route.
-    await Promise.all(
-      sent.filter(isSavedCall).map((call) => apiPublic(call.route as 'remember/it', call.body as EventLogRecord)),
-    );
+  const calls = sent.filter(isSavedCall);
+  for (let start = 0; start < calls.length; start += CALLS_AT_ONCE) {
+    await Promise.all(calls.slice(start, start + CALLS_AT_ONCE).map(sendSaved));
   }
   await withLogFile(async () => {
     const remaining = ((await getSavedLogs()) ?? []).slice(sent.length);

@@ -459,6 +459,31 @@ describe('signOut', () => {
     expect(bindings.secrets.entries.has('user')).toBe(false);
     expect(bindings.keyValue.entries.has('user')).toBe(false);
   });
+
+  it('ends the tokens on the backend too', async () => {
+    const { store } = await signedInSession();
+    const { authToken, sessionToken } = store.user;
+    store.signOut();
+    expect(store.user.userState).toBe('unknown');
+    await waitFor(async () => (await server.services.accounts.resolveCaller({ authToken })) === null);
+    expect(await server.services.accounts.resolveCaller({ sessionToken })).toBeNull();
+  });
+
+  it('offline, keeps the sign-out on the device without the tokens themselves, and sends it once online', async () => {
+    const { getSavedLogs, sendSavedLogs } = await import('src/utils/offlineLogging');
+    const { store } = await signedInSession();
+    const { authToken } = store.user;
+    store.connected = false;
+    store.signOut();
+    const saved = await waitFor(async () => (await getSavedLogs())?.find((call) => call.route === 'user/signOut'));
+    expect(JSON.stringify(saved)).not.toContain(authToken);
+    expect(await server.services.accounts.resolveCaller({ authToken })).not.toBeNull();
+
+    store.connected = true;
+    await sendSavedLogs();
+    expect(await server.services.accounts.resolveCaller({ authToken })).toBeNull();
+    expect(await getSavedLogs()).toBeUndefined();
+  });
 });
 
 describe('a sign-in the backend no longer accepts', () => {

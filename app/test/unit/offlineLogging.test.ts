@@ -7,7 +7,7 @@ import { createMemoryFileStore } from 'src/platform/memory';
 import { readFile, writeFile } from 'src/utils/filesystem';
 import { OFFLINE_LOGS_FILE, getSavedLogs, saveEventLogToDevice, sendSavedLogs, type SavedCall } from 'src/utils/offlineLogging';
 
-const channel = vi.hoisted(() => ({ apiPublic: vi.fn() }));
+const channel = vi.hoisted(() => ({ apiPublic: vi.fn(), api: vi.fn() }));
 vi.mock('src/api', () => channel);
 
 const call = (n: number): SavedCall => ({
@@ -18,6 +18,7 @@ const numberOf = (body: unknown) => (body as EventLogRecord).elapsedSeconds;
 
 beforeEach(() => {
   channel.apiPublic.mockReset().mockResolvedValue({ success: true });
+  channel.api.mockReset().mockResolvedValue({ success: true });
   useBindings({ files: createMemoryFileStore() });
 });
 
@@ -31,6 +32,30 @@ describe('offline event log', () => {
     await sendSavedLogs();
     expect(channel.apiPublic.mock.calls).toEqual([1, 2, 3].map((n) => ['remember/it', call(n).body]));
     expect(await readFile({ path: OFFLINE_LOGS_FILE })).toBe(false);
+  });
+
+  it('sends a kept sign-out on its private route, beside the event logs', async () => {
+    const signOut: SavedCall = { route: 'user/signOut', body: { tokenDigests: ['ab'.repeat(32)] } };
+    await saveEventLogToDevice(call(1));
+    await saveEventLogToDevice(signOut);
+    await sendSavedLogs();
+    expect(channel.apiPublic.mock.calls).toEqual([['remember/it', call(1).body]]);
+    expect(channel.api.mock.calls).toEqual([['user/signOut', signOut.body]]);
+  });
+
+  it('sends a long list a few calls at a time, so that the backend never refuses them as too many at once', async () => {
+    let inFlight = 0;
+    let most = 0;
+    channel.apiPublic.mockImplementation(async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight -= 1;
+      return { success: true };
+    });
+    for (let n = 0; n < 50; n++) await saveEventLogToDevice(call(n));
+    await sendSavedLogs();
+    expect(channel.apiPublic).toHaveBeenCalledTimes(50);
+    expect(most).toBeLessThanOrEqual(8);
   });
 
   it('sends nothing and leaves no file when there is no file', async () => {

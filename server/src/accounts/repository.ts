@@ -1,8 +1,8 @@
-// The only home of the accounts' SQL: users, tokens, password resets and sign-in attempts.
+// The only home of the accounts' SQL: users, tokens, password resets and the addresses sign-ins came from.
 
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/index.js';
-import type { PasswordResetsTable, SignInAttemptsTable, TokenKind, TokensTable, UsersTable } from '../db/coreTables.js';
+import type { PasswordResetsTable, TokenKind, TokensTable, UsersTable } from '../db/coreTables.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -17,6 +17,8 @@ export interface AccountRepository {
   findTokenUser(tokenHash: string, kinds: readonly TokenKind[], now: number): Promise<string | undefined>;
   extendToken(tokenHash: string, expiresAt: number): Promise<void>;
   revokeUserTokens(userID: string, now: number): Promise<void>;
+  /** Revokes the tokens with these hashes and the session tokens issued under them. */
+  revokeTokens(tokenHashes: readonly string[], now: number): Promise<void>;
 
   insertPasswordReset(reset: PasswordResetsTable): Promise<void>;
   findUsablePasswordReset(tokenHash: string, now: number): Promise<string | undefined>;
@@ -24,10 +26,10 @@ export interface AccountRepository {
   consumePasswordReset(tokenHash: string, now: number): Promise<boolean>;
   closePasswordResets(userID: string, now: number): Promise<void>;
 
-  insertSignInAttempt(attempt: SignInAttemptsTable): Promise<void>;
-  countSignInAttempts(by: { email: string } | { remoteAddress: string }, since: number): Promise<number>;
-  deleteSignInAttempts(email: string): Promise<void>;
-  pruneSignInAttempts(before: number): Promise<void>;
+  rememberSignInAddress(userID: string, remoteAddress: string, now: number): Promise<void>;
+  /** Whether the user signed in from this address at `since` or later. */
+  isKnownSignInAddress(userID: string, remoteAddress: string, since: number): Promise<boolean>;
+  forgetSignInAddressesBefore(before: number): Promise<void>;
 
   /** Runs `work` in one transaction, with a repository bound to it. */
   inTransaction<T>(work: (repository: AccountRepository) => Promise<T>): Promise<T>;
@@ -64,6 +66,15 @@ export function createAccountRepository(db: Kysely<Database> | Transaction<Datab
     },
     async extendToken(tokenHash, expiresAt) {
       await db.updateTable('tokens').set({ expiresAt }).where('tokenHash', '=', tokenHash).execute();
+    },
+    async revokeTokens(tokenHashes, now) {
+      if (tokenHashes.length === 0) return;
+      await db
+        .updateTable('tokens')
+        .set({ revokedAt: now })
+        .where((eb) => eb.or([eb('tokenHash', 'in', tokenHashes), eb('parentTokenHash', 'in', tokenHashes)]))
+        .where('revokedAt', 'is', null)
+        .execute();
     },
     async revokeUserTokens(userID, now) {
       await db
@@ -106,23 +117,25 @@ export function createAccountRepository(db: Kysely<Database> | Transaction<Datab
         .execute();
     },
 
-    async insertSignInAttempt(attempt) {
-      await db.insertInto('signInAttempts').values(attempt).execute();
+    async rememberSignInAddress(userID, remoteAddress, now) {
+      await db
+        .insertInto('knownSignInAddresses')
+        .values({ userID, remoteAddress, lastSignInAt: now })
+        .onConflict((conflict) => conflict.columns(['userID', 'remoteAddress']).doUpdateSet({ lastSignInAt: now }))
+        .execute();
     },
-    async countSignInAttempts(by, since) {
-      let query = db
-        .selectFrom('signInAttempts')
-        .select((eb) => eb.fn.countAll<number>().as('attempts'))
-        .where('attemptedAt', '>', since);
-      query = 'email' in by ? query.where('email', '=', by.email) : query.where('remoteAddress', '=', by.remoteAddress);
-      const row = await query.executeTakeFirstOrThrow();
-      return Number(row.attempts);
+    async isKnownSignInAddress(userID, remoteAddress, since) {
+      const row = await db
+        .selectFrom('knownSignInAddresses')
+        .select('lastSignInAt')
+        .where('userID', '=', userID)
+        .where('remoteAddress', '=', remoteAddress)
+        .where('lastSignInAt', '>=', since)
+        .executeTakeFirst();
+      return row !== undefined;
     },
-    async deleteSignInAttempts(email) {
-      await db.deleteFrom('signInAttempts').where('email', '=', email).execute();
-    },
-    async pruneSignInAttempts(before) {
-      await db.deleteFrom('signInAttempts').where('attemptedAt', '<=', before).execute();
+    async forgetSignInAddressesBefore(before) {
+      await db.deleteFrom('knownSignInAddresses').where('lastSignInAt', '<', before).execute();
     },
 
     inTransaction(work) {

@@ -1,5 +1,8 @@
 // Accounts: creating users and setting passwords, signing in with throttling, the tokens that
-// identify a caller, and password reset by a one-use link sent by mail.
+// identify a caller and their revocation at sign-out, and password reset by a one-use link sent
+// by mail.
+
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
@@ -7,6 +10,8 @@ import type { MessageCode, SignedInUserInfo } from '@ambrel/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { TokenKind } from '../db/coreTables.js';
+import { KNOWN_ADDRESS_LIFETIME_MS, LIMITS, signInDelayMs } from '../limits/policies.js';
+import type { RateLimiter } from '../limits/rateLimiter.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
@@ -19,11 +24,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export const AUTH_TOKEN_LIFETIME_MS = 90 * DAY_MS;
 export const SESSION_TOKEN_LIFETIME_MS = DAY_MS;
 export const PASSWORD_RESET_LIFETIME_MS = 60 * 60 * 1000;
-
-/** Sign-in throttling: attempts inside the window beyond these counts are refused. */
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_SIGN_IN_ATTEMPTS_PER_EMAIL = 5;
-export const MAX_SIGN_IN_ATTEMPTS_PER_ADDRESS = 30;
 
 export const RESET_PASSWORD_PATH = '/reset-password';
 
@@ -76,6 +76,10 @@ export interface AccountService {
   /** For a valid auth token: keeps it alive and issues a session token for this launch. */
   startSignedInSession(authToken: string, sessionID: string): Promise<{ userInfo: SignedInUserInfo; sessionToken: string } | null>;
   revokeUserTokens(userID: string): Promise<void>;
+  /** Ends the tokens whose SHA-256 (hex) is given, and the session tokens issued under them. */
+  revokeTokenDigests(digests: readonly string[]): Promise<void>;
+  /** Forgets the addresses of sign-ins older than the time they are trusted for. */
+  forgetStaleSignInAddresses(now: number): Promise<void>;
   requestPasswordReset(email: string): Promise<{ success: true } | { success: false; messageCode: MessageCode }>;
   passwordResetLinkIsUsable(token: string): Promise<boolean>;
   resetPassword(token: string, password: string): Promise<ResetPasswordResult>;
@@ -91,6 +95,7 @@ export function createAccountService(
   db: Kysely<Database>,
   settings: Pick<Settings, 'publicUrl'>,
   mail: Mailer,
+  limits: RateLimiter,
   log: Logger,
 ): AccountService {
   const repository = createAccountRepository(db);
@@ -110,11 +115,26 @@ export function createAccountService(
     userEmail: row.email,
   });
 
-  async function issueToken(userID: string, kind: TokenKind, sessionID: string | null, now: number): Promise<string> {
-    const { token, tokenHash } = newToken();
+  async function issueToken(
+    userID: string,
+    kind: TokenKind,
+    sessionID: string | null,
+    now: number,
+    parentTokenHash: string | null = null,
+  ): Promise<{ token: string; tokenHash: string }> {
+    const issued = newToken();
     const lifetime = kind === 'auth' ? AUTH_TOKEN_LIFETIME_MS : SESSION_TOKEN_LIFETIME_MS;
-    await repository.insertToken({ tokenHash, userID, kind, sessionID, createdAt: now, expiresAt: now + lifetime, revokedAt: null });
-    return token;
+    await repository.insertToken({
+      tokenHash: issued.tokenHash,
+      userID,
+      kind,
+      sessionID,
+      createdAt: now,
+      expiresAt: now + lifetime,
+      revokedAt: null,
+      parentTokenHash,
+    });
+    return issued;
   }
 
   async function tokenUser(token: string | undefined, kinds: readonly TokenKind[]): Promise<string | null> {
@@ -122,13 +142,37 @@ export function createAccountService(
     return (await repository.findTokenUser(hashToken(token), kinds, Date.now())) ?? null;
   }
 
-  async function isThrottled(email: string, remoteAddress: string, now: number): Promise<boolean> {
-    const since = now - SIGN_IN_WINDOW_MS;
-    const [forEmail, forAddress] = await Promise.all([
-      repository.countSignInAttempts({ email }, since),
-      repository.countSignInAttempts({ remoteAddress }, since),
-    ]);
-    return forEmail > MAX_SIGN_IN_ATTEMPTS_PER_EMAIL || forAddress > MAX_SIGN_IN_ATTEMPTS_PER_ADDRESS;
+  const accountAndAddress = (email: string, remoteAddress: string) => `${email}\n${remoteAddress}`;
+
+  /**
+   * Counts the attempt and says whether it may go on. Strict per address and per account on one
+   * address; per account across addresses much higher and with growing waits, and not at all for
+   * an address the account signed in from before, so strangers cannot lock a user out.
+   */
+  async function admitSignIn(
+    email: string,
+    user: UserRow | undefined,
+    remoteAddress: string,
+    now: number,
+  ): Promise<'refused' | 'known' | 'counted'> {
+    // An address past its limit adds no more counts, so a flood from one address makes no rows.
+    if (!(await limits.take(LIMITS.signInPerAddress, remoteAddress, now)).allowed) return 'refused';
+    if (!(await limits.take(LIMITS.signInPerAccountAndAddress, accountAndAddress(email, remoteAddress), now)).allowed) {
+      return 'refused';
+    }
+    if (user && (await repository.isKnownSignInAddress(user.id, remoteAddress, now - KNOWN_ADDRESS_LIFETIME_MS))) return 'known';
+    const account = await limits.take(LIMITS.signInPerAccount, email, now);
+    if (!account.allowed) return 'refused';
+    const wait = signInDelayMs(account.hits);
+    if (wait > 0) await sleep(wait);
+    return 'counted';
+  }
+
+  /** A successful sign-in was no guess: it leaves the counts as if it had not been made. */
+  async function settleSignIn(email: string, remoteAddress: string, admitted: 'known' | 'counted', now: number): Promise<void> {
+    await limits.giveBack(LIMITS.signInPerAddress, remoteAddress, now);
+    await limits.forget(LIMITS.signInPerAccountAndAddress, accountAndAddress(email, remoteAddress), now);
+    if (admitted === 'counted') await limits.giveBack(LIMITS.signInPerAccount, email, now);
   }
 
   return {
@@ -180,22 +224,20 @@ export function createAccountService(
     async signIn({ email, password, remoteAddress, sessionID }) {
       const normalised = normaliseEmail(email);
       const now = Date.now();
-      await repository.pruneSignInAttempts(now - SIGN_IN_WINDOW_MS);
-      // Recorded before it is judged, so parallel attempts (even on other servers) all count.
-      await repository.insertSignInAttempt({ id: randomUUID(), email: normalised, remoteAddress, attemptedAt: now });
-      if (await isThrottled(normalised, remoteAddress, now)) {
-        log.warn('sign-in throttled', { email: normalised, remoteAddress });
-        return { success: false, messageCode: 'rateLimited' };
-      }
       const user = await repository.findUserByEmail(normalised);
+      // Counted before it is judged, so parallel attempts (even on other servers) all count.
+      // Refusals are logged as one summary per address and window when the window is pruned.
+      const admitted = await admitSignIn(normalised, user, remoteAddress, now);
+      if (admitted === 'refused') return { success: false, messageCode: 'rateLimited' };
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash));
       if (!user || !matches) return { success: false, messageCode: 'invalidLogin' };
 
-      await repository.deleteSignInAttempts(normalised);
-      const authToken = await issueToken(user.id, 'auth', sessionID || null, now);
-      const sessionToken = await issueToken(user.id, 'session', sessionID || null, now);
+      await settleSignIn(normalised, remoteAddress, admitted, now);
+      await repository.rememberSignInAddress(user.id, remoteAddress, now);
       log.info('signed in', { userID: user.id, remoteAddress });
-      return { success: true, data: { userInfo: toUserInfo(user), authToken, sessionToken } };
+      const auth = await issueToken(user.id, 'auth', sessionID || null, now);
+      const session = await issueToken(user.id, 'session', sessionID || null, now, auth.tokenHash);
+      return { success: true, data: { userInfo: toUserInfo(user), authToken: auth.token, sessionToken: session.token } };
     },
 
     async resolveCaller({ authToken, sessionToken }) {
@@ -212,20 +254,34 @@ export function createAccountService(
       const user = await repository.findUserByID(userID);
       if (!user) return null;
       const now = Date.now();
-      await repository.extendToken(hashToken(authToken), now + AUTH_TOKEN_LIFETIME_MS);
-      const sessionToken = await issueToken(userID, 'session', sessionID || null, now);
-      return { userInfo: toUserInfo(user), sessionToken };
+      const authTokenHash = hashToken(authToken);
+      await repository.extendToken(authTokenHash, now + AUTH_TOKEN_LIFETIME_MS);
+      const session = await issueToken(userID, 'session', sessionID || null, now, authTokenHash);
+      return { userInfo: toUserInfo(user), sessionToken: session.token };
     },
 
     async revokeUserTokens(userID) {
       await repository.revokeUserTokens(userID, Date.now());
     },
 
+    async revokeTokenDigests(digests) {
+      await repository.revokeTokens(digests, Date.now());
+    },
+
+    async forgetStaleSignInAddresses(now) {
+      await repository.forgetSignInAddressesBefore(now - KNOWN_ADDRESS_LIFETIME_MS);
+    },
+
     async requestPasswordReset(email) {
       const user = await repository.findUserByEmail(normaliseEmail(email));
       if (!user) return { success: false, messageCode: 'errorFindingUser' };
-      const { token, tokenHash } = newToken();
       const now = Date.now();
+      // Past the account's limit the caller hears the same answer, and the mailbox gets no more mail.
+      if (!(await limits.take(LIMITS.resetPerAccount, user.id, now)).allowed) {
+        log.info('password reset mail held back: the account had several in the last hour', { userID: user.id });
+        return { success: true };
+      }
+      const { token, tokenHash } = newToken();
       await repository.insertPasswordReset({
         tokenHash,
         userID: user.id,

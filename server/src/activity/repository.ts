@@ -11,6 +11,7 @@ export interface ActivityRepository {
   setSessionUser(session: SessionsTable): Promise<void>;
   insertEventLog(log: EventLogsTable): Promise<void>;
   upsertPlayheadPosition(position: PlayheadPositionsTable): Promise<void>;
+  removeOlderThan(before: number): Promise<{ eventLogs: number; sessions: number }>;
 }
 
 export function createActivityRepository(db: Kysely<Database>): ActivityRepository {
@@ -56,6 +57,11 @@ export function createActivityRepository(db: Kysely<Database>): ActivityReposito
           }),
         )
         .execute();
+    },
+    async removeOlderThan(before) {
+      const logs = await db.deleteFrom('eventLogs').where('receivedAt', '<', before).executeTakeFirst();
+      const sessions = await db.deleteFrom('sessions').where('lastSeenAt', '<', before).executeTakeFirst();
+      return { eventLogs: Number(logs.numDeletedRows), sessions: Number(sessions.numDeletedRows) };
     },
   };
 }

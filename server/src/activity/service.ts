@@ -6,6 +6,7 @@ import type { EventLogRecord, ResumeRecord, SessionInfo } from '@ambrel/protocol
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { SessionsTable } from '../db/coreTables.js';
+import { MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../limits/policies.js';
 import { createActivityRepository } from './repository.js';
 
 export interface SessionReport {
@@ -14,12 +15,19 @@ export interface SessionReport {
   remoteAddress: string;
 }
 
+/** "tooLarge": the record is bigger than any real one, and nothing was stored. */
+export type StoreResult = 'stored' | 'tooLarge';
+
 export interface ActivityService {
-  recordSessionStart(report: SessionReport): Promise<void>;
+  recordSessionStart(report: SessionReport): Promise<StoreResult>;
   recordSignIn(report: SessionReport): Promise<void>;
-  recordEventLog(entry: { record: EventLogRecord; sessionID: string; userID: string | null }): Promise<void>;
+  recordEventLog(entry: { record: EventLogRecord; sessionID: string; userID: string | null }): Promise<StoreResult>;
   savePlayheadPosition(entry: { userID: string; record: ResumeRecord }): Promise<void>;
+  /** Removes event logs received and sessions last seen before `before`; gives how many went. */
+  removeOlderThan(before: number): Promise<{ eventLogs: number; sessions: number }>;
 }
+
+const byteLength = (text: string) => Buffer.byteLength(text);
 
 export function createActivityService(db: Kysely<Database>): ActivityService {
   const repository = createActivityRepository(db);
@@ -38,24 +46,29 @@ export function createActivityService(db: Kysely<Database>): ActivityService {
 
   return {
     async recordSessionStart(report) {
+      const row = sessionRow(report, Date.now());
+      if (byteLength(row.userDevice) > MAX_USER_DEVICE_BYTES) return 'tooLarge';
       // Without an identifier there is no launch to tell apart from the others.
-      if (!report.sessionInfo.sessionID) return;
-      await repository.upsertSession(sessionRow(report, Date.now()));
+      if (report.sessionInfo.sessionID) await repository.upsertSession(row);
+      return 'stored';
     },
     async recordSignIn(report) {
       if (!report.sessionInfo.sessionID) return;
       await repository.setSessionUser(sessionRow(report, Date.now()));
     },
     async recordEventLog({ record, sessionID, userID }) {
+      const text = JSON.stringify(record);
+      if (byteLength(text) > MAX_EVENT_LOG_BYTES) return 'tooLarge';
       await repository.insertEventLog({
         id: randomUUID(),
         sessionID: sessionID || null,
         userID,
         logType: record.logType,
         context: record.context,
-        record: JSON.stringify(record),
+        record: text,
         receivedAt: Date.now(),
       });
+      return 'stored';
     },
     async savePlayheadPosition({ userID, record }) {
       await repository.upsertPlayheadPosition({
@@ -65,6 +78,9 @@ export function createActivityService(db: Kysely<Database>): ActivityService {
         record: JSON.stringify(record),
         updatedAt: Date.now(),
       });
+    },
+    removeOlderThan(before) {
+      return repository.removeOlderThan(before);
     },
   };
 }

@@ -32,6 +32,8 @@ export interface ContentService {
   library(userID: string, payload: ContentForEnvironmentPayload): Promise<ContentRecord[]>;
   metadata(userID: string, payload: MetadataForContentIDsPayload): Promise<ContentRecord[]>;
   mediaRequest(userID: string, payload: MediaRequestPayload): Promise<Reply<MediaLink>>;
+  /** The title's own identifier when the user has access to it today, else null. */
+  accessibleTitle(userID: string, contentID: string | number): Promise<number | null>;
 }
 
 function orderOf(pagination: { sortBy?: TitleOrder['sortBy']; descending?: boolean } | undefined): TitleOrder | null {
@@ -105,6 +107,12 @@ export function createContentService(
       const signedURL = sign(contentID, entry.fileName, now);
       if (entry.type !== 'video') return { success: true, signedURL };
       return { success: true, signedURL, subtitles: subtitlesFor(manifest, contentID, entry.fileName, now) };
+    },
+
+    async accessibleTitle(userID, given) {
+      const contentID = toTitleID(given);
+      if (contentID === null) return null;
+      return (await titles.hasActiveAccess({ userID, now: Date.now() }, contentID)) ? contentID : null;
     },
   };
 }

@@ -11,6 +11,7 @@ import { existingFileInside } from '../delivery/fileResponse.js';
 import { coverFileName, previewFolder, sampleFileName, titleMediaFolder } from '../delivery/mediaLayout.js';
 import { toTitleID } from './contentRecords.js';
 import { createEnvironmentRepository } from './environmentRepository.js';
+import { sanitiseHtml } from './htmlSanitiser.js';
 import { searchTextOf } from './searchText.js';
 import { buildTitleMedia } from './titlePage.js';
 import { createTitleRepository } from './titleRepository.js';
@@ -75,6 +76,11 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
       if (parentContentID === null) return { success: false, reason: `"parent" must be a title id, not "${spec.parent}"` };
     }
 
+    const descriptions = {
+      byLine: await sanitiseHtml(spec.byLine),
+      shortBlurb: await sanitiseHtml(spec.shortBlurb),
+      longDescriptionHtml: await sanitiseHtml(spec.longDescriptionHtml),
+    };
     const now = Date.now();
     // Set inside the transaction, read after it: an object keeps the compiler from assuming null.
     const created: { contentID: number | null } = { contentID: null };
@@ -89,9 +95,7 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
           projectID: overrides.projectID ?? spec.projectID ?? null,
           parentContentID,
           duration: spec.duration ?? null,
-          byLine: spec.byLine,
-          shortBlurb: spec.shortBlurb,
-          longDescriptionHtml: spec.longDescriptionHtml,
+          ...descriptions,
           previewFileName: null,
           tagIds: JSON.stringify(spec.tags),
           playable: (spec.playable ?? spec.media.length > 0) ? 1 : 0,

@@ -1,4 +1,4 @@
-// Kysely table types of the core: accounts, tokens, sign-in throttling, client sessions, event
+// Kysely table types of the core: accounts, tokens, rate counters, client sessions, event
 // logs, support messages and playhead positions. Times are milliseconds since the Unix epoch;
 // JSON values are stored as text so that both dialects run the same SQL.
 
@@ -24,6 +24,8 @@ export interface TokensTable {
   createdAt: number;
   expiresAt: number;
   revokedAt: number | null;
+  /** For a session token: the hash of the auth token it was issued under, so signing out ends both. */
+  parentTokenHash: string | null;
 }
 
 export interface PasswordResetsTable {
@@ -34,12 +36,21 @@ export interface PasswordResetsTable {
   usedAt: number | null;
 }
 
-/** One row per sign-in attempt still inside the throttling window. */
-export interface SignInAttemptsTable {
-  id: string;
-  email: string;
+/** How often one key (an address, an account, ...) used one limited action in one fixed window. */
+export interface RateCountersTable {
+  bucket: string;
+  key: string;
+  windowStart: number;
+  /** When the window ends; the row is pruned after it. */
+  expiresAt: number;
+  hits: number;
+}
+
+/** Where an account last signed in successfully: such an address is not locked out by attacks from others. */
+export interface KnownSignInAddressesTable {
+  userID: string;
   remoteAddress: string;
-  attemptedAt: number;
+  lastSignInAt: number;
 }
 
 export interface SessionsTable {
@@ -90,7 +101,8 @@ export interface CoreTables {
   users: UsersTable;
   tokens: TokensTable;
   passwordResets: PasswordResetsTable;
-  signInAttempts: SignInAttemptsTable;
+  rateCounters: RateCountersTable;
+  knownSignInAddresses: KnownSignInAddressesTable;
   sessions: SessionsTable;
   eventLogs: EventLogsTable;
   supportMessages: SupportMessagesTable;

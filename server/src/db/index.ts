@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
+import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -25,6 +26,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFil
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
+  makeDatabaseFilePrivate(settings.sqliteFile);
   const database = new SQLite(settings.sqliteFile);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');

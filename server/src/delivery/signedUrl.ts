@@ -6,6 +6,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const LINK_LIFETIME_SECONDS = 60 * 60;
 const EXPIRY_STEP_SECONDS = 5 * 60;
+const CANONICAL_EXPIRES = /^[1-9]\d{0,11}$/;
+/** 32 bytes in unpadded base64url: 42 free characters and one that carries only 4 bits. */
+const CANONICAL_SIGNATURE = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 
 function signature(secret: string, method: string, path: string, expires: number): Buffer {
   return createHmac('sha256', secret).update(`${method}\n${path}\n${expires}`).digest();
@@ -33,9 +36,14 @@ export function checkSignedLink(
   query: URLSearchParams,
   nowMs: number,
 ): LinkCheck {
-  const expiresText = query.get('expires') ?? '';
-  const given = Buffer.from(query.get('signature') ?? '', 'base64url');
-  if (!/^\d{1,12}$/.test(expiresText)) return 'forged';
+  const expiresValues = query.getAll('expires');
+  const signatureValues = query.getAll('signature');
+  if (expiresValues.length !== 1 || signatureValues.length !== 1) return 'forged';
+  const [expiresText] = expiresValues;
+  const [signatureText] = signatureValues;
+  // Only the form signedLink writes: no leading zero, unpadded base64url of exactly one MAC.
+  if (!CANONICAL_EXPIRES.test(expiresText) || !CANONICAL_SIGNATURE.test(signatureText)) return 'forged';
+  const given = Buffer.from(signatureText, 'base64url');
   const expires = Number(expiresText);
   // A HEAD request reads what the GET link grants.
   const signedMethod = method === 'HEAD' ? 'GET' : method;

@@ -2,6 +2,7 @@
 
 import { MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { z } from 'zod';
+import { LIMITS } from '../limits/policies.js';
 import { defineRoute } from '../rpc/route.js';
 
 export const contactRoutes = [
@@ -9,6 +10,7 @@ export const contactRoutes = [
     route: 'contact/sendSupportMessage',
     isPublic: false,
     access: 'public',
+    limits: { perConnection: LIMITS.supportPerConnection, perAddress: LIMITS.supportPerAddress },
     schema: z.object({
       userEmail: z.string().trim().max(254).pipe(z.email()),
       message: z

@@ -2,18 +2,20 @@
 
 import { LOG_CONTEXTS, LOG_TYPES } from '@ambrel/protocol';
 import { z } from 'zod';
-import { defineRoute } from '../rpc/route.js';
+import { LIMITS } from '../limits/policies.js';
+import { defineRoute, fail } from '../rpc/route.js';
 
 export const rememberRoutes = [
   defineRoute({
     route: 'remember/it',
     isPublic: true,
     access: 'public',
-    // A flat record whose other fields vary by type; the envelope's size limit bounds them.
+    limits: { perConnection: LIMITS.eventLogPerConnection, perAddress: LIMITS.eventLogPerAddress },
+    // A flat record whose other fields vary by type; the record's own size limit bounds them.
     schema: z.looseObject({ logType: z.enum(LOG_TYPES), context: z.enum(LOG_CONTEXTS) }),
     async handler({ caller, services }, record) {
-      await services.activity.recordEventLog({ record, sessionID: caller.sessionID, userID: caller.userID });
-      return { success: true };
+      const stored = await services.activity.recordEventLog({ record, sessionID: caller.sessionID, userID: caller.userID });
+      return stored === 'stored' ? { success: true } : fail('payloadTooLarge');
     },
   }),
 ];

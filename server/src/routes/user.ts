@@ -5,9 +5,12 @@ import type { AnonymousUserInfo, SessionInfo, UserLocation } from '@ambrel/proto
 import { z } from 'zod';
 import { MAX_PASSWORD_LENGTH } from '../accounts/passwords.js';
 import { withUserPicture } from '../delivery/userPicture.js';
+import { LIMITS } from '../limits/policies.js';
 import { defineRoute, fail, type Caller } from '../rpc/route.js';
 
 const MAX_EMAIL_LENGTH = 320;
+/** A device gives up its auth token and its session token. */
+const MAX_SIGN_OUT_DIGESTS = 4;
 const environmentID = z.string().max(200).optional();
 
 /** What the server itself can tell about where a caller is: no outside lookup is made. */
@@ -26,14 +29,16 @@ export const userRoutes = [
     route: 'user/startSession',
     isPublic: false,
     access: 'public',
+    limits: { perConnection: LIMITS.sessionStartPerConnection, perAddress: LIMITS.sessionStartPerAddress },
     schema: z.object({ includeUserLocationInfo: z.boolean().optional() }),
     async handler({ caller, body, services }) {
       const signedIn = body.authToken ? await services.accounts.startSignedInSession(body.authToken, caller.sessionID) : null;
-      await services.activity.recordSessionStart({
+      const stored = await services.activity.recordSessionStart({
         sessionInfo: body.sessionInfo,
         userID: signedIn?.userInfo.userID ?? null,
         remoteAddress: caller.remoteAddress,
       });
+      if (stored === 'tooLarge') return fail('payloadTooLarge');
       const userLocation = userLocationOf(caller);
       if (signedIn) {
         return {
@@ -92,10 +97,23 @@ export const userRoutes = [
     route: 'user/requestPasswordReset',
     isPublic: false,
     access: 'public',
+    limits: { perAddress: LIMITS.resetPerAddress },
     schema: z.object({ userEmail: z.string().max(MAX_EMAIL_LENGTH), environmentID }),
     async handler({ services }, { userEmail }) {
       const result = await services.accounts.requestPasswordReset(userEmail);
       return result.success ? { success: true } : fail(result.messageCode);
+    },
+  }),
+
+  defineRoute({
+    route: 'user/signOut',
+    isPublic: false,
+    // A sign-out kept on the device while offline is sent after its tokens have left the device.
+    access: 'public',
+    schema: z.object({ tokenDigests: z.array(z.string().regex(/^[0-9a-f]{64}$/)).max(MAX_SIGN_OUT_DIGESTS) }),
+    async handler({ services }, { tokenDigests }) {
+      await services.accounts.revokeTokenDigests(tokenDigests);
+      return { success: true };
     },
   }),
 ];

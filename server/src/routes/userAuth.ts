@@ -1,6 +1,7 @@
 // Routes of the "userAuth" area: whether an account exists for an e-mail address.
 
 import { z } from 'zod';
+import { LIMITS } from '../limits/policies.js';
 import { defineRoute, fail } from '../rpc/route.js';
 
 export const userAuthRoutes = [
@@ -8,6 +9,7 @@ export const userAuthRoutes = [
     route: 'userAuth/checkEmail',
     isPublic: true,
     access: 'public',
+    limits: { perConnection: LIMITS.emailCheckPerConnection, perAddress: LIMITS.emailCheckPerAddress },
     schema: z.object({ userInfo: z.looseObject({ userEmail: z.string().max(320) }) }),
     async handler({ services }, { userInfo }) {
       const user = userInfo.userEmail ? await services.accounts.findUserByEmail(userInfo.userEmail) : null;

@@ -2,31 +2,25 @@
 // checks, route resolution, the caller from the tokens, the route's access rule and payload
 // schema, then the handler. Every failure becomes a reply with a message code; nothing throws.
 
-import { MAX_PAYLOAD_BYTES, type FailureReply, type MessageCode, type Reply } from '@ambrel/protocol';
+import type { FailureReply, MessageCode, Reply } from '@ambrel/protocol';
+import type { ConnectionLimits } from '../limits/connectionLimits.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
 import { envelopeSchema } from './envelope.js';
+import { OVERSIZED_DATA } from './frameCodec.js';
 import { fail, type Caller } from './route.js';
 
 /** The socket a call came in on. */
 export interface Connection {
   id: string;
   remoteAddress: string;
+  limits: ConnectionLimits;
 }
 
 export type AnyReply = Reply<Record<string, unknown>>;
 
 export type Dispatcher = (envelope: unknown, connection: Connection) => Promise<AnyReply>;
-
-/** Byte length of a value's JSON text, or Infinity when it has none. */
-export function jsonByteLength(value: unknown): number {
-  try {
-    return Buffer.byteLength(JSON.stringify(value) ?? '');
-  } catch {
-    return Number.POSITIVE_INFINITY;
-  }
-}
 
 export function createDispatcher(services: Services, routes: RouteTable): Dispatcher {
   const { log } = services;
@@ -37,7 +31,7 @@ export function createDispatcher(services: Services, routes: RouteTable): Dispat
   };
 
   return async function dispatch(raw, connection) {
-    if (jsonByteLength(raw) > MAX_PAYLOAD_BYTES) return refuse('payloadTooLarge', { connectionID: connection.id });
+    if (raw === OVERSIZED_DATA) return refuse('payloadTooLarge', { connectionID: connection.id });
 
     const envelope = envelopeSchema.safeParse(raw);
     if (!envelope.success) return refuse('badRequest', { connectionID: connection.id, reason: 'malformed envelope' });
@@ -46,7 +40,15 @@ export function createDispatcher(services: Services, routes: RouteTable): Dispat
     const definition = routes.resolve(wireRoute);
     if (!definition) return refuse('badRequest', { route: wireRoute, reason: 'unknown route' });
 
+    const { perConnection, perAddress } = definition.limits ?? {};
+    if (perConnection && !connection.limits.take(perConnection)) {
+      return refuse('rateLimited', { route: wireRoute, connectionID: connection.id });
+    }
+
     try {
+      if (perAddress && !(await services.limits.take(perAddress, connection.remoteAddress)).allowed) {
+        return refuse('rateLimited', { route: wireRoute, remoteAddress: connection.remoteAddress });
+      }
       const userID = await services.accounts.resolveCaller(body);
       if (definition.access === 'signedIn' && !userID) return refuse('notSignedIn', { route: wireRoute });
 

@@ -10,6 +10,7 @@ import type {
   RoutePayload,
   RouteReplyFields,
 } from '@ambrel/protocol';
+import type { RateLimit } from '../limits/rateLimiter.js';
 import type { Services } from '../services.js';
 
 /** Who is calling, resolved from the envelope's tokens. */
@@ -32,8 +33,15 @@ export interface RouteContext {
 /** "public": anyone; "signedIn": only a caller with a valid token, else "notSignedIn". */
 export type RouteAccess = 'public' | 'signedIn';
 
+/** Uses of a route refused with "rateLimited" before its handler runs. */
+export interface RouteLimits {
+  perConnection?: RateLimit;
+  perAddress?: RateLimit;
+}
+
 export interface RouteDefinition<R extends RouteName = RouteName> {
   route: R;
+  limits?: RouteLimits;
   /** Whether the client calls it without the namespace prefix (only "remember/it", "userAuth/checkEmail"). */
   isPublic: boolean;
   access: RouteAccess;

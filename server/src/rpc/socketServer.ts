@@ -5,11 +5,15 @@ import type { Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
 import socketClusterServer from 'socketcluster-server';
 import type { AGServerSocket } from 'socketcluster-server';
+import { clientAddressOf } from '../http/clientAddress.js';
+import { createConnectionLimits } from '../limits/connectionLimits.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
 import { createCustomEventReceiver } from './customEvent.js';
 import { createDispatcher, type Connection } from './dispatch.js';
+import { frameCodec } from './frameCodec.js';
+import { fail } from './route.js';
 
 const SOCKET_PATH = '/socketcluster/';
 
@@ -28,6 +32,8 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   const agServer = socketClusterServer.attach(httpServer, {
     path: SOCKET_PATH,
     maxPayload: MAX_FRAME_BYTES,
+    // Measures each frame as it is decoded, so no call is serialised again to be measured.
+    codecEngine: frameCodec,
     // The app uses no channels: nobody may publish to or listen on other sockets.
     allowClientPublish: false,
   });
@@ -45,15 +51,24 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   const receiveCustomEvent = createCustomEventReceiver(services);
 
   const serve = (socket: AGServerSocket) => {
-    const connection: Connection = { id: socket.id, remoteAddress: socket.remoteAddress ?? '' };
+    const connection: Connection = { id: socket.id, remoteAddress: clientAddressOf(socket.request), limits: createConnectionLimits() };
+    const answer = (request: { end(data: unknown): void }, reply: unknown) => {
+      try {
+        request.end(reply);
+      } catch (error) {
+        log.debug('reply could not be sent', { connectionID: connection.id, ...errorFields(error) });
+      }
+    };
     void (async () => {
       for await (const request of socket.procedure(REQUEST_PROCEDURE)) {
+        // One connection cannot queue unbounded work: calls beyond the cap are answered at once.
+        if (!connection.limits.startCall()) {
+          answer(request, fail('rateLimited'));
+          continue;
+        }
         void dispatch(request.data, connection).then((reply) => {
-          try {
-            request.end(reply);
-          } catch (error) {
-            log.debug('reply could not be sent', { connectionID: connection.id, ...errorFields(error) });
-          }
+          connection.limits.endCall();
+          answer(request, reply);
         });
       }
     })();

@@ -164,6 +164,15 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       ['a changed signature', (url) => url.searchParams.set('signature', changedFirstCharacter(url.searchParams.get('signature')!))],
       ['no signature', (url) => url.searchParams.delete('signature')],
       ['no expiry', (url) => url.searchParams.delete('expires')],
+      // Equivalent forms of a valid link: only the form the server writes is accepted.
+      ['a leading zero in the expiry', (url) => url.searchParams.set('expires', `0${url.searchParams.get('expires')}`)],
+      ['a padded signature', (url) => url.searchParams.set('signature', `${url.searchParams.get('signature')}=`)],
+      ['trailing junk after the signature', (url) => url.searchParams.set('signature', `${url.searchParams.get('signature')}.junk`)],
+      [
+        'the signature in standard base64',
+        (url) => url.searchParams.set('signature', Buffer.from(url.searchParams.get('signature')!, 'base64url').toString('base64')),
+      ],
+      ['the signature twice', (url) => url.searchParams.append('signature', url.searchParams.get('signature')!)],
     ])('refuses a link with %s: 403', async (_case, alter) => {
       const url = new URL(link);
       alter(url);

@@ -168,6 +168,11 @@ function parseMail(file: string, raw: string): OutboxMail {
 export interface RpcClientOptions {
   /** Acknowledgement time-out of every call, in ms. */
   ackTimeout?: number;
+  /**
+   * A loopback address to connect from (127.0.0.2, 127.0.0.3, ...), so that a test can play
+   * callers at different client addresses.
+   */
+  localAddress?: string;
 }
 
 /** Values of the envelope that the app takes from its session store. */
@@ -214,8 +219,10 @@ export function buildEnvelope<R extends RouteName>(route: R, payload: RoutePaylo
 export async function connectRpcClient(url: string, options: RpcClientOptions = {}): Promise<RpcClient> {
   const { hostname, port } = new URL(url);
   const socket = create({
-    hostname,
+    // From a chosen loopback address the server must be reached over IPv4 loopback too.
+    hostname: options.localAddress ? '127.0.0.1' : hostname,
     port: Number(port),
+    ...(options.localAddress && { wsOptions: { localAddress: options.localAddress } }),
     path: '/socketcluster/',
     secure: false,
     autoReconnect: false,

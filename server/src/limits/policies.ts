@@ -1,0 +1,48 @@
+// How much of each public action one connection, one client address or one account may use. Real
+// clients stay far below these; a flood is refused past them while everyone else is served.
+
+import type { RateLimit } from './rateLimiter.js';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/** Largest event-log record ("remember/it"), in bytes of its JSON text. */
+export const MAX_EVENT_LOG_BYTES = 8 * 1024;
+/** Largest device profile a session start stores. */
+export const MAX_USER_DEVICE_BYTES = 4 * 1024;
+
+export const LIMITS = {
+  eventLogPerConnection: { bucket: 'eventLog.connection', limit: 300, windowMs: MINUTE },
+  eventLogPerAddress: { bucket: 'eventLog.address', limit: 2000, windowMs: HOUR },
+  sessionStartPerConnection: { bucket: 'sessionStart.connection', limit: 30, windowMs: MINUTE },
+  sessionStartPerAddress: { bucket: 'sessionStart.address', limit: 600, windowMs: HOUR },
+  emailCheckPerConnection: { bucket: 'emailCheck.connection', limit: 20, windowMs: MINUTE },
+  emailCheckPerAddress: { bucket: 'emailCheck.address', limit: 60, windowMs: 15 * MINUTE },
+  supportPerConnection: { bucket: 'support.connection', limit: 5, windowMs: MINUTE },
+  supportPerAddress: { bucket: 'support.address', limit: 10, windowMs: HOUR },
+  resetPerAddress: { bucket: 'passwordReset.address', limit: 10, windowMs: HOUR },
+  /** Past it the caller hears the same answer, but no more mail goes to the account. */
+  resetPerAccount: { bucket: 'passwordReset.account', limit: 3, windowMs: HOUR },
+  signInPerAddress: { bucket: 'signIn.address', limit: 30, windowMs: 15 * MINUTE },
+  /** Strict: one device guessing one account's password. */
+  signInPerAccountAndAddress: { bucket: 'signIn.accountAddress', limit: 5, windowMs: 15 * MINUTE },
+  /**
+   * Across all addresses: much higher, and not applied to addresses the account signed in from
+   * before, so an attack from elsewhere never locks the user out of their own device.
+   */
+  signInPerAccount: { bucket: 'signIn.account', limit: 100, windowMs: 15 * MINUTE },
+} as const satisfies Record<string, RateLimit>;
+
+/** Attempts on one account (from unknown addresses) before each further one waits longer. */
+export const SIGN_IN_DELAY_AFTER = 10;
+const SIGN_IN_BASE_DELAY_MS = 250;
+const SIGN_IN_MAX_DELAY_MS = 5000;
+
+/** The wait before answering the n-th attempt on an account in its window: doubling, capped. */
+export function signInDelayMs(accountHits: number): number {
+  if (accountHits <= SIGN_IN_DELAY_AFTER) return 0;
+  return Math.min(SIGN_IN_BASE_DELAY_MS * 2 ** (accountHits - SIGN_IN_DELAY_AFTER - 1), SIGN_IN_MAX_DELAY_MS);
+}
+
+/** Addresses an account signed in from are trusted for this long after the last sign-in. */
+export const KNOWN_ADDRESS_LIFETIME_MS = 90 * 24 * HOUR;

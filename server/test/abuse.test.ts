@@ -1,0 +1,265 @@
+// What anyone can do without an account, bounded: floods of public calls refused past their
+// limits while other callers are served, records of bounded size and age, sign-in throttling that
+// strangers cannot turn into a lockout, limited mails, revocation at sign-out, and the cap on the
+// calls one connection keeps in flight.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
+import { MAX_PAYLOAD_BYTES } from '@ambrel/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { MAX_CALLS_IN_FLIGHT } from '../src/limits/connectionLimits.js';
+import { LIMITS, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../src/limits/policies.js';
+import type { RateLimit } from '../src/limits/rateLimiter.js';
+import { createRouteTable } from '../src/routes/index.js';
+import { defineRoute } from '../src/rpc/route.js';
+import { attachSocketServer } from '../src/rpc/socketServer.js';
+import { connectRpcClient, startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from './support/testServer.js';
+
+const PASSWORD = 'a long enough password';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+describe.each(testDialects())('abuse resistance on %s', (dialect) => {
+  let server: TestServer;
+  let addressCounter = 10;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    const logStream = { write: (line: string) => logLines.push(line) };
+    server = await startTestServer({ dialect, logLevel: 'info', logStream });
+  });
+  afterAll(() => server?.close());
+
+  /** A client at a loopback address of its own, so that per-address counts start at zero. */
+  async function clientAtNewAddress(): Promise<RpcClient> {
+    return server.connect({ localAddress: `127.0.0.${++addressCounter}` });
+  }
+
+  /** Sets an address's (or account's) count in the current window as if a flood had just used it up. */
+  async function useUp(limit: RateLimit, key: string): Promise<void> {
+    for (let hit = 0; hit < limit.limit; hit++) await server.services.limits.take(limit, key);
+  }
+
+  async function newAccount(): Promise<string> {
+    const email = `reader${++addressCounter}@example.test`;
+    const created = await server.services.accounts.createUser({ email, firstName: 'A', lastName: 'B', password: PASSWORD });
+    if (!created.success) throw new Error(created.reason);
+    return email;
+  }
+
+  const signIn = (on: RpcClient, userEmail: string, userPassword = PASSWORD) =>
+    on.call('user/signIn', { userInfo: { firstName: '', lastName: '', userEmail, userPassword } });
+
+  describe('event logs and session starts', () => {
+    const record = { logType: 'created', context: 'created', description: 'created' } as const;
+
+    it('refuses an event log larger than any real one, and a device record likewise, storing neither', async () => {
+      const client = await clientAtNewAddress();
+      const big = { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) };
+      await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
+      const device = { platform: 'test', padding: 'x'.repeat(MAX_USER_DEVICE_BYTES) };
+      await expect(
+        client.call('user/startSession', {}, { sessionInfo: { sessionID: 'big-device', userDevice: device } }),
+      ).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
+      const sessions = await server.services.db.selectFrom('sessions').select('sessionID').where('sessionID', '=', 'big-device').execute();
+      expect(sessions).toEqual([]);
+      await expect(client.call('remember/it', record)).resolves.toEqual({ success: true });
+    });
+
+    it('refuses a flood on one connection past its limit while another connection is served', async () => {
+      const flooder = await clientAtNewAddress();
+      const limit = LIMITS.eventLogPerConnection.limit;
+      const replies = [];
+      for (let start = 0; start < limit + 20; start += 20) {
+        replies.push(...(await Promise.all(Array.from({ length: 20 }, () => flooder.call('remember/it', record)))));
+      }
+      expect(replies.filter((reply) => reply.success).length).toBe(limit);
+      expect(replies.at(-1)).toEqual({ success: false, messageCode: 'rateLimited' });
+      await expect((await clientAtNewAddress()).call('remember/it', record)).resolves.toEqual({ success: true });
+    });
+
+    it.each<[string, RateLimit, (client: RpcClient) => Promise<unknown>]>([
+      ['event logs', LIMITS.eventLogPerAddress, (client) => client.call('remember/it', record)],
+      ['session starts', LIMITS.sessionStartPerAddress, (client) => client.call('user/startSession', {})],
+      ['e-mail checks', LIMITS.emailCheckPerAddress, (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } })],
+    ])('refuses %s from an address past its limit, on any of its connections, while other addresses are served', async (_case, limit, call) => {
+      const flooder = await clientAtNewAddress();
+      await useUp(limit, `127.0.0.${addressCounter}`);
+      await expect(call(flooder)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      const sameAddress = await server.connect({ localAddress: `127.0.0.${addressCounter}` });
+      await expect(call(sameAddress)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      await expect(call(await clientAtNewAddress())).resolves.not.toEqual({ success: false, messageCode: 'rateLimited' });
+    });
+
+    it('removes event logs and sessions older than the retention period, keeping newer ones', async () => {
+      const now = Date.now();
+      const old = now - (server.services.settings.retentionDays + 1) * DAY_MS;
+      const { db } = server.services;
+      await db
+        .insertInto('eventLogs')
+        .values([
+          { id: 'old-log', sessionID: null, userID: null, logType: 'created', context: 'created', record: '{}', receivedAt: old },
+          { id: 'new-log', sessionID: null, userID: null, logType: 'created', context: 'created', record: '{}', receivedAt: now },
+        ])
+        .execute();
+      const session = { userID: null, anonymousUserID: null, appVersion: '', origin: '', userDevice: '{}', remoteAddress: '' };
+      await db
+        .insertInto('sessions')
+        .values([
+          { ...session, sessionID: 'old-session', startedAt: old, lastSeenAt: old },
+          { ...session, sessionID: 'new-session', startedAt: now, lastSeenAt: now },
+        ])
+        .execute();
+      await server.housekeeping.runOnce(now);
+      const logs = await db.selectFrom('eventLogs').select('id').where('id', 'in', ['old-log', 'new-log']).execute();
+      const sessions = await db.selectFrom('sessions').select('sessionID').where('sessionID', 'in', ['old-session', 'new-session']).execute();
+      expect(logs).toEqual([{ id: 'new-log' }]);
+      expect(sessions).toEqual([{ sessionID: 'new-session' }]);
+    });
+  });
+
+  describe('sign-in throttling', () => {
+    it('keeps the counts bounded under a flood, prunes them after the window and logs one summary line', async () => {
+      const flooder = await clientAtNewAddress();
+      const address = `127.0.0.${addressCounter}`;
+      const attempts = 3 * LIMITS.signInPerAddress.limit;
+      for (let attempt = 0; attempt < attempts; attempt++) await signIn(flooder, `guess${attempt}@example.test`, 'guess');
+      const rows = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
+      // One count for the address, one per account tried before the address was stopped.
+      expect(rows.length).toBe(1 + LIMITS.signInPerAddress.limit);
+      await server.housekeeping.runOnce(Date.now() + LIMITS.signInPerAddress.windowMs);
+      const left = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
+      expect(left).toEqual([]);
+      const summaries = logLines.filter((line) => line.includes('sign-in attempts refused') && line.includes(address));
+      expect(summaries).toHaveLength(1);
+      expect(JSON.parse(summaries[0])).toMatchObject({ attempts, refused: attempts - LIMITS.signInPerAddress.limit, level: 40 });
+      expect(logLines.filter((line) => line.includes('guess1@example.test'))).toEqual([]);
+    });
+
+    it('lets a user sign in from their own address while strangers guess elsewhere', async () => {
+      const email = await newAccount();
+      const home = await clientAtNewAddress();
+      succeeded(await signIn(home, email));
+      for (const attacker of [await clientAtNewAddress(), await clientAtNewAddress()]) {
+        for (let guess = 0; guess < LIMITS.signInPerAccountAndAddress.limit; guess++) {
+          await expect(signIn(attacker, email, 'guess')).resolves.toMatchObject({ messageCode: 'invalidLogin' });
+        }
+        // Strictly limited per account and address: even the right password is refused there now.
+        await expect(signIn(attacker, email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      }
+      // The account's limit across addresses used up by many more attackers:
+      await useUp(LIMITS.signInPerAccount, email);
+      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      const started = Date.now();
+      succeeded(await signIn(home, email));
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
+  });
+
+  describe('mail', () => {
+    it('sends at most a few reset mails per account, with the same answer every time', async () => {
+      const email = await newAccount();
+      const client = await clientAtNewAddress();
+      for (let request = 0; request < LIMITS.resetPerAccount.limit + 3; request++) {
+        await expect(client.call('user/requestPasswordReset', { userEmail: email })).resolves.toEqual({ success: true });
+      }
+      const mails = (await server.outbox()).filter((mail) => mail.to.includes(email));
+      expect(mails).toHaveLength(LIMITS.resetPerAccount.limit);
+    });
+
+    it.each<[string, RateLimit, (client: RpcClient, index: number) => Promise<unknown>]>([
+      [
+        'reset requests',
+        LIMITS.resetPerAddress,
+        (client, index) => client.call('user/requestPasswordReset', { userEmail: `nobody${index}@example.test` }),
+      ],
+      [
+        'support messages',
+        LIMITS.supportPerAddress,
+        (client, index) => client.call('contact/sendSupportMessage', { userEmail: 'w@example.test', message: `help ${index}` }),
+      ],
+    ])('refuses %s from one address past its limit, while other addresses are served', async (_case, limit, call) => {
+      const address = `127.0.0.${++addressCounter}`;
+      const replies = [];
+      // A new connection now and then, so that only the address's own limit applies.
+      for (let index = 0; index <= limit.limit; index++) replies.push(await call(await server.connect({ localAddress: address }), index));
+      expect(replies.at(-1)).toEqual({ success: false, messageCode: 'rateLimited' });
+      expect(replies.slice(0, -1)).not.toContainEqual({ success: false, messageCode: 'rateLimited' });
+      await expect(call(await clientAtNewAddress(), 0)).resolves.not.toEqual({ success: false, messageCode: 'rateLimited' });
+    });
+  });
+
+  describe('user/signOut', () => {
+    it('ends the auth token and every session token issued under it, and no other sign-in', async () => {
+      const email = await newAccount();
+      const device = await clientAtNewAddress();
+      const first = succeeded(await signIn(device, email)).data;
+      const other = succeeded(await signIn(device, email)).data;
+      const relaunch = succeeded(await device.call('user/startSession', {}, { authToken: first.authToken })).data;
+      const tokenDigests = [digest(first.authToken), digest(first.sessionToken)];
+      // Sent later from the device's offline log: the envelope no longer carries the tokens.
+      await expect(device.call('user/signOut', { tokenDigests })).resolves.toEqual({ success: true });
+
+      const again = succeeded(await device.call('user/startSession', {}, { authToken: first.authToken })).data;
+      expect(again.userState).toBe('anonymous');
+      for (const sessionToken of [first.sessionToken, relaunch.sessionToken!]) {
+        expect(await server.services.accounts.resolveCaller({ sessionToken })).toBeNull();
+      }
+      expect(await server.services.accounts.resolveCaller({ authToken: other.authToken })).toBe(other.userInfo.userID);
+    });
+
+    it('refuses anything but token digests', async () => {
+      const client = await clientAtNewAddress();
+      await expect(client.call('user/signOut', { tokenDigests: ['not a digest'] })).resolves.toEqual({
+        success: false,
+        messageCode: 'badRequest',
+      });
+    });
+  });
+
+  describe('calls in flight', () => {
+    it('answers "rateLimited" at once beyond the cap of one connection, and serves it again afterwards', async () => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const table = createRouteTable([
+        defineRoute({
+          route: 'cdn/deliveryDomain',
+          isPublic: false,
+          access: 'public',
+          schema: z.object({}),
+          handler: async () => {
+            await gate;
+            return { success: true, data: { deliveryDomain: 'x' } };
+          },
+        }),
+      ]);
+      const http = createServer();
+      const sockets = attachSocketServer(http, server.services, table);
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      const client = await connectRpcClient(`http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+      try {
+        const calls = Array.from({ length: MAX_CALLS_IN_FLIGHT + 5 }, () => client.call('cdn/deliveryDomain', {}));
+        const early = await Promise.race([Promise.all(calls.slice(MAX_CALLS_IN_FLIGHT)), gate.then(() => 'late')]);
+        expect(early).toEqual(Array.from({ length: 5 }, () => ({ success: false, messageCode: 'rateLimited' })));
+        release();
+        const answered = await Promise.all(calls.slice(0, MAX_CALLS_IN_FLIGHT));
+        expect(answered.every((reply) => reply.success)).toBe(true);
+        await expect(client.call('cdn/deliveryDomain', {})).resolves.toMatchObject({ success: true });
+      } finally {
+        client.close();
+        await sockets.close();
+        await new Promise((resolve) => http.close(resolve));
+      }
+    });
+
+    it('answers an oversized envelope "payloadTooLarge" and serves the connection on', async () => {
+      const client = await clientAtNewAddress();
+      const big = { logType: 'created', context: 'created', description: 'x'.repeat(MAX_PAYLOAD_BYTES) } as const;
+      await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
+      await expect(client.call('remember/it', { logType: 'created', context: 'created' })).resolves.toEqual({ success: true });
+    });
+  });
+});
