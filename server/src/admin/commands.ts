@@ -2,6 +2,7 @@
 // A failure is a CommandError with a message for the operator.
 
 import { readFile } from 'node:fs/promises';
+import { refreshPlannerStatistics } from '../db/index.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
 import { parseAdminDate } from './dates.js';
@@ -121,6 +122,7 @@ const commands: Record<string, Command> = {
     expectArguments(input.positionals, 1, 'title import FOLDER');
     const result = await services.catalogue.titles.importFolder(input.positionals[0]);
     if (!result.success) throw new CommandError(result.reason);
+    await refreshPlannerStatistics(services.db);
     return String(result.contentID);
   },
 

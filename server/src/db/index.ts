@@ -3,8 +3,9 @@
 // spell them (Kysely quotes them), and every query is written once for both dialects.
 
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { isPostgres } from '../catalogue/sqlDialect.js';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -33,7 +34,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'sqliteFil
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
 
-/** Applies every migration not yet applied; fails with the migration's own error. */
+/** Applies every migration not yet applied, then refreshes the planner's statistics; fails with the migration's own error. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
@@ -43,4 +44,20 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
       cause: error,
     });
   }
+  await refreshPlannerStatistics(db);
+}
+
+/**
+ * Brings the query planner's statistics up to date, after migrations and after changes of many
+ * rows (imports): without them the planners guess table sizes and join the whole catalogue where
+ * the caller's grants would do. On SQLite the analysis samples each index, so it stays quick.
+ */
+export async function refreshPlannerStatistics(db: Kysely<Database>): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`analyze`.execute(db);
+    return;
+  }
+  await sql`pragma analysis_limit = 1000`.execute(db);
+  // 0x10002: analyse every table that would gain from it, not only those queried on this connection.
+  await sql`pragma optimize = 0x10002`.execute(db);
 }
