@@ -18,6 +18,10 @@ export interface Settings {
   /** PostgreSQL connection string; null means the SQLite file `sqliteFile`. */
   databaseUrl: string | null;
   sqliteFile: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** Reader threads for long SQLite reads (library pages); 0 runs them on the event loop. */
+  sqliteReaders: number;
   /** Key for signed media links. */
   signingSecret: string;
   /** The server's own origin as users reach it (reset links, default delivery host), no trailing slash. */
@@ -46,6 +50,8 @@ export type SettingsOverrides = Partial<
     | 'host'
     | 'dataDir'
     | 'databaseUrl'
+    | 'databasePoolSize'
+    | 'sqliteReaders'
     | 'signingSecret'
     | 'publicUrl'
     | 'deliveryDomain'
@@ -61,6 +67,8 @@ export type SettingsOverrides = Partial<
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = 'localhost';
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_SQLITE_READERS = 2;
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
 
@@ -91,6 +99,9 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     dataDir,
     databaseUrl: pick('databaseUrl', () => given('DATABASE_URL')) ?? null,
     sqliteFile: join(dataDir, 'ambrel.sqlite'),
+    databasePoolSize:
+      pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ?? DEFAULT_DATABASE_POOL_SIZE,
+    sqliteReaders: pick('sqliteReaders', () => parseCount('SQLITE_READERS', given('SQLITE_READERS'), 0, 64)) ?? DEFAULT_SQLITE_READERS,
     signingSecret: checkSecret(pick('signingSecret', () => given('SIGNING_SECRET'))) ?? loadOrCreateSecret(dataDir),
     publicUrl,
     deliveryDomain,
@@ -128,6 +139,15 @@ function parsePort(text: string | undefined): number | undefined {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseCount(name: string, text: string | undefined, least: number, most: number): number | undefined {
+  if (text === undefined) return undefined;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < least || count > most) {
+    throw new SettingsError(`${name} must be a whole number from ${least} to ${most}, not "${text}"`);
+  }
+  return count;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel | undefined {

@@ -68,7 +68,8 @@ const TITLE_COLUMNS = [
   't.whenLastUpdated',
 ] as const;
 
-export function createTitleRepository(db: Kysely<CatalogueTables>) {
+/** `longReads` runs the library's reads, which may take long (see openLongReads); writes use `db`. */
+export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Kysely<CatalogueTables> = db) {
   const postgres = isPostgres(db);
   /** A direct grant's start, else the bundle's: null when the caller has no access now. */
   const accessStart = sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
@@ -76,9 +77,9 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
   const heldStart = sql<number | string>`"h"."accessStart"`;
 
   /** The caller's grants covering now: a title or bundle may appear more than once. */
-  function coveringGrants(scope: CallerScope, alias: 'g' = 'g') {
-    return db
-      .selectFrom(`accessGrant as ${alias}`)
+  function coveringGrants(scope: CallerScope) {
+    return longReads
+      .selectFrom('accessGrant as g')
       .where('g.userID', '=', scope.userID)
       .where('g.startsAt', '<=', scope.now)
       .where((eb) => eb.or([eb('g.endsAt', 'is', null), eb('g.endsAt', '>', scope.now)]));
@@ -97,7 +98,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
    * without access too, and for look-ups by id (`grantsOn` then keeps the grants read to those).
    */
   function titlesWithAccess(scope: CallerScope, environmentID: string, grantsOn?: number[]) {
-    return db
+    return longReads
       .with('active', () => {
         const grants = activeGrants(scope);
         if (!grantsOn) return grants;
@@ -124,7 +125,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
    * `titlesWithAccess`, so that filters and orders are written once.
    */
   function heldTitles(scope: CallerScope, environmentID: string) {
-    return db
+    return longReads
       .with('reached', () =>
         coveringGrants(scope)
           .select(['g.contentID as id', 'g.startsAt as accessStart', sql<number>`1`.as('direct')])
@@ -249,7 +250,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
         ? await choosePage(heldTitles(scope, filter.environmentID).select(['t.id', heldStart.as('accessStart')]), heldStart)
         : await choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), accessStart);
       if (page.length === 0) return [];
-      const rows = await db
+      const rows = await longReads
         .selectFrom('title as t')
         .select(TITLE_COLUMNS)
         .where('t.id', 'in', page.map((entry) => entry.id))
