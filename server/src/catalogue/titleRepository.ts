@@ -124,7 +124,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
    * access (a grant on the title itself wins over its bundle's). Rows carry the same names as
    * `titlesWithAccess`, so that filters and orders are written once.
    */
-  function heldTitles(scope: CallerScope, environmentID: string) {
+  function heldTitles(scope: CallerScope, environmentID: string, byStart: { descending: boolean } | null) {
     return longReads
       .with('reached', () =>
         coveringGrants(scope)
@@ -135,14 +135,22 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
               .select(['part.id as id', 'g.startsAt as accessStart', sql<number>`0`.as('direct')]),
           ),
       )
-      .with('held', (query) =>
-        query
-          .selectFrom('reached')
-          .select([
-            'id',
-            sql<number | string>`coalesce(max(case when "direct" = 1 then "accessStart" end), max("accessStart"))`.as('accessStart'),
-          ])
-          .groupBy('id'),
+      .with(
+        (name) => (byStart ? name('held').materialized() : name('held')),
+        (query) => {
+          const held = query
+            .selectFrom('reached')
+            .select([
+              'id',
+              sql<number | string>`coalesce(max(case when "direct" = 1 then "accessStart" end), max("accessStart"))`.as('accessStart'),
+            ])
+            .groupBy('id');
+          if (!byStart) return held;
+          // Sorted once here, the held titles are then joined in page order and the join stops
+          // with the page, instead of joining every title held and sorting afterwards.
+          const direction = byStart.descending ? 'desc' : 'asc';
+          return held.orderBy(sql`2`, direction).orderBy('id', direction);
+        },
       )
       .selectFrom('held as h')
       .innerJoin('title as t', 't.id', 'h.id')
@@ -152,17 +160,19 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
       .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID));
   }
 
+  /** `start` null: as `titlesWithAccess` gives it, where titles without a grant have none. */
   function orderExpressions(
     order: TitleOrder,
-    start: Expression<unknown> = accessStart,
+    start: Expression<unknown> | null = null,
   ): Array<{ expression: Expression<unknown>; descending: boolean }> {
     const direction = order.descending;
     switch (order.sortBy) {
       case 'userAccessStartDate':
+        if (start) return [{ expression: start, descending: direction }];
         // Titles without a grant come last in either direction.
         return [
-          { expression: sql`case when ${start} is null then 1 else 0 end`, descending: false },
-          { expression: start, descending: direction },
+          { expression: sql`case when ${accessStart} is null then 1 else 0 end`, descending: false },
+          { expression: accessStart, descending: direction },
         ];
       case 'contentName':
         // By code point on both dialects, so that an order never depends on the server's locale.
@@ -247,8 +257,12 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
     async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
       // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
       const page = filter.activeOnly
-        ? await choosePage(heldTitles(scope, filter.environmentID).select(['t.id', heldStart.as('accessStart')]), heldStart)
-        : await choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), accessStart);
+        ? await choosePage(
+            heldTitles(scope, filter.environmentID, order.sortBy === 'userAccessStartDate' ? order : null).select(['h.id', heldStart.as('accessStart')]),
+            heldStart,
+            sql`"h"."id"`,
+          )
+        : await choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
       if (page.length === 0) return [];
       const rows = await longReads
         .selectFrom('title as t')
@@ -265,15 +279,16 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
       /** The page's ids and starts, chosen on narrow columns alone; the wide ones are read for the page only. */
       function choosePage<DB, TB extends keyof DB>(
         source: SelectQueryBuilder<DB, TB, { id: number; accessStart: number | string | null }>,
-        start: Expression<unknown>,
+        heldStart: Expression<unknown> | null,
+        id: Expression<unknown>,
       ) {
         let query = source;
-        for (const condition of libraryConditions(filter, start)) query = query.where(condition);
-        for (const { expression, descending } of orderExpressions(order, start)) {
+        for (const condition of libraryConditions(filter, heldStart ?? accessStart)) query = query.where(condition);
+        for (const { expression, descending } of orderExpressions(order, heldStart)) {
           query = query.orderBy(expression, descending ? 'desc' : 'asc');
         }
         // The id settles ties, so that pages never overlap or skip a title.
-        return query.orderBy(sql`"t"."id"`, order.descending ? 'desc' : 'asc').limit(limit).offset(offset).execute();
+        return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(limit).offset(offset).execute();
       }
     },
 
