@@ -7,12 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { AccessGrantTable, ContentPrefTable, TitleTable } from '../server/src/db/catalogueTables.js';
 import type { UsersTable } from '../server/src/db/coreTables.js';
-import type { Database } from '../server/src/db/index.js';
+import { refreshPlannerStatistics, type Database } from '../server/src/db/index.js';
 import { searchTextOf } from '../server/src/catalogue/searchText.js';
-import { isPostgres } from '../server/src/catalogue/sqlDialect.js';
 import { buildTitleMedia } from '../server/src/catalogue/titlePage.js';
 import { titleMediaFolder } from '../server/src/delivery/mediaLayout.js';
 
@@ -232,10 +231,8 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
     return { grants: grants.length, readerTitleIDs: readerShown.slice(READER_FAVOURITES + READER_HIDDEN) };
   });
 
-  // PostgreSQL's autovacuum gathers statistics soon after a bulk load; the benchmark measures that
-  // settled state rather than the first minute. SQLite has no such daemon and the server runs no
-  // ANALYZE of its own, so it is measured as it stands.
-  if (isPostgres(db)) await sql`analyze`.execute(db);
+  // The server refreshes the planner's statistics after its own imports; a bulk load is one.
+  await refreshPlannerStatistics(db);
 
   const contentID = filled.readerTitleIDs[0];
   const folder = titleMediaFolder(mediaDir, contentID);

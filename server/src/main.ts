@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
 import { registerAppShell } from './appShell.js';
-import { migrateToLatest, openDatabase } from './db/index.js';
+import { migrateToLatest, openDatabase, openLongReads } from './db/index.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
@@ -73,9 +73,15 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
   });
   const log = loggerFromFastify(app.log);
   const db = openDatabase(settings);
+  let longReads: typeof db | null = null;
+  const closeDatabase = async () => {
+    if (longReads && longReads !== db) await longReads.destroy();
+    await db.destroy();
+  };
   try {
     await migrateToLatest(db);
-    const services = createServices(settings, db, log);
+    longReads = openLongReads(settings, db);
+    const services = createServices(settings, { db, longReads }, log);
     registerSecurityHeaders(app, settings);
     await registerResetPasswordPage(app, services.accounts);
     await registerDelivery(app, services);
@@ -100,14 +106,14 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
           await housekeeping.stop();
           await socketServer.close();
           await app.close();
-          await db.destroy();
+          await closeDatabase();
         })();
         return closing;
       },
     };
   } catch (error) {
     await app.close();
-    await db.destroy();
+    await closeDatabase();
     throw error;
   }
 }

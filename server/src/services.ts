@@ -26,7 +26,13 @@ export interface Services {
   catalogue: CatalogueServices;
 }
 
-export function createServices(settings: Settings, db: Kysely<Database>, log: Logger): Services {
+export interface Databases {
+  db: Kysely<Database>;
+  /** Where reads that may take long run (see openLongReads); `db` when nothing else is open. */
+  longReads?: Kysely<Database>;
+}
+
+export function createServices(settings: Settings, { db, longReads = db }: Databases, log: Logger): Services {
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
   const accounts = createAccountService(db, settings, mail, limits, log);
@@ -39,6 +45,6 @@ export function createServices(settings: Settings, db: Kysely<Database>, log: Lo
     accounts,
     activity: createActivityService(db),
     support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),
-    catalogue: createCatalogueServices(db, settings, accounts),
+    catalogue: createCatalogueServices({ db, longReads }, settings, accounts),
   };
 }

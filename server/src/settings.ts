@@ -18,6 +18,10 @@ export interface Settings {
   /** PostgreSQL connection string; null means the SQLite file `sqliteFile`. */
   databaseUrl: string | null;
   sqliteFile: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
+  /** Reader threads for long SQLite reads (library pages); 0 runs them on the event loop. */
+  sqliteReaders: number;
   /** Key for signed media links. */
   signingSecret: string;
   /** The server's own origin as users reach it (reset links, default delivery host), no trailing slash. */
@@ -50,6 +54,8 @@ export type SettingsOverrides = Partial<
     | 'host'
     | 'dataDir'
     | 'databaseUrl'
+    | 'databasePoolSize'
+    | 'sqliteReaders'
     | 'signingSecret'
     | 'publicUrl'
     | 'deliveryDomain'
@@ -69,6 +75,8 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = 'localhost';
 export const DEFAULT_RETENTION_DAYS = 180;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_SQLITE_READERS = 2;
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
 
@@ -100,6 +108,9 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     dataDir,
     databaseUrl: pick('databaseUrl', () => given('DATABASE_URL')) ?? null,
     sqliteFile: join(dataDir, 'ambrel.sqlite'),
+    databasePoolSize:
+      pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ?? DEFAULT_DATABASE_POOL_SIZE,
+    sqliteReaders: pick('sqliteReaders', () => parseCount('SQLITE_READERS', given('SQLITE_READERS'), 0, 64)) ?? DEFAULT_SQLITE_READERS,
     signingSecret: checkSecret(pick('signingSecret', () => given('SIGNING_SECRET'))) ?? loadOrCreateSecret(dataDir),
     publicUrl,
     deliveryDomain,
@@ -111,9 +122,9 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     mediaDir: resolve(pick('mediaDir', () => given('MEDIA_DIR')) ?? join(dataDir, 'media')),
     outboxDir: join(dataDir, 'outbox'),
     logLevel: pick('logLevel', () => parseLogLevel(given('LOG_LEVEL'))) ?? 'info',
-    retentionDays: pick('retentionDays', () => parsePositiveInteger('RETENTION_DAYS', given('RETENTION_DAYS'))) ?? DEFAULT_RETENTION_DAYS,
+    retentionDays: pick('retentionDays', () => parseCount('RETENTION_DAYS', given('RETENTION_DAYS'), 1, 36_500)) ?? DEFAULT_RETENTION_DAYS,
     requestTimeoutMs:
-      pick('requestTimeoutMs', () => parsePositiveInteger('REQUEST_TIMEOUT_MS', given('REQUEST_TIMEOUT_MS'))) ??
+      pick('requestTimeoutMs', () => parseCount('REQUEST_TIMEOUT_MS', given('REQUEST_TIMEOUT_MS'), 1, 3_600_000)) ??
       DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }
@@ -143,11 +154,13 @@ function parsePort(text: string | undefined): number | undefined {
   return port;
 }
 
-function parsePositiveInteger(name: string, text: string | undefined): number | undefined {
+function parseCount(name: string, text: string | undefined, least: number, most: number): number | undefined {
   if (text === undefined) return undefined;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${text}"`);
-  return value;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < least || count > most) {
+    throw new SettingsError(`${name} must be a whole number from ${least} to ${most}, not "${text}"`);
+  }
+  return count;
 }
 
 function parseLogLevel(text: string | undefined): LogLevel | undefined {

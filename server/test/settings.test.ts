@@ -29,6 +29,8 @@ describe('settings', () => {
       demoPassword: null,
       mediaDir: join(dataDir, 'media'),
       outboxDir: join(dataDir, 'outbox'),
+      databasePoolSize: 10,
+      sqliteReaders: 2,
     });
     expect((await stat(dataDir)).isDirectory()).toBe(true);
   });
@@ -71,5 +73,21 @@ describe('settings', () => {
     const configured = loadSettings({ port: 0 }, { AMBREL_DATA_DIR: dataDir, DELIVERY_DOMAIN: 'https://cdn.example.test' });
     applyListeningPort(configured, 40124);
     expect(configured).toMatchObject({ publicUrl: 'http://localhost:40124', deliveryDomain: 'https://cdn.example.test' });
+  });
+
+  it.each([
+    ['DATABASE_POOL_SIZE', '25', { databasePoolSize: 25 }],
+    ['SQLITE_READERS', '0', { sqliteReaders: 0 }],
+  ])('takes %s=%s', (name, value, expected) => {
+    expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', 'many'],
+    ['SQLITE_READERS', '-1'],
+    ['SQLITE_READERS', '2.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toThrow(name);
   });
 });

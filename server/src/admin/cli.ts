@@ -50,7 +50,7 @@ async function main(argv: string[]): Promise<void> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db);
-    const services = createServices(settings, db, consoleLogger('warn'));
+    const services = createServices(settings, { db }, consoleLogger('warn'));
     const options: CommandOptions = parsed.values;
     const output = await found.command(services, {
       positionals: found.positionals,

@@ -3,6 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import type { SupportMessagesTable } from '../db/coreTables.js';
+import { refreshPlannerStatistics } from '../db/index.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
 import { parseAdminDate } from './dates.js';
@@ -133,6 +134,7 @@ const commands: Record<string, Command> = {
     expectArguments(input.positionals, 1, 'title import FOLDER');
     const result = await services.catalogue.titles.importFolder(input.positionals[0]);
     if (!result.success) throw new CommandError(result.reason);
+    await refreshPlannerStatistics(services.db);
     return String(result.contentID);
   },
 

@@ -29,11 +29,11 @@ export interface CatalogueServices {
 }
 
 export function createCatalogueServices(
-  db: Kysely<CatalogueTables>,
+  { db, longReads }: { db: Kysely<CatalogueTables>; longReads: Kysely<CatalogueTables> },
   settings: Settings,
   accounts: Pick<AccountService, 'findUserByEmail'>,
 ): CatalogueServices {
-  const titles = createTitleRepository(db);
+  const titles = createTitleRepository(db, longReads);
   return {
     content: createContentService(titles, settings),
     prefs: createPrefsService(createPrefsRepository(db), titles),

@@ -1,7 +1,16 @@
 // SQL for titles: writing them, their environment membership, and reading them together with the
 // caller's access (a grant covering now, on the title or on its bundle) and preferences.
 
-import { sql, type Expression, type Insertable, type Kysely, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type Insertable,
+  type Kysely,
+  type Selectable,
+  type SelectQueryBuilder,
+  type SqlBool,
+  type Updateable,
+} from 'kysely';
 import type { SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
@@ -59,23 +68,47 @@ const TITLE_COLUMNS = [
   't.whenLastUpdated',
 ] as const;
 
-export function createTitleRepository(db: Kysely<CatalogueTables>) {
+/** `longReads` runs the library's reads, which may take long (see openLongReads); writes use `db`. */
+export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Kysely<CatalogueTables> = db) {
   const postgres = isPostgres(db);
   /** A direct grant's start, else the bundle's: null when the caller has no access now. */
   const accessStart = sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
+  /** The same start, as `heldTitles` gives it. */
+  const heldStart = sql<number | string>`"h"."accessStart"`;
 
-  /** Titles of one environment joined with the caller's active grants and preferences; nothing selected yet. */
-  function titlesWithAccess(scope: CallerScope, environmentID: string) {
-    return db
-      .with('active', (query) =>
-        query
-          .selectFrom('accessGrant')
-          .select((eb) => ['contentID', eb.fn.max('startsAt').as('accessStart')])
-          .where('userID', '=', scope.userID)
-          .where('startsAt', '<=', scope.now)
-          .where((eb) => eb.or([eb('endsAt', 'is', null), eb('endsAt', '>', scope.now)]))
-          .groupBy('contentID'),
-      )
+  /** The caller's grants covering now: a title or bundle may appear more than once. */
+  function coveringGrants(scope: CallerScope) {
+    return longReads
+      .selectFrom('accessGrant as g')
+      .where('g.userID', '=', scope.userID)
+      .where('g.startsAt', '<=', scope.now)
+      .where((eb) => eb.or([eb('g.endsAt', 'is', null), eb('g.endsAt', '>', scope.now)]));
+  }
+
+  /** The caller's grants covering now, one row per title or bundle with its latest start. */
+  function activeGrants(scope: CallerScope) {
+    return coveringGrants(scope)
+      .select((eb) => ['g.contentID', eb.fn.max('g.startsAt').as('accessStart')])
+      .groupBy('g.contentID');
+  }
+
+  /**
+   * Titles of one environment joined with the caller's active grants and preferences; nothing
+   * selected yet. Every title of the environment is a row: for a library that lists titles
+   * without access too, and for look-ups by id (`grantsOn` then keeps the grants read to those).
+   */
+  function titlesWithAccess(scope: CallerScope, environmentID: string, grantsOn?: number[]) {
+    return longReads
+      .with('active', () => {
+        const grants = activeGrants(scope);
+        if (!grantsOn) return grants;
+        return grants.where((eb) =>
+          eb.or([
+            eb('contentID', 'in', grantsOn),
+            eb('contentID', 'in', eb.selectFrom('title').select('parentContentID').where('id', 'in', grantsOn)),
+          ]),
+        );
+      })
       .selectFrom('title as t')
       .innerJoin('environmentTitle as m', (join) =>
         join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', environmentID),
@@ -85,10 +118,57 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
       .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID));
   }
 
-  function orderExpressions(order: TitleOrder): Array<{ expression: Expression<unknown>; descending: boolean }> {
+  /**
+   * The titles the caller holds now, read from the caller's grants rather than the catalogue: the
+   * titles granted and the parts of the bundles granted, each once, with the start that gives the
+   * access (a grant on the title itself wins over its bundle's). Rows carry the same names as
+   * `titlesWithAccess`, so that filters and orders are written once.
+   */
+  function heldTitles(scope: CallerScope, environmentID: string, byStart: { descending: boolean } | null) {
+    return longReads
+      .with('reached', () =>
+        coveringGrants(scope)
+          .select(['g.contentID as id', 'g.startsAt as accessStart', sql<number>`1`.as('direct')])
+          .unionAll(
+            coveringGrants(scope)
+              .innerJoin('title as part', 'part.parentContentID', 'g.contentID')
+              .select(['part.id as id', 'g.startsAt as accessStart', sql<number>`0`.as('direct')]),
+          ),
+      )
+      .with(
+        (name) => (byStart ? name('held').materialized() : name('held')),
+        (query) => {
+          const held = query
+            .selectFrom('reached')
+            .select([
+              'id',
+              sql<number | string>`coalesce(max(case when "direct" = 1 then "accessStart" end), max("accessStart"))`.as('accessStart'),
+            ])
+            .groupBy('id');
+          if (!byStart) return held;
+          // Sorted once here, the held titles are then joined in page order and the join stops
+          // with the page, instead of joining every title held and sorting afterwards.
+          const direction = byStart.descending ? 'desc' : 'asc';
+          return held.orderBy(sql`2`, direction).orderBy('id', direction);
+        },
+      )
+      .selectFrom('held as h')
+      .innerJoin('title as t', 't.id', 'h.id')
+      .innerJoin('environmentTitle as m', (join) =>
+        join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', environmentID),
+      )
+      .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID));
+  }
+
+  /** `start` null: as `titlesWithAccess` gives it, where titles without a grant have none. */
+  function orderExpressions(
+    order: TitleOrder,
+    start: Expression<unknown> | null = null,
+  ): Array<{ expression: Expression<unknown>; descending: boolean }> {
     const direction = order.descending;
     switch (order.sortBy) {
       case 'userAccessStartDate':
+        if (start) return [{ expression: start, descending: direction }];
         // Titles without a grant come last in either direction.
         return [
           { expression: sql`case when ${accessStart} is null then 1 else 0 end`, descending: false },
@@ -104,6 +184,27 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
       case 'whenLastUpdated':
         return [{ expression: sql.ref('t.whenLastUpdated'), descending: direction }];
     }
+  }
+
+  /** The filter as conditions on the title "t", the caller's preferences "p" and the access start. */
+  function libraryConditions(filter: LibraryFilter, start: Expression<unknown>): Array<Expression<SqlBool>> {
+    const conditions: Array<Expression<SqlBool>> = [];
+    if (filter.playableOnly) conditions.push(sql<SqlBool>`"t"."playable" = 1`);
+    if (filter.activeOnly) conditions.push(sql<SqlBool>`${start} is not null`);
+    if (!filter.includeWithinBundles) conditions.push(sql<SqlBool>`"t"."parentContentID" is null`);
+    if (filter.excludeHidden) conditions.push(sql<SqlBool>`coalesce("p"."hidden", 0) = 0`);
+    if (filter.favouritesOnly) conditions.push(sql<SqlBool>`"p"."favorite" = 1`);
+
+    const indexedWords = postgres ? [] : filter.words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
+    const scannedWords = postgres ? filter.words : filter.words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
+    if (indexedWords.length > 0) {
+      const match = indexedWords.map(ftsPhrase).join(' AND ');
+      conditions.push(sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${match})`);
+    }
+    for (const word of scannedWords) {
+      conditions.push(sql<SqlBool>`"t"."searchText" like ${likeAnywhere(word)} escape '\\'`);
+    }
+    return conditions;
   }
 
   // The computed start comes from raw SQL, typed loosely; settle it as a number.
@@ -154,33 +255,16 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
      * description above all) through the joins and the sort of the whole library costs far more.
      */
     async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
-      let query = titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]);
-      if (filter.playableOnly) query = query.where('t.playable', '=', 1);
-      if (filter.activeOnly) query = query.where(sql<SqlBool>`${accessStart} is not null`);
-      if (!filter.includeWithinBundles) query = query.where('t.parentContentID', 'is', null);
-      if (filter.excludeHidden) query = query.where(sql<SqlBool>`coalesce("p"."hidden", 0) = 0`);
-      if (filter.favouritesOnly) query = query.where('p.favorite', '=', 1);
-
-      const indexedWords = postgres ? [] : filter.words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
-      const scannedWords = postgres ? filter.words : filter.words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
-      if (indexedWords.length > 0) {
-        const match = indexedWords.map(ftsPhrase).join(' AND ');
-        query = query.where(
-          sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${match})`,
-        );
-      }
-      for (const word of scannedWords) {
-        query = query.where(sql<SqlBool>`"t"."searchText" like ${likeAnywhere(word)} escape '\\'`);
-      }
-
-      for (const { expression, descending } of orderExpressions(order)) {
-        query = query.orderBy(expression, descending ? 'desc' : 'asc');
-      }
-      // The id settles ties, so that pages never overlap or skip a title.
-      query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
-      const page = await query.limit(limit).offset(offset).execute();
+      // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
+      const page = filter.activeOnly
+        ? await choosePage(
+            heldTitles(scope, filter.environmentID, order.sortBy === 'userAccessStartDate' ? order : null).select(['h.id', heldStart.as('accessStart')]),
+            heldStart,
+            sql`"h"."id"`,
+          )
+        : await choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
       if (page.length === 0) return [];
-      const rows = await db
+      const rows = await longReads
         .selectFrom('title as t')
         .select(TITLE_COLUMNS)
         .where('t.id', 'in', page.map((entry) => entry.id))
@@ -191,12 +275,27 @@ export function createTitleRepository(db: Kysely<CatalogueTables>) {
         const row = rowByID.get(entry.id);
         return row ? [toTitleWithAccess(row, entry.accessStart)] : [];
       });
+
+      /** The page's ids and starts, chosen on narrow columns alone; the wide ones are read for the page only. */
+      function choosePage<DB, TB extends keyof DB>(
+        source: SelectQueryBuilder<DB, TB, { id: number; accessStart: number | string | null }>,
+        heldStart: Expression<unknown> | null,
+        id: Expression<unknown>,
+      ) {
+        let query = source;
+        for (const condition of libraryConditions(filter, heldStart ?? accessStart)) query = query.where(condition);
+        for (const { expression, descending } of orderExpressions(order, heldStart)) {
+          query = query.orderBy(expression, descending ? 'desc' : 'asc');
+        }
+        // The id settles ties, so that pages never overlap or skip a title.
+        return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(limit).offset(offset).execute();
+      }
     },
 
     /** The titles of the environment among `ids`, sorted when an order is given. */
     async byIDs(scope: CallerScope, environmentID: string, ids: number[], order: TitleOrder | null): Promise<TitleWithAccess[]> {
       if (ids.length === 0) return [];
-      let query = titlesWithAccess(scope, environmentID)
+      let query = titlesWithAccess(scope, environmentID, ids)
         .select(TITLE_COLUMNS)
         .select(accessStart.as('accessStart'))
         .where('t.id', 'in', ids);

@@ -1,9 +1,11 @@
-// A file to serve as a small value (path, type, cache policy), and the transport that streams it:
+// A file to serve as a small value (path, type, cache policy), and the transport that sends it:
 // conditional requests, single byte ranges (206/416), CORS for the media elements of the app.
-// A client that goes away mid-stream only ends its stream.
+// A request costs one open and one stat: the media root's real path is known beforehand, and the
+// opened file's own path is checked against it. A client that goes away mid-stream only ends it.
 
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { platform } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface FileResponse {
@@ -16,6 +18,9 @@ export interface ByteRange {
   start: number;
   end: number;
 }
+
+/** Answers up to this size are read at once into one buffer; larger ones stream in reads this size. */
+const LARGE_READ_BYTES = 1024 * 1024;
 
 /** Headers that let the app's media elements (crossorigin="anonymous") and fetches read files. */
 export function setCorsHeaders(reply: FastifyReply): void {
@@ -63,36 +68,128 @@ export async function existingFileInside(root: string, path: string): Promise<st
   }
 }
 
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, file: FileResponse): Promise<FastifyReply> {
-  let info;
+/** An open regular file inside the root, with what its headers are made of. */
+export interface OpenedFile {
+  handle: FileHandle;
+  info: Stats;
+}
+
+/** Linux names an open descriptor's real path here: the check then costs no walk of the path. */
+const DESCRIPTOR_PATHS = platform() === 'linux' ? '/proc/self/fd' : null;
+
+/**
+ * Opens files below one root, whose real path is resolved once (and again only while it does not
+ * exist yet). The file opened is the one checked, so a link swapped in between cannot escape.
+ */
+export function createFileOpener(root: string) {
+  let realRoot: Promise<string> | null = null;
+  const rootPath = () => {
+    realRoot ??= realpath(root).catch((error: unknown) => {
+      realRoot = null;
+      throw error;
+    });
+    return realRoot;
+  };
+
+  return async function openInside(path: string): Promise<OpenedFile | null> {
+    let handle: FileHandle;
+    try {
+      // Non-blocking, so that a named pipe placed in the folder cannot hold an open forever.
+      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    } catch {
+      return null;
+    }
+    try {
+      const [inside, info] = await Promise.all([
+        rootPath().then(async (base) => {
+          const real = DESCRIPTOR_PATHS ? await readlink(`${DESCRIPTOR_PATHS}/${handle.fd}`) : await realpath(path);
+          return real.startsWith(base + '/');
+        }),
+        handle.stat(),
+      ]);
+      if (inside && info.isFile()) return { handle, info };
+    } catch {
+      // Unreadable, or gone: the same answer as a file that is not there.
+    }
+    await handle.close();
+    return null;
+  };
+}
+
+export type FileOpener = ReturnType<typeof createFileOpener>;
+
+/** Strong validator: the bytes of a file served here change only with its size or time. */
+function entityTag(info: Stats): string {
+  return `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+}
+
+/** Whether an If-None-Match list names the tag (weak comparison, as HTTP asks for it). */
+function noneMatchHits(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
+}
+
+/** Whether the client's copy is current: If-None-Match first, If-Modified-Since only without it. */
+function notModified(request: FastifyRequest, etag: string, info: Stats): boolean {
+  const noneMatch = request.headers['if-none-match'];
+  if (noneMatch !== undefined) return noneMatchHits(noneMatch, etag);
+  const since = request.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const sinceMs = Date.parse(since);
+  return !Number.isNaN(sinceMs) && Math.floor(info.mtimeMs / 1000) * 1000 <= sinceMs;
+}
+
+/** A range is honoured only for the version the client names in If-Range, when it names one. */
+function rangeApplies(request: FastifyRequest, etag: string, lastModified: string): boolean {
+  const ifRange = request.headers['if-range'];
+  if (typeof ifRange !== 'string') return true;
+  return ifRange.trim() === etag || ifRange.trim() === lastModified;
+}
+
+/** Sends an opened file; the handle is closed whatever happens. */
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: FileResponse,
+  opened: OpenedFile,
+): Promise<FastifyReply> {
+  const { handle, info } = opened;
+  let handedOver = false;
   try {
-    info = await stat(file.path);
-  } catch {
-    return reply.code(404).send();
-  }
-  if (!info.isFile()) return reply.code(404).send();
+    const etag = entityTag(info);
+    const lastModified = info.mtime.toUTCString();
+    reply.header('Content-Type', file.contentType);
+    reply.header('Cache-Control', file.cacheControl);
+    reply.header('Accept-Ranges', 'bytes');
+    reply.header('ETag', etag);
+    reply.header('Last-Modified', lastModified);
+    reply.header('X-Content-Type-Options', 'nosniff');
 
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  reply.header('Content-Type', file.contentType);
-  reply.header('Cache-Control', file.cacheControl);
-  reply.header('Accept-Ranges', 'bytes');
-  reply.header('ETag', etag);
-  reply.header('Last-Modified', info.mtime.toUTCString());
-  reply.header('X-Content-Type-Options', 'nosniff');
+    if (notModified(request, etag, info)) return reply.code(304).send();
 
-  if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-
-  const range = parseRange(request.headers.range, info.size);
-  if (range === 'unsatisfiable') {
-    reply.header('Content-Range', `bytes */${info.size}`);
-    return reply.code(416).send();
+    const range = rangeApplies(request, etag, lastModified) ? parseRange(request.headers.range, info.size) : null;
+    if (range === 'unsatisfiable') {
+      reply.header('Content-Range', `bytes */${info.size}`);
+      return reply.code(416).send();
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    const length = Math.max(0, end - start + 1);
+    if (range) {
+      reply.code(206);
+      reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
+    }
+    reply.header('Content-Length', String(length));
+    if (request.method === 'HEAD' || length === 0) return reply.send();
+    if (length <= LARGE_READ_BYTES) {
+      const body = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(body, 0, length, start);
+      // A file cut short since its stat: the length promised can no longer be kept.
+      if (bytesRead !== length) return reply.code(500).removeHeader('Content-Length').removeHeader('Content-Range').send();
+      return reply.send(body);
+    }
+    handedOver = true;
+    return reply.send(handle.createReadStream({ start, end, highWaterMark: LARGE_READ_BYTES, autoClose: true }));
+  } finally {
+    if (!handedOver) await handle.close();
   }
-  const { start, end } = range ?? { start: 0, end: info.size - 1 };
-  if (range) {
-    reply.code(206);
-    reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
-  }
-  reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-  if (request.method === 'HEAD' || info.size === 0) return reply.send();
-  return reply.send(createReadStream(file.path, { start, end }));
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { contentTypeOf } from './contentTypes.js';
-import { existingFileInside, sendFile, setCorsHeaders } from './fileResponse.js';
+import { createFileOpener, sendFile, setCorsHeaders } from './fileResponse.js';
 import { pathInside, STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 import { checkSignedLink } from './signedUrl.js';
 
@@ -41,6 +41,7 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
   const { mediaDir, signingSecret } = options;
+  const openInside = createFileOpener(mediaDir);
 
   // Aborted range requests are routine for media elements; they are not worth an info line each.
   const routeOptions = { logLevel: 'warn' as const };
@@ -55,10 +56,10 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     segments: string[],
     cacheControl: string,
   ): Promise<FastifyReply> {
-    const candidate = pathInside(mediaDir, segments);
-    const path = candidate && (await existingFileInside(mediaDir, candidate));
-    if (!path) return reply.code(404).send();
-    return sendFile(request, reply, { path, contentType: contentTypeOf(path), cacheControl });
+    const path = pathInside(mediaDir, segments);
+    const opened = path && (await openInside(path));
+    if (!opened) return reply.code(404).send();
+    return sendFile(request, reply, { path, contentType: contentTypeOf(path), cacheControl }, opened);
   }
 
   for (const folder of [STATIC_FOLDER, USER_UPLOADS_FOLDER, TITLE_MEDIA_FOLDER]) {

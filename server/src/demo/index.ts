@@ -9,6 +9,7 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { refreshPlannerStatistics } from '../db/index.js';
 import { CAROUSEL_FOLDER, pathInside, STATIC_FOLDER, USER_UPLOADS_FOLDER, userPictureFileName } from '../delivery/mediaLayout.js';
 import type { Services } from '../services.js';
 
@@ -130,6 +131,7 @@ export async function buildDemoLibrary(services: Services): Promise<DemoResult> 
     }
   }
 
+  if (imported > 0) await refreshPlannerStatistics(services.db);
   const page = await catalogue.environments.setPage(library.environmentID, withTitleIDs(library.environmentPage, ids));
   if (!page.success) throw new Error(`the demo home page is not valid: ${page.reason}`);
   for (const picture of library.carousel) {

@@ -2,10 +2,12 @@
 // access rules and subtitles, then the links themselves (ranges, CORS, forged and expired links),
 // covers and samples, and request paths that try to leave the media folder.
 
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { titleMediaFolder, titleMediaPath } from '../../src/delivery/mediaLayout.js';
 import { signedLink } from '../../src/delivery/signedUrl.js';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
 import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, SUBTITLES_EN, TINY_PNG, videoSpec, type TestUser } from './fixtures.js';
@@ -155,6 +157,42 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       const preflight = await fetch(link, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'range' } });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-headers')).toContain('Range');
+    });
+
+    it('streams files larger than one read, whole and in ranges across reads', async () => {
+      const big = randomBytes(3 * 1024 * 1024 + 17);
+      await writeFile(join(titleMediaFolder(server.services.settings.mediaDir, Number(video)), 'big.mp4'), big);
+      const { deliveryDomain, signingSecret } = server.services.settings;
+      const bigLink = signedLink(deliveryDomain, signingSecret, titleMediaPath(Number(video), 'big.mp4'), Date.now());
+      const whole = await fetch(bigLink);
+      expect([whole.status, whole.headers.get('content-length')]).toEqual([200, String(big.length)]);
+      expect(Buffer.from(await whole.arrayBuffer()).equals(big)).toBe(true);
+      for (const [start, end] of [[1024 * 1024 - 5, 2 * 1024 * 1024 + 5], [100, 1024 * 1024 + 99]]) {
+        const part = await fetch(bigLink, { headers: { Range: `bytes=${start}-${end}` } });
+        expect(part.status).toBe(206);
+        expect(Buffer.from(await part.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true);
+      }
+    });
+
+    it('validates copies by a strong ETag or the modification time, and ranges by If-Range', async () => {
+      const head = await fetch(link, { method: 'HEAD' });
+      const etag = head.headers.get('etag')!;
+      const lastModified = head.headers.get('last-modified')!;
+      expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+      expect(new Date(lastModified).getTime()).toBeGreaterThan(0);
+      const statusWith = async (headers: Record<string, string>) => (await fetch(link, { headers })).status;
+      expect(await statusWith({ 'If-None-Match': `"other", W/${etag}` })).toBe(304);
+      expect(await statusWith({ 'If-None-Match': '*' })).toBe(304);
+      expect(await statusWith({ 'If-None-Match': '"other"' })).toBe(200);
+      expect(await statusWith({ 'If-Modified-Since': lastModified })).toBe(304);
+      expect(await statusWith({ 'If-Modified-Since': new Date(Date.parse(lastModified) - 60_000).toUTCString() })).toBe(200);
+      // A tag that no longer matches wins over a date that still would.
+      expect(await statusWith({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified })).toBe(200);
+      expect(await statusWith({ Range: 'bytes=0-9', 'If-Range': etag })).toBe(206);
+      expect(await statusWith({ Range: 'bytes=0-9', 'If-Range': lastModified })).toBe(206);
+      const changed = await fetch(link, { headers: { Range: 'bytes=0-9', 'If-Range': '"an-older-version"' } });
+      expect(changed.status).toBe(200);
+      expect(Buffer.from(await changed.arrayBuffer()).equals(CLIP_A)).toBe(true);
     });
 
     it.each<[string, (url: URL) => void]>([

@@ -187,6 +187,25 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       expect(idsOf(pages.flat())).toEqual(expectedOrder('userAccessStartDate', descending));
     });
 
+    it('dates a title by its own latest grant, before its bundle\'s, and lists it once', async () => {
+      const other = await signedInUser(server, client);
+      await grant(server, other, ids.bundle, now - 2 * DAY_MS);
+      await grant(server, other, ids['part 2'], now - 20 * DAY_MS);
+      await grant(server, other, ids['Stripes'], now - 10 * DAY_MS);
+      await grant(server, other, ids['Stripes'], now - 5 * DAY_MS);
+      await grant(server, other, ids['Stripes'], now - 3 * DAY_MS, now - DAY_MS);
+      const records = succeeded(
+        await client.call(
+          'content/contentForEnvironment',
+          libraryPayload({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: true }),
+          other.context,
+        ),
+      ).content;
+      // The bundle itself is not playable; its parts 1 and 3 share its date, tied by id.
+      const [part1, part3] = [ids['part 1'], ids['part 3']].sort((a, b) => Number(b) - Number(a));
+      expect(idsOf(records)).toEqual([part1, part3, ids['Stripes'], ids['part 2']]);
+    });
+
     it('keeps titles without access last when sorting by purchase date', async () => {
       const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: false }, { includeUserActiveContentOnly: false });
       const withoutAccess = records.findIndex((record) => !record.userActiveAccess);

@@ -5,10 +5,12 @@ import * as core from './0001_core.js';
 import * as catalogue from './0002_catalogue.js';
 import * as libraryPlanning from './0003_library_planning.js';
 import * as abuseLimits from './0004_abuse_limits.js';
+import * as libraryFromGrants from './0005_library_from_grants.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_catalogue': catalogue,
   '0003_library_planning': libraryPlanning,
   '0004_abuse_limits': abuseLimits,
+  '0005_library_from_grants': libraryFromGrants,
 };

@@ -1,0 +1,100 @@
+// The SQLite side of the database: the writer connection on the event loop, whose statements are
+// prepared once, and a read-only dialect whose queries run on reader threads, for the reads that
+// may take long (library pages) so that they never hold up the calls behind them.
+
+import SQLite from 'better-sqlite3';
+import {
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
+import { startReaderPool, type ReaderPool } from './sqliteReaders.js';
+import { createStatementCache } from './statementCache.js';
+
+/** Opens the file as the writer, with the pragmas every connection of the server uses. */
+function openWriter(file: string): SqliteDatabase {
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const prepare = createStatementCache((sql) => database.prepare(sql));
+  return {
+    prepare,
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+  };
+}
+
+/** Reads and writes on one connection, one statement at a time (Kysely's own SQLite driver). */
+export function writerDialect(file: string): Dialect {
+  return new SqliteDialect({ database: openWriter(file) });
+}
+
+/** Reads only, on `readers` threads of their own; the file must exist (the writer made it). */
+export function readerDialect(file: string, readers: number): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ReaderDriver(file, readers),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
+class ReaderConnection implements DatabaseConnection {
+  constructor(private readonly pool: ReaderPool) {}
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return { rows: (await this.pool.all(compiledQuery.sql, compiledQuery.parameters)) as R[] };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('reader threads do not stream; read the rows at once');
+  }
+}
+
+class ReaderDriver implements Driver {
+  private pool: ReaderPool | null = null;
+  private connection: ReaderConnection | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly readers: number,
+  ) {}
+
+  async init(): Promise<void> {
+    this.pool = startReaderPool(this.file, this.readers);
+    this.connection = new ReaderConnection(this.pool);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.connection) throw new Error('the reader pool is closed');
+    return this.connection;
+  }
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('reader threads run single reads; transactions belong to the writer');
+  }
+
+  async commitTransaction(): Promise<void> {}
+
+  async rollbackTransaction(): Promise<void> {}
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.pool?.close();
+    this.pool = null;
+    this.connection = null;
+  }
+}

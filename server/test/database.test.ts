@@ -1,0 +1,75 @@
+// The database layer beneath the repositories: SQLite reads on reader threads (they see every
+// commit made before them, fail as values reach them, and leave the event loop free) and the
+// statement cache of each connection.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, openLongReads, type Database } from '../src/db/index.js';
+import { createStatementCache } from '../src/db/statementCache.js';
+
+describe('SQLite reader threads', () => {
+  let folder: string;
+  let db: Kysely<Database>;
+  let reads: Kysely<Database>;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'ambrel-db-'));
+    const settings = { databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, sqliteReaders: 2 };
+    db = openDatabase(settings);
+    await migrateToLatest(db);
+    reads = openLongReads(settings, db);
+  });
+  afterAll(async () => {
+    await reads.destroy();
+    await db.destroy();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('reads what the writer committed just before, on every reader', async () => {
+    for (const index of [1, 2, 3, 4]) {
+      await db.insertInto('environment').values({ id: `env-${index}`, eJSON: null, createdAt: index, updatedAt: index }).execute();
+      const seen = await Promise.all([1, 2].map(() => reads.selectFrom('environment').select('id').orderBy('id').execute()));
+      for (const rows of seen) expect(rows.map((row) => row.id)).toHaveLength(index);
+    }
+  });
+
+  it('rejects a failing read with the database message, and goes on reading', async () => {
+    await expect(sql`select * from "noSuchTable"`.execute(reads)).rejects.toThrow('no such table');
+    // Writes never run there: the readers only read rows.
+    await expect(reads.deleteFrom('environment').execute()).rejects.toThrow(/does not return data/);
+    expect(await reads.selectFrom('environment').select('id').execute()).toHaveLength(4);
+  });
+
+  it('keeps the event loop free while a long read runs', async () => {
+    let timerRan = false;
+    const timer = new Promise<void>((resolve) => setTimeout(() => resolve(void (timerRan = true)), 1));
+    const longRead = sql<{ total: number }>`
+      with recursive counter(n) as (select 1 union all select n + 1 from counter where n < 3000000)
+      select count(*) as total from counter`.execute(reads);
+    const first = await Promise.race([timer.then(() => 'timer'), longRead.then(() => 'read')]);
+    expect(first).toBe('timer');
+    expect(timerRan).toBe(true);
+    expect((await longRead).rows[0].total).toBe(3_000_000);
+  });
+});
+
+describe('statement cache', () => {
+  it('prepares each text once and forgets the least recently used beyond its capacity', () => {
+    const prepared: string[] = [];
+    const cached = createStatementCache((text) => {
+      prepared.push(text);
+      return { text };
+    }, 2);
+    const a = cached('a');
+    expect(cached('a')).toBe(a);
+    cached('b');
+    cached('a');
+    cached('c');
+    cached('a');
+    cached('b');
+    expect(prepared).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
