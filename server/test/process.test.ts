@@ -19,9 +19,12 @@ describe('the built server', () => {
   }, 120_000);
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('serves RPC on the address it prints and stops cleanly on SIGTERM', async () => {
+  it.each([
+    ['one process', '1', /running at (http:\/\/\S+)\n/],
+    ['WORKERS=2, on one port', '2', /running at (http:\/\/\S+) \(2 processes\)/],
+  ])('serves RPC on the address it prints and stops cleanly on SIGTERM: %s', async (_name, workers, announcement) => {
     const child = spawn(process.execPath, [join(serverFolder, 'dist', 'main.js')], {
-      env: { ...process.env, PORT: '0', AMBREL_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: '0', AMBREL_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', WORKERS: workers },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -29,21 +32,24 @@ describe('the built server', () => {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const found = /running at (http:\/\/\S+)/.exec(output);
+        const found = announcement.exec(output);
         if (found) resolve(found[1]);
       });
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
     });
 
-    const client = await connectRpcClient(url);
-    await expect(client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } })).resolves.toEqual({
-      success: false,
-      messageCode: 'errorFindingUser',
-    });
+    // Several connections, so that with two processes both answer.
+    const clients = await Promise.all([1, 2, 3, 4].map(() => connectRpcClient(url)));
+    for (const client of clients) {
+      await expect(client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } })).resolves.toEqual({
+        success: false,
+        messageCode: 'errorFindingUser',
+      });
+    }
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    client.close();
+    for (const client of clients) client.close();
   });
 
   it('builds an admin command line whose imports all resolve', async () => {
