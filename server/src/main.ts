@@ -14,6 +14,7 @@ import { withStartupLock } from './db/startupLock.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
 import { errorFields, loggerFromFastify } from './log.js';
+import { createClientAddress, type ClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer } from './rpc/socketServer.js';
 import { printStarted, reportStarted, superviseWorkers } from './processes.js';
@@ -39,8 +40,8 @@ export interface StartOptions {
 export type DemoAccount = Awaited<ReturnType<typeof ensureDemoLibrary>>;
 
 /** Logged request addresses lose their query: reset links and signed media links carry secrets there. */
-function requestForLog(request: FastifyRequest) {
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+function requestForLog(request: FastifyRequest, clientAddress: ClientAddress) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: clientAddress(request.raw) };
 }
 
 function reachableHost(host: string): string {
@@ -50,7 +51,10 @@ function reachableHost(host: string): string {
 
 export async function startServer(overrides: SettingsOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
-  const app = Fastify({ logger: { level: settings.logLevel, serializers: { req: requestForLog } } });
+  const clientAddress = createClientAddress(settings.trustProxy);
+  const app = Fastify({
+    logger: { level: settings.logLevel, serializers: { req: (request: FastifyRequest) => requestForLog(request, clientAddress) } },
+  });
   const log = loggerFromFastify(app.log);
   const db = openDatabase(settings);
   try {

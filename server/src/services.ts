@@ -7,6 +7,7 @@ import { createActivityService, type ActivityService } from './activity/service.
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
 import type { Database } from './db/index.js';
 import type { Logger } from './log.js';
+import { createClientAddress, type ClientAddress } from './net/clientAddress.js';
 import { createMailer, type Mailer } from './mail/index.js';
 import type { Settings } from './settings.js';
 import { createSupportService, type SupportService } from './support/service.js';
@@ -16,6 +17,8 @@ export interface Services {
   settings: Settings;
   db: Kysely<Database>;
   log: Logger;
+  /** The client's address behind a request or WebSocket upgrade; the one place that reads TRUST_PROXY. */
+  clientAddress: ClientAddress;
   mail: Mailer;
   accounts: AccountService;
   activity: ActivityService;
@@ -30,6 +33,7 @@ export function createServices(settings: Settings, db: Kysely<Database>, log: Lo
     settings,
     db,
     log,
+    clientAddress: createClientAddress(settings.trustProxy),
     mail,
     accounts,
     activity: createActivityService(db),

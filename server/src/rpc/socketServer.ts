@@ -45,7 +45,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   const receiveCustomEvent = createCustomEventReceiver(services);
 
   const serve = (socket: AGServerSocket) => {
-    const connection: Connection = { id: socket.id, remoteAddress: socket.remoteAddress ?? '' };
+    const connection: Connection = { id: socket.id, remoteAddress: services.clientAddress(socket.request) };
     void (async () => {
       for await (const request of socket.procedure(REQUEST_PROCEDURE)) {
         void dispatch(request.data, connection).then((reply) => {

@@ -166,6 +166,8 @@ function parseMail(file: string, raw: string): OutboxMail {
 export interface RpcClientOptions {
   /** Acknowledgement time-out of every call, in ms. */
   ackTimeout?: number;
+  /** Extra headers of the WebSocket upgrade request, as a proxy in front would add them. */
+  headers?: Record<string, string>;
 }
 
 /** Values of the envelope that the app takes from its session store. */
@@ -218,6 +220,7 @@ export async function connectRpcClient(url: string, options: RpcClientOptions = 
     secure: false,
     autoReconnect: false,
     ackTimeout: options.ackTimeout ?? 20000,
+    ...(options.headers && { wsOptions: { headers: options.headers } }),
   });
   await Promise.race([
     socket.listener('connect').once(),
