@@ -1,12 +1,13 @@
 // The built server as an operator runs it: `npm run build` output started with node, reachable
 // over the socket, and stopping cleanly on SIGTERM.
 
-import { spawn, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnServer } from './support/serverProcess.js';
 import { connectRpcClient } from './support/testServer.js';
 
 const serverFolder = join(import.meta.dirname, '..');
@@ -23,21 +24,11 @@ describe('the built server', () => {
     ['one process', '1', /running at (http:\/\/\S+)\n/],
     ['WORKERS=2, on one port', '2', /running at (http:\/\/\S+) \(2 processes\)/],
   ])('serves RPC on the address it prints and stops cleanly on SIGTERM: %s', async (_name, workers, announcement) => {
-    const child = spawn(process.execPath, [join(serverFolder, 'dist', 'main.js')], {
-      env: { ...process.env, PORT: '0', AMBREL_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', WORKERS: workers },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = announcement.exec(output);
-        if (found) resolve(found[1]);
-      });
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
+    const server = await spawnServer(
+      { AMBREL_DATA_DIR: dataDir, WORKERS: workers },
+      { entry: 'dist', announcement },
+    );
+    const { url } = server;
 
     // Several connections, so that with two processes both answer.
     const clients = await Promise.all([1, 2, 3, 4].map(() => connectRpcClient(url)));
@@ -47,8 +38,8 @@ describe('the built server', () => {
         messageCode: 'errorFindingUser',
       });
     }
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
     for (const client of clients) client.close();
   });
 
