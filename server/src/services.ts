@@ -6,6 +6,7 @@ import { createAccountService, type AccountService } from './accounts/service.js
 import { createActivityService, type ActivityService } from './activity/service.js';
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
 import type { Database } from './db/index.js';
+import { createMediaStore, type MediaStore } from './delivery/objectStore.js';
 import type { Logger } from './log.js';
 import { createClientAddress, type ClientAddress } from './net/clientAddress.js';
 import { createMailer, type Mailer } from './mail/index.js';
@@ -20,6 +21,8 @@ export interface Services {
   /** The client's address behind a request or WebSocket upgrade; the one place that reads TRUST_PROXY. */
   clientAddress: ClientAddress;
   mail: Mailer;
+  /** The object store of titles' media (MEDIA_S3_*), or null when they are in the media folder. */
+  mediaStore: MediaStore | null;
   accounts: AccountService;
   activity: ActivityService;
   support: SupportService;
@@ -29,15 +32,17 @@ export interface Services {
 export function createServices(settings: Settings, db: Kysely<Database>, log: Logger): Services {
   const mail = createMailer(settings, log);
   const accounts = createAccountService(db, settings, mail, log);
+  const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore);
   return {
     settings,
     db,
     log,
     clientAddress: createClientAddress(settings.trustProxy),
     mail,
+    mediaStore,
     accounts,
     activity: createActivityService(db),
     support: createSupportService(db, settings, mail, log),
-    catalogue: createCatalogueServices(db, settings, accounts),
+    catalogue: createCatalogueServices(db, settings, accounts, mediaStore),
   };
 }

@@ -5,7 +5,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const LINK_LIFETIME_SECONDS = 60 * 60;
-const EXPIRY_STEP_SECONDS = 5 * 60;
+export const LINK_STEP_SECONDS = 5 * 60;
 
 function signature(secret: string, method: string, path: string, expires: number): Buffer {
   return createHmac('sha256', secret).update(`${method}\n${path}\n${expires}`).digest();
@@ -13,7 +13,7 @@ function signature(secret: string, method: string, path: string, expires: number
 
 export function linkExpiry(nowMs: number): number {
   const earliest = Math.floor(nowMs / 1000) + LINK_LIFETIME_SECONDS;
-  return Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+  return Math.ceil(earliest / LINK_STEP_SECONDS) * LINK_STEP_SECONDS;
 }
 
 /** `path` is the URL path exactly as it will be requested (already percent-encoded). */
