@@ -2,7 +2,7 @@
 // plain console logger for the admin command line. Callers pass facts as fields, never secrets.
 
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
-import { clientAddressOf } from './http/clientAddress.js';
+import type { ClientAddress } from './net/clientAddress.js';
 import type { LogLevel } from './settings.js';
 
 export type LogFields = Record<string, unknown>;
@@ -37,12 +37,12 @@ function scrubbed(value: unknown): unknown {
  * Options of the HTTP server's logger: no line, whoever writes it (the server's own not-found and
  * error lines included), keeps the query of an address.
  */
-export function httpLoggerOptions(level: LogLevel, stream?: LogStream) {
+export function httpLoggerOptions(level: LogLevel, clientAddress: ClientAddress, stream?: LogStream) {
   return {
     level,
     ...(stream && { stream }),
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: withoutQueries(request.url), remoteAddress: clientAddressOf(request.raw) }),
+      req: (request: FastifyRequest) => ({ method: request.method, url: withoutQueries(request.url), remoteAddress: clientAddress(request.raw) }),
     },
     hooks: {
       logMethod(this: unknown, args: unknown[], write: (...args: unknown[]) => void) {

@@ -2,6 +2,7 @@
 // WebSocket RPC endpoint, the delivery host, the reset page and the desktop app → listen.
 // `startServer` is the same start for tests (port 0 gives an ephemeral port).
 
+import cluster from 'node:cluster';
 import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -9,13 +10,16 @@ import Fastify from 'fastify';
 import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
 import { registerAppShell } from './appShell.js';
 import { migrateToLatest, openDatabase, openLongReads } from './db/index.js';
+import { withStartupLock } from './db/startupLock.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import { errorFields, httpLoggerOptions, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
+import { createClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer } from './rpc/socketServer.js';
+import { printStarted, reportStarted, superviseWorkers } from './processes.js';
 import { createServices, type Services } from './services.js';
 import { applyListeningPort, loadSettings, SettingsError, type SettingsOverrides } from './settings.js';
 
@@ -66,8 +70,9 @@ function reachableHost(host: string): string {
 
 export async function startServer(overrides: SettingsOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings = loadSettings(overrides);
+  const clientAddress = createClientAddress(settings.trustProxy);
   const app = Fastify({
-    logger: httpLoggerOptions(settings.logLevel, options.logStream),
+    logger: httpLoggerOptions(settings.logLevel, clientAddress, options.logStream),
     logController: new RequestsAtDebug(),
     ...httpTimeouts(settings.requestTimeoutMs),
   });
@@ -79,15 +84,17 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     await db.destroy();
   };
   try {
-    await migrateToLatest(db);
+    // Several processes may start together on an empty database: one of them migrates and builds
+    // the demo, the others wait and then find it built.
+    await withStartupLock(settings, () => migrateToLatest(db));
     longReads = openLongReads(settings, db);
     const services = createServices(settings, { db, longReads }, log);
     registerSecurityHeaders(app, settings);
+    const demo = options.demoLibrary ? await withStartupLock(settings, () => ensureDemoLibrary(services)) : null;
     await registerResetPasswordPage(app, services.accounts);
     await registerDelivery(app, services);
     await registerAppShell(app, settings.appDist, log);
     const socketServer = attachSocketServer(app.server, services, createRouteTable());
-    const demo = options.demoLibrary ? await ensureDemoLibrary(services) : null;
 
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
@@ -121,6 +128,13 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
 async function runFromCommandLine(): Promise<void> {
   let server: RunningServer;
   try {
+    if (cluster.isPrimary) {
+      const { workers } = loadSettings();
+      if (workers > 1) {
+        superviseWorkers(workers);
+        return;
+      }
+    }
     server = await startServer({}, { demoLibrary: true });
   } catch (error) {
     console.error(error instanceof SettingsError ? error.message : error);
@@ -145,11 +159,11 @@ async function runFromCommandLine(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 
-  const { demo } = server;
-  console.log(`\nAmbrel Lunesk is running at ${server.url}`);
-  if (!demo) return;
-  if (demo.password) console.log(`Demo account: ${demo.email}  password: ${demo.password}\n`);
-  else console.log(`Demo account: ${demo.email} (its password was printed when it was created, or is AMBREL_DEMO_PASSWORD)\n`);
+  if (cluster.isWorker) {
+    // A worker whose supervisor is gone would hold the port with nobody to stop it.
+    process.once('disconnect', () => stop('supervisor gone'));
+    reportStarted(server.url, server.demo);
+  } else printStarted(server.url, server.demo);
 }
 
 function isEntryModule(): boolean {

@@ -6,9 +6,11 @@ import { createAccountService, type AccountService } from './accounts/service.js
 import { createActivityService, type ActivityService } from './activity/service.js';
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
 import type { Database } from './db/index.js';
+import { createMediaStore, type MediaStore } from './delivery/objectStore.js';
 import { createRateLimiter, type RateLimiter } from './limits/rateLimiter.js';
 import type { Logger } from './log.js';
 import { createMailer, outboxMailer, type Mailer } from './mail/index.js';
+import { createClientAddress, type ClientAddress } from './net/clientAddress.js';
 import type { Settings } from './settings.js';
 import { createSupportService, type SupportService } from './support/service.js';
 
@@ -17,9 +19,13 @@ export interface Services {
   settings: Settings;
   db: Kysely<Database>;
   log: Logger;
+  /** The client's address behind a request or WebSocket upgrade; the one place that reads TRUST_PROXY. */
+  clientAddress: ClientAddress;
   mail: Mailer;
   /** Rate counters shared by every server process. */
   limits: RateLimiter;
+  /** The object store of titles' media (MEDIA_S3_*), or null when they are in the media folder. */
+  mediaStore: MediaStore | null;
   accounts: AccountService;
   activity: ActivityService;
   support: SupportService;
@@ -36,15 +42,18 @@ export function createServices(settings: Settings, { db, longReads = db }: Datab
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
   const accounts = createAccountService(db, settings, mail, limits, log);
+  const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore);
   return {
     settings,
     db,
     log,
+    clientAddress: createClientAddress(settings.trustProxy),
     mail,
     limits,
+    mediaStore,
     accounts,
     activity: createActivityService(db),
     support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),
-    catalogue: createCatalogueServices({ db, longReads }, settings, accounts),
+    catalogue: createCatalogueServices({ db, longReads }, settings, accounts, mediaStore),
   };
 }

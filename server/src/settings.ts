@@ -2,9 +2,11 @@
 // has a built-in value: the signing secret is generated once into the data folder and reused.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, TRUST_NO_PROXY, type TrustProxy } from './net/clientAddress.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -44,6 +46,29 @@ export interface Settings {
   retentionDays: number;
   /** How long a client may take to send one whole HTTP request, headers and body. */
   requestTimeoutMs: number;
+
+  // Scale-out: processes, the proxy in front, and where media bytes come from.
+  /** Server processes sharing the port (Node's cluster); 1 runs no supervisor. */
+  workers: number;
+  /** Which peers may name the client's address in X-Forwarded-For. */
+  trustProxy: TrustProxy;
+  /**
+   * nginx's internal location that maps onto the media folder (e.g. "/_media_files/"): the server
+   * checks each delivery request and answers X-Accel-Redirect, nginx sends the bytes. Null: the
+   * server sends them itself.
+   */
+  mediaAccelRedirect: string | null;
+  /** Titles' media in an S3-compatible object store, handed out by presigned links. */
+  mediaStore: MediaStoreSettings | null;
+}
+
+export interface MediaStoreSettings {
+  bucket: string;
+  /** e.g. https://s3.eu-west-1.amazonaws.com or http://127.0.0.1:9000 */
+  endpoint: string;
+  region: string;
+  accessKey: string;
+  secretKey: string;
 }
 
 /** Values a caller (tests, the admin command line) may give instead of the environment. */
@@ -68,6 +93,10 @@ export type SettingsOverrides = Partial<
     | 'logLevel'
     | 'retentionDays'
     | 'requestTimeoutMs'
+    | 'workers'
+    | 'trustProxy'
+    | 'mediaAccelRedirect'
+    | 'mediaStore'
   >
 >;
 
@@ -126,7 +155,48 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     requestTimeoutMs:
       pick('requestTimeoutMs', () => parseCount('REQUEST_TIMEOUT_MS', given('REQUEST_TIMEOUT_MS'), 1, 3_600_000)) ??
       DEFAULT_REQUEST_TIMEOUT_MS,
+    workers: pick('workers', () => parseWorkers(given('WORKERS'))) ?? 1,
+    trustProxy: pick('trustProxy', () => trustProxyOf(given('TRUST_PROXY'))) ?? TRUST_NO_PROXY,
+    mediaAccelRedirect: pick('mediaAccelRedirect', () => accelPrefixOf(given('MEDIA_ACCEL_REDIRECT'))) ?? null,
+    mediaStore: pick('mediaStore', () => mediaStoreOf(given)) ?? null,
   };
+}
+
+/** WORKERS: a whole number of processes, or "auto" for one per core. */
+function parseWorkers(text: string | undefined): number | undefined {
+  if (text?.toLowerCase() === 'auto') return availableParallelism();
+  return parseCount('WORKERS', text, 1, 256);
+}
+
+function trustProxyOf(text: string | undefined): TrustProxy | undefined {
+  if (text === undefined) return undefined;
+  const trust = parseTrustProxy(text);
+  if (!trust) {
+    throw new SettingsError(
+      `TRUST_PROXY must be "false", a number of proxies, or a comma-separated list of addresses, CIDR ranges and "loopback", not "${text}"`,
+    );
+  }
+  return trust;
+}
+
+function accelPrefixOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\/[A-Za-z0-9_\-/]*\/$/.test(text) || text.includes('//')) {
+    throw new SettingsError(`MEDIA_ACCEL_REDIRECT must be a location path that starts and ends with "/", e.g. "/_media_files/", not "${text}"`);
+  }
+  return text;
+}
+
+const MEDIA_STORE_VARIABLES = ['MEDIA_S3_BUCKET', 'MEDIA_S3_ENDPOINT', 'MEDIA_S3_REGION', 'MEDIA_S3_ACCESS_KEY', 'MEDIA_S3_SECRET_KEY'] as const;
+
+/** All five MEDIA_S3_* settings or none: half a store would hand out links to nowhere. */
+function mediaStoreOf(given: (name: string) => string | undefined): MediaStoreSettings | undefined {
+  const values = MEDIA_STORE_VARIABLES.map((name) => given(name));
+  if (values.every((value) => value === undefined)) return undefined;
+  const missing = MEDIA_STORE_VARIABLES.filter((_name, index) => values[index] === undefined);
+  if (missing.length > 0) throw new SettingsError(`the object store for media also needs ${missing.join(', ')}`);
+  const [bucket, endpoint, region, accessKey, secretKey] = values as string[];
+  return { bucket, endpoint: normaliseOrigin('MEDIA_S3_ENDPOINT', endpoint), region, accessKey, secretKey };
 }
 
 /**
@@ -191,14 +261,23 @@ function checkSecret(secret: string | null | undefined): string | undefined {
   return secret;
 }
 
-/** Reads the secret generated on an earlier run, or creates it (readable by this user only). */
+/**
+ * Reads the secret generated on an earlier run, or creates it (readable by this user only). The
+ * secret is written whole to a file of this process's own, then linked into place: linking fails
+ * when the name exists, so of several processes starting together exactly one secret wins, and
+ * nobody ever reads a file still being written.
+ */
 function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, SIGNING_SECRET_FILE);
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
   try {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 });
+    linkSync(draft, file);
   } catch (error) {
     // Another process or an earlier run made it first: use that one.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
   }
   const secret = readFileSync(file, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) {

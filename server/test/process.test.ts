@@ -1,12 +1,13 @@
 // The built server as an operator runs it: `npm run build` output started with node, reachable
 // over the socket, and stopping cleanly on SIGTERM.
 
-import { spawn, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnServer } from './support/serverProcess.js';
 import { connectRpcClient } from './support/testServer.js';
 
 const serverFolder = join(import.meta.dirname, '..');
@@ -19,31 +20,27 @@ describe('the built server', () => {
   }, 120_000);
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
-  it('serves RPC on the address it prints and stops cleanly on SIGTERM', async () => {
-    const child = spawn(process.execPath, [join(serverFolder, 'dist', 'main.js')], {
-      env: { ...process.env, PORT: '0', AMBREL_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const found = /running at (http:\/\/\S+)/.exec(output);
-        if (found) resolve(found[1]);
-      });
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-    });
+  it.each([
+    ['one process', '1', /running at (http:\/\/\S+)\n/],
+    ['WORKERS=2, on one port', '2', /running at (http:\/\/\S+) \(2 processes\)/],
+  ])('serves RPC on the address it prints and stops cleanly on SIGTERM: %s', async (_name, workers, announcement) => {
+    const server = await spawnServer(
+      { AMBREL_DATA_DIR: dataDir, WORKERS: workers },
+      { entry: 'dist', announcement },
+    );
+    const { url } = server;
 
-    const client = await connectRpcClient(url);
-    await expect(client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } })).resolves.toEqual({
-      success: false,
-      messageCode: 'errorFindingUser',
-    });
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    client.close();
+    // Several connections, so that with two processes both answer.
+    const clients = await Promise.all([1, 2, 3, 4].map(() => connectRpcClient(url)));
+    for (const client of clients) {
+      await expect(client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } })).resolves.toEqual({
+        success: false,
+        messageCode: 'errorFindingUser',
+      });
+    }
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    for (const client of clients) client.close();
   });
 
   it('builds an admin command line whose imports all resolve', async () => {

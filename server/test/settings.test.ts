@@ -2,7 +2,7 @@
 // that is generated once, kept private and reused.
 
 import { mkdtemp, rm, stat, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyListeningPort, loadSettings } from '../src/settings.js';
@@ -55,8 +55,20 @@ describe('settings', () => {
     ['SIGNING_SECRET', 'short', /at least 32/],
     ['PUBLIC_URL', 'ftp://example.test', /PUBLIC_URL/],
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['WORKERS', '0', /WORKERS/],
+    ['WORKERS', 'many', /WORKERS/],
+    ['TRUST_PROXY', 'nginx', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/40', /TRUST_PROXY/],
+    ['MEDIA_ACCEL_REDIRECT', '/no-trailing-slash', /MEDIA_ACCEL_REDIRECT/],
+    ['MEDIA_S3_BUCKET', 'media', /MEDIA_S3_ENDPOINT, MEDIA_S3_REGION, MEDIA_S3_ACCESS_KEY, MEDIA_S3_SECRET_KEY/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toThrow(message);
+  });
+
+  it('runs one process by default and one per core with WORKERS=auto', () => {
+    expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir }).workers).toBe(1);
+    expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir, WORKERS: 'auto' }).workers).toBe(availableParallelism());
+    expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir, WORKERS: '3' }).workers).toBe(3);
   });
 
   it('derives the delivery host from the public address, without a trailing slash', () => {

@@ -3,6 +3,7 @@
 
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase } from '../db/index.js';
+import { withStartupLock } from '../db/startupLock.js';
 import { consoleLogger } from '../log.js';
 import { createServices } from '../services.js';
 import { loadSettings, SettingsError } from '../settings.js';
@@ -49,7 +50,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const db = openDatabase(settings);
   try {
-    await migrateToLatest(db);
+    await withStartupLock(settings, () => migrateToLatest(db));
     const services = createServices(settings, { db }, consoleLogger('warn'));
     const options: CommandOptions = parsed.values;
     const output = await found.command(services, {

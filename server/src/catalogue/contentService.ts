@@ -10,10 +10,8 @@ import type {
   Reply,
   SubtitleTrack,
 } from '@ambrel/protocol';
-import { titleMediaPath } from '../delivery/mediaLayout.js';
+import type { MediaLinker } from '../delivery/mediaLinks.js';
 import { isSafeSegment } from '../delivery/safeNames.js';
-import { signedLink } from '../delivery/signedUrl.js';
-import type { Settings } from '../settings.js';
 import { LIBRARY_FIELDS, manifestOf, toContentRecord, toTitleID } from './contentRecords.js';
 import { searchWords } from './searchText.js';
 import type { TitleOrder, TitleRepository } from './titleRepository.js';
@@ -41,24 +39,17 @@ function orderOf(pagination: { sortBy?: TitleOrder['sortBy']; descending?: boole
   return { sortBy: pagination.sortBy, descending: pagination.descending ?? false };
 }
 
-export function createContentService(
-  titles: TitleRepository,
-  settings: Pick<Settings, 'deliveryDomain' | 'signingSecret'>,
-): ContentService {
-  function sign(contentID: number, fileName: string, now: number): string {
-    // The delivery domain is read at each use: with port 0 it is settled only once the server listens.
-    return signedLink(settings.deliveryDomain, settings.signingSecret, titleMediaPath(contentID, fileName), now);
-  }
-
-  function subtitlesFor(manifest: FileManifestEntry[], contentID: number, fileName: string, now: number): SubtitleTrack[] {
-    return manifest
-      .filter((entry) => entry.type === 'vtt' && entry.forFile === fileName && isSafeSegment(entry.fileName))
-      .map((entry) => ({
+export function createContentService(titles: TitleRepository, sign: MediaLinker): ContentService {
+  function subtitlesFor(manifest: FileManifestEntry[], contentID: number, fileName: string, now: number): Promise<SubtitleTrack[]> {
+    const tracks = manifest.filter((entry) => entry.type === 'vtt' && entry.forFile === fileName && isSafeSegment(entry.fileName));
+    return Promise.all(
+      tracks.map(async (entry) => ({
         fileName: entry.fileName,
-        signedURL: sign(contentID, entry.fileName, now),
+        signedURL: await sign(contentID, entry.fileName, now),
         label: entry.label ?? entry.lang ?? entry.fileName,
         lang: entry.lang ?? '',
-      }));
+      })),
+    );
   }
 
   return {
@@ -104,9 +95,9 @@ export function createContentService(
       const manifest = manifestOf(title);
       const entry = isSafeSegment(payload.fileName) ? manifest.find((candidate) => candidate.fileName === payload.fileName) : undefined;
       if (!entry) return { success: false, messageCode: 'notFound' };
-      const signedURL = sign(contentID, entry.fileName, now);
+      const signedURL = await sign(contentID, entry.fileName, now);
       if (entry.type !== 'video') return { success: true, signedURL };
-      return { success: true, signedURL, subtitles: subtitlesFor(manifest, contentID, entry.fileName, now) };
+      return { success: true, signedURL, subtitles: await subtitlesFor(manifest, contentID, entry.fileName, now) };
     },
 
     async accessibleTitle(userID, given) {

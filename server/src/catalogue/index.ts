@@ -4,6 +4,8 @@
 import type { Kysely } from 'kysely';
 import type { AccountService } from '../accounts/service.js';
 import type { CatalogueTables } from '../db/catalogueTables.js';
+import { createMediaLinker } from '../delivery/mediaLinks.js';
+import type { MediaStore } from '../delivery/objectStore.js';
 import type { Settings } from '../settings.js';
 import { createAccessRepository } from './accessRepository.js';
 import { createAccessService, type AccessService } from './accessService.js';
@@ -32,15 +34,16 @@ export function createCatalogueServices(
   { db, longReads }: { db: Kysely<CatalogueTables>; longReads: Kysely<CatalogueTables> },
   settings: Settings,
   accounts: Pick<AccountService, 'findUserByEmail'>,
+  mediaStore: MediaStore | null,
 ): CatalogueServices {
   const titles = createTitleRepository(db, longReads);
   return {
-    content: createContentService(titles, settings),
+    content: createContentService(titles, createMediaLinker(settings, mediaStore)),
     prefs: createPrefsService(createPrefsRepository(db), titles),
     environments: createEnvironmentService(createEnvironmentRepository(db)),
     access: createAccessService(createAccessRepository(db), titles, accounts),
     titles: {
-      ...createTitleImporter(db, settings.mediaDir),
+      ...createTitleImporter(db, settings.mediaDir, mediaStore),
       count: () => titles.count(),
       idsByProjectID: (projectIDs) => titles.idsByProjectID(projectIDs),
     },

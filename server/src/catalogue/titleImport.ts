@@ -4,11 +4,12 @@
 
 import { constants } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { CatalogueTables } from '../db/catalogueTables.js';
 import { existingFileInside } from '../delivery/fileResponse.js';
 import { coverFileName, previewFolder, sampleFileName, titleMediaFolder } from '../delivery/mediaLayout.js';
+import type { MediaStore } from '../delivery/objectStore.js';
 import { toTitleID } from './contentRecords.js';
 import { createEnvironmentRepository } from './environmentRepository.js';
 import { sanitiseHtml } from './htmlSanitiser.js';
@@ -46,7 +47,8 @@ async function isPng(path: string): Promise<boolean> {
   }
 }
 
-export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: string): TitleImporter {
+/** With an object store the files are uploaded there too, under their paths below the media folder. */
+export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: string, store: MediaStore | null = null): TitleImporter {
   /** Every file the title names, as a real file inside the folder; the first one missing is an error. */
   async function locateFiles(folder: string, paths: Iterable<string>): Promise<Map<string, string> | string> {
     const located = new Map<string, string>();
@@ -131,12 +133,22 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
     const previews = previewFolder(mediaDir, contentID);
     await mkdir(mediaFolder, { recursive: true });
     await mkdir(previews, { recursive: true });
+    const targets: Array<[source: string, target: string]> = [
+      ...[...sources].map(([fileName, path]): [string, string] => [located.get(path)!, join(mediaFolder, fileName)]),
+      [located.get(spec.cover)!, join(previews, coverFileName(contentID))],
+      ...(spec.sample ? [[located.get(spec.sample)!, join(previews, sampleFileName(contentID))] as [string, string]] : []),
+    ];
     // COPYFILE_EXCL: a folder left by an earlier title with the same id is never silently mixed in.
-    for (const [fileName, path] of sources) {
-      await copyFile(located.get(path)!, join(mediaFolder, fileName), constants.COPYFILE_EXCL);
+    for (const [source, target] of targets) await copyFile(source, target, constants.COPYFILE_EXCL);
+    if (!store) return;
+    for (const [, target] of targets) {
+      const key = relative(mediaDir, target).split(sep).join('/');
+      try {
+        await store.upload(key, target);
+      } catch (error) {
+        throw new ImportError(`"${key}" could not be uploaded to the object store: ${(error as Error).message}`);
+      }
     }
-    await copyFile(located.get(spec.cover)!, join(previews, coverFileName(contentID)), constants.COPYFILE_EXCL);
-    if (spec.sample) await copyFile(located.get(spec.sample)!, join(previews, sampleFileName(contentID)), constants.COPYFILE_EXCL);
   }
 
   async function removeTitleFiles(contentID: number): Promise<void> {

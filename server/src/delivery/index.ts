@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
+import { sendByAccelRedirect } from './accelRedirect.js';
 import { contentTypeOf } from './contentTypes.js';
 import { createFileOpener, sendFile, setCorsHeaders } from './fileResponse.js';
 import { pathInside, STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
@@ -12,6 +13,8 @@ import { checkSignedLink } from './signedUrl.js';
 export interface DeliveryOptions {
   mediaDir: string;
   signingSecret: string;
+  /** nginx's internal location onto the media folder; null sends files from this process. */
+  accelRedirect?: string | null;
 }
 
 /** Public pictures change rarely; user pictures may be replaced, so they are kept briefly. */
@@ -23,6 +26,7 @@ export async function registerDelivery(app: FastifyInstance, services: Services)
   registerDeliveryRoutes(app, {
     mediaDir: services.settings.mediaDir,
     signingSecret: services.settings.signingSecret,
+    accelRedirect: services.settings.mediaAccelRedirect,
   });
 }
 
@@ -40,7 +44,7 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 }
 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
-  const { mediaDir, signingSecret } = options;
+  const { mediaDir, signingSecret, accelRedirect = null } = options;
   const openInside = createFileOpener(mediaDir);
 
   // Aborted range requests are routine for media elements; they are not worth an info line each.
@@ -59,7 +63,13 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     const path = pathInside(mediaDir, segments);
     const opened = path && (await openInside(path));
     if (!opened) return reply.code(404).send();
-    return sendFile(request, reply, { path, contentType: contentTypeOf(path), cacheControl }, opened);
+    const file = { path, contentType: contentTypeOf(path), cacheControl };
+    if (accelRedirect) {
+      // nginx opens the file itself; this server only checked that it is there.
+      await opened.handle.close();
+      return sendByAccelRedirect(reply, accelRedirect, file, segments);
+    }
+    return sendFile(request, reply, file, opened);
   }
 
   for (const folder of [STATIC_FOLDER, USER_UPLOADS_FOLDER, TITLE_MEDIA_FOLDER]) {

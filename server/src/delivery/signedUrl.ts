@@ -5,7 +5,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export const LINK_LIFETIME_SECONDS = 60 * 60;
-const EXPIRY_STEP_SECONDS = 5 * 60;
+export const LINK_STEP_SECONDS = 5 * 60;
 const CANONICAL_EXPIRES = /^[1-9]\d{0,11}$/;
 /** 32 bytes in unpadded base64url: 42 free characters and one that carries only 4 bits. */
 const CANONICAL_SIGNATURE = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
@@ -16,7 +16,7 @@ function signature(secret: string, method: string, path: string, expires: number
 
 export function linkExpiry(nowMs: number): number {
   const earliest = Math.floor(nowMs / 1000) + LINK_LIFETIME_SECONDS;
-  return Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+  return Math.ceil(earliest / LINK_STEP_SECONDS) * LINK_STEP_SECONDS;
 }
 
 /** `path` is the URL path exactly as it will be requested (already percent-encoded). */

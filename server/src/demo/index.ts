@@ -87,11 +87,13 @@ async function ensureDemoUser(services: Services): Promise<{ userID: string; pas
   return { userID: created.user.userID, ...(configured === null && { password }) };
 }
 
-async function copyInto(source: string, root: string, segments: string[]): Promise<void> {
-  const target = pathInside(root, segments);
+/** Into the media folder, and into the object store when there is one. */
+async function copyInto(services: Services, source: string, segments: string[]): Promise<void> {
+  const target = pathInside(services.settings.mediaDir, segments);
   if (!target) throw new Error(`unsafe demo file name ${segments.join('/')}`);
   await mkdir(dirname(target), { recursive: true });
   await copyFile(source, target);
+  await services.mediaStore?.upload(segments.join('/'), target);
 }
 
 /**
@@ -99,7 +101,7 @@ async function copyInto(source: string, root: string, segments: string[]): Promi
  * user access to the new ones, and sets the environment's page. Safe to run again.
  */
 export async function buildDemoLibrary(services: Services): Promise<DemoResult> {
-  const { catalogue, settings } = services;
+  const { catalogue } = services;
   const folder = demoMediaFolder();
   const library = await readDemoLibrary(folder);
   const user = await ensureDemoUser(services);
@@ -135,9 +137,9 @@ export async function buildDemoLibrary(services: Services): Promise<DemoResult> 
   const page = await catalogue.environments.setPage(library.environmentID, withTitleIDs(library.environmentPage, ids));
   if (!page.success) throw new Error(`the demo home page is not valid: ${page.reason}`);
   for (const picture of library.carousel) {
-    await copyInto(join(folder, picture), settings.mediaDir, [STATIC_FOLDER, CAROUSEL_FOLDER, basename(picture)]);
+    await copyInto(services, join(folder, picture), [STATIC_FOLDER, CAROUSEL_FOLDER, basename(picture)]);
   }
-  await copyInto(join(folder, library.userPicture), settings.mediaDir, [
+  await copyInto(services, join(folder, library.userPicture), [
     USER_UPLOADS_FOLDER,
     user.userID,
     userPictureFileName(user.userID),

@@ -5,7 +5,6 @@ import type { Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
 import socketClusterServer from 'socketcluster-server';
 import type { AGServerSocket } from 'socketcluster-server';
-import { clientAddressOf } from '../http/clientAddress.js';
 import { createConnectionLimits } from '../limits/connectionLimits.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
@@ -51,7 +50,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   const receiveCustomEvent = createCustomEventReceiver(services);
 
   const serve = (socket: AGServerSocket) => {
-    const connection: Connection = { id: socket.id, remoteAddress: clientAddressOf(socket.request), limits: createConnectionLimits() };
+    const connection: Connection = { id: socket.id, remoteAddress: services.clientAddress(socket.request), limits: createConnectionLimits() };
     const answer = (request: { end(data: unknown): void }, reply: unknown) => {
       try {
         request.end(reply);

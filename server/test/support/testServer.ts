@@ -59,7 +59,7 @@ export interface OutboxMail {
   text: string;
 }
 
-async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `ambrel_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -173,6 +173,8 @@ export interface RpcClientOptions {
    * callers at different client addresses.
    */
   localAddress?: string;
+  /** Extra headers of the WebSocket upgrade request, as a proxy in front would add them. */
+  headers?: Record<string, string>;
 }
 
 /** Values of the envelope that the app takes from its session store. */
@@ -222,7 +224,7 @@ export async function connectRpcClient(url: string, options: RpcClientOptions = 
     // From a chosen loopback address the server must be reached over IPv4 loopback too.
     hostname: options.localAddress ? '127.0.0.1' : hostname,
     port: Number(port),
-    ...(options.localAddress && { wsOptions: { localAddress: options.localAddress } }),
+    wsOptions: { localAddress: options.localAddress, headers: options.headers },
     path: '/socketcluster/',
     secure: false,
     autoReconnect: false,

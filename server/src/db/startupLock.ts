@@ -1,0 +1,55 @@
+// One process at a time through start-up work that must happen once (migrations, the demo
+// library), however many server processes start together on one database. PostgreSQL: an advisory
+// lock on a connection of its own; SQLite: an exclusive transaction on a small lock file beside the
+// database. Both locks die with their holder, so a crash mid-start never leaves one behind.
+
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import type { Settings } from '../settings.js';
+
+/** An arbitrary key of this application among the database's advisory locks. */
+const ADVISORY_LOCK_KEY = 0x616d6272;
+const WAIT_LIMIT_MS = 120_000;
+const RETRY_MS = 25;
+
+async function withAdvisoryLock<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`set lock_timeout = ${WAIT_LIMIT_MS}`);
+    await client.query('select pg_advisory_lock($1)', [ADVISORY_LOCK_KEY]);
+    return await work();
+  } finally {
+    // Ending the session releases the lock, also when unlocking itself failed.
+    await client.end();
+  }
+}
+
+async function withLockFile<T>(sqliteFile: string, work: () => Promise<T>): Promise<T> {
+  const lock = new SQLite(`${sqliteFile}.startup-lock`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    const deadline = Date.now() + WAIT_LIMIT_MS;
+    // Polled rather than waited in SQLite, which would block this process's event loop.
+    for (;;) {
+      try {
+        lock.exec('begin exclusive');
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+    try {
+      return await work();
+    } finally {
+      lock.exec('rollback');
+    }
+  } finally {
+    lock.close();
+  }
+}
+
+export function withStartupLock<T>(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>, work: () => Promise<T>): Promise<T> {
+  return settings.databaseUrl ? withAdvisoryLock(settings.databaseUrl, work) : withLockFile(settings.sqliteFile, work);
+}

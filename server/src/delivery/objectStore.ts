@@ -1,0 +1,51 @@
+// Titles' media in an S3-compatible object store (the MEDIA_S3_* settings): objects named like
+// the media folder's files ("media/ID/file", "static/previews/ID/..."), media handed out as
+// presigned GET links (SigV4) with the same expiry rule as the server's own signed links, and
+// uploads for the title import.
+
+import type { ContentID } from '@ambrel/protocol';
+import { Client } from 'minio';
+import type { MediaStoreSettings } from '../settings.js';
+import { contentTypeOf } from './contentTypes.js';
+import { TITLE_MEDIA_FOLDER } from './mediaLayout.js';
+import { linkExpiry, LINK_STEP_SECONDS } from './signedUrl.js';
+
+export interface MediaStore {
+  /** A presigned GET link of one title file, the same for every request in one five-minute step. */
+  presignedMediaLink(contentID: ContentID, fileName: string, nowMs: number): Promise<string>;
+  /** Uploads a file under `key` ("media/12/part1.mp4"), with its content type. */
+  upload(key: string, path: string): Promise<void>;
+}
+
+export function mediaObjectKey(contentID: ContentID, fileName: string): string {
+  return `${TITLE_MEDIA_FOLDER}/${String(contentID)}/${fileName}`;
+}
+
+export function createMediaStore(settings: MediaStoreSettings): MediaStore {
+  const endpoint = new URL(settings.endpoint);
+  const useSSL = endpoint.protocol === 'https:';
+  const client = new Client({
+    endPoint: endpoint.hostname,
+    port: endpoint.port ? Number(endpoint.port) : useSSL ? 443 : 80,
+    useSSL,
+    // With the region given the client never asks the store for it before signing.
+    region: settings.region,
+    accessKey: settings.accessKey,
+    secretKey: settings.secretKey,
+    pathStyle: true,
+  });
+
+  return {
+    async presignedMediaLink(contentID, fileName, nowMs) {
+      // Signed as of the start of the current step, valid until the expiry the local links use:
+      // asking again in the same step gives the very same link, which the browser's cache serves.
+      const signedAt = Math.floor(nowMs / 1000 / LINK_STEP_SECONDS) * LINK_STEP_SECONDS;
+      const expires = linkExpiry(nowMs);
+      return client.presignedGetObject(settings.bucket, mediaObjectKey(contentID, fileName), expires - signedAt, {}, new Date(signedAt * 1000));
+    },
+
+    async upload(key, path) {
+      await client.fPutObject(settings.bucket, key, path, { 'Content-Type': contentTypeOf(key) });
+    },
+  };
+}

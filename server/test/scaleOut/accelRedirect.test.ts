@@ -1,0 +1,42 @@
+// The server's half of delivery behind nginx (MEDIA_ACCEL_REDIRECT): it checks each request as
+// always and, instead of the bytes, names the file in nginx's internal location.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
+import { DAY_MS, grant, importTitle, mediaFolder, signedInUser, videoSpec } from '../catalogue/fixtures.js';
+
+describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
+  let server: TestServer;
+  let signedURL: string;
+  let contentID: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ mediaAccelRedirect: '/_media_files/' });
+    const client = await server.connect();
+    const user = await signedInUser(server, client);
+    contentID = await importTitle(server, await mediaFolder(), videoSpec('Behind nginx'));
+    await grant(server, user, contentID, Date.now() - DAY_MS);
+    signedURL = succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context)).signedURL;
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['a signed media link', () => signedURL, (id: string) => `/_media_files/media/${id}/clip-a.mp4`, 'video/mp4'],
+    ['a cover', () => `${server.url}/static/previews/${contentID}/${contentID}_image_cover.png`, (id: string) => `/_media_files/static/previews/${id}/${id}_image_cover.png`, 'image/png'],
+  ])('answers %s with an internal redirect and no body', async (_name, url, location, type) => {
+    const response = await fetch(url(), { headers: { Range: 'bytes=0-9' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-accel-redirect')).toBe(location(contentID));
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toBe('');
+  });
+
+  it.each([
+    ['a tampered link', () => signedURL.replace('clip-a', 'clip-b'), 403],
+    ['a missing file', () => `${server.url}/static/previews/${contentID}/nothing.png`, 404],
+  ])('refuses %s without naming any file', async (_name, url, status) => {
+    const response = await fetch(url());
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-accel-redirect')).toBeNull();
+  });
+});

@@ -1,0 +1,126 @@
+// Media in an S3-compatible object store: presigned GET links checked against the SigV4 rules
+// themselves (the local store used below does not check signatures), and against s3rver the import
+// uploads, links that serve ranges, and links refused once expired.
+
+import { createHash, createHmac } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMediaStore } from '../../src/delivery/objectStore.js';
+import { linkExpiry } from '../../src/delivery/signedUrl.js';
+import type { MediaStoreSettings } from '../../src/settings.js';
+import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
+import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, TINY_PNG, videoSpec } from '../catalogue/fixtures.js';
+
+const STORE: MediaStoreSettings = {
+  bucket: 'ambrel-media',
+  endpoint: 'https://objects.example.test',
+  region: 'eu-central-1',
+  accessKey: 'AKIDEXAMPLE',
+  secretKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
+};
+
+const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).update(text).digest();
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
+/** RFC 3986 encoding, as SigV4 canonical query strings want it. */
+const uriEncode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** Recomputes a presigned URL's signature from its own parts, by the SigV4 query-string rules. */
+function sigV4Matches(link: string, secretKey: string): boolean {
+  const url = new URL(link);
+  const query = [...url.searchParams].filter(([name]) => name !== 'X-Amz-Signature');
+  const canonicalQuery = query
+    .map(([name, value]) => [uriEncode(name), uriEncode(value)])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&');
+  const signedHeaders = url.searchParams.get('X-Amz-SignedHeaders')!;
+  if (signedHeaders !== 'host') return false;
+  const canonicalRequest = ['GET', url.pathname, canonicalQuery, `host:${url.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const amzDate = url.searchParams.get('X-Amz-Date')!;
+  const [, day, region, service, terminator] = url.searchParams.get('X-Amz-Credential')!.split('/');
+  const scope = [day, region, service, terminator].join('/');
+  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonicalRequest)].join('\n');
+  const key = hmac(hmac(hmac(hmac(`AWS4${secretKey}`, day), region), service), terminator);
+  return hmac(key, stringToSign).toString('hex') === url.searchParams.get('X-Amz-Signature');
+}
+
+describe('presigned media links', () => {
+  const store = createMediaStore(STORE);
+  const now = Date.UTC(2026, 4, 1, 10, 7, 30);
+
+  it('are signed by the SigV4 rules for the file, the region and the key, and lose it when changed', async () => {
+    const link = await store.presignedMediaLink(12, 'part one.mp4', now);
+    const url = new URL(link);
+    expect(`${url.origin}${url.pathname}`).toBe('https://objects.example.test/ambrel-media/media/12/part%20one.mp4');
+    expect(url.searchParams.get('X-Amz-Algorithm')).toBe('AWS4-HMAC-SHA256');
+    expect(url.searchParams.get('X-Amz-Credential')).toBe('AKIDEXAMPLE/20260501/eu-central-1/s3/aws4_request');
+    expect(sigV4Matches(link, STORE.secretKey)).toBe(true);
+
+    expect(sigV4Matches(link, 'another secret key')).toBe(false);
+    expect(sigV4Matches(link.replace('/media/12/', '/media/13/'), STORE.secretKey)).toBe(false);
+    expect(sigV4Matches(link.replace(/X-Amz-Expires=\d+/, 'X-Amz-Expires=604800'), STORE.secretKey)).toBe(false);
+  });
+
+  it('expire as the server\'s own links do, and are the same link within one five-minute step', async () => {
+    const link = new URL(await store.presignedMediaLink(12, 'a.mp4', now));
+    const signedAt = Date.parse(link.searchParams.get('X-Amz-Date')!.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
+    expect(signedAt / 1000 + Number(link.searchParams.get('X-Amz-Expires'))).toBe(linkExpiry(now));
+    expect(await store.presignedMediaLink(12, 'a.mp4', now + 60_000)).toBe(link.href);
+    expect(await store.presignedMediaLink(12, 'a.mp4', now + 5 * 60_000)).not.toBe(link.href);
+  });
+});
+
+describe('a server with its media in an object store', () => {
+  let s3: S3rver;
+  let s3Folder: string;
+  let server: TestServer;
+  let endpoint: string;
+
+  beforeAll(async () => {
+    s3Folder = await mkdtemp(join(tmpdir(), 'ambrel-s3-'));
+    s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Folder, configureBuckets: [{ name: STORE.bucket }] });
+    const { port } = await s3.run();
+    endpoint = `http://127.0.0.1:${port}`;
+    // s3rver knows one key pair only.
+    server = await startTestServer({ mediaStore: { ...STORE, endpoint, accessKey: 'S3RVER', secretKey: 'S3RVER' }, deliveryDomain: `${endpoint}/${STORE.bucket}` });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await s3?.close();
+    await rm(s3Folder, { recursive: true, force: true });
+  });
+
+  it('uploads an imported title and hands out presigned links that serve ranges', async () => {
+    const client = await server.connect();
+    const user = await signedInUser(server, client);
+    const contentID = await importTitle(server, await mediaFolder(), videoSpec('In the bucket'));
+    await grant(server, user, contentID, Date.now() - DAY_MS);
+
+    const reply = succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context));
+    expect(reply.signedURL.startsWith(`${endpoint}/${STORE.bucket}/media/${contentID}/clip-a.mp4?`)).toBe(true);
+    expect(reply.subtitles?.map((track) => new URL(track.signedURL).pathname)).toEqual([
+      `/${STORE.bucket}/media/${contentID}/clip-a.en.vtt`,
+      `/${STORE.bucket}/media/${contentID}/clip-a.fr.vtt`,
+    ]);
+    const range = await fetch(reply.signedURL, { headers: { Range: 'bytes=10-19' } });
+    expect(range.status).toBe(206);
+    expect(Buffer.from(await range.arrayBuffer()).equals(CLIP_A.subarray(10, 20))).toBe(true);
+
+    // Covers come from the delivery domain, here the bucket itself.
+    const { deliveryDomain } = succeeded(await client.call('cdn/deliveryDomain', {} as never)).data;
+    const cover = await fetch(`${deliveryDomain}/static/previews/${contentID}/${contentID}_image_cover.png`);
+    expect(cover.status).toBe(200);
+    expect(Buffer.from(await cover.arrayBuffer()).equals(TINY_PNG)).toBe(true);
+  });
+
+  it('hands out links the store refuses once they expired', async () => {
+    const contentID = await importTitle(server, await mediaFolder(), videoSpec('Old link'));
+    const store = server.services.mediaStore!;
+    const stale = await store.presignedMediaLink(Number(contentID), 'clip-a.mp4', Date.now() - 2 * 60 * 60 * 1000);
+    expect((await fetch(stale)).status).toBe(403);
+    expect((await fetch(await store.presignedMediaLink(Number(contentID), 'clip-a.mp4', Date.now()))).status).toBe(200);
+  });
+});
