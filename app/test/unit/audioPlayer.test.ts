@@ -16,8 +16,7 @@ const TRACKS = [
 ];
 
 let wrapper: VueWrapper | undefined;
-let play: ReturnType<typeof vi.fn>;
-let pause: ReturnType<typeof vi.fn>;
+let pause: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -25,9 +24,8 @@ beforeEach(() => {
   main.contentMetaData = { id: '4', contentName: 'Wind-Down' };
   vi.spyOn(main, 'getSource').mockImplementation(async ({ fileName }) => ({ success: true, signedURL: `https://cdn.test/${fileName}`, downloaded: true }));
   // jsdom has no media playback.
-  play = vi.fn().mockResolvedValue(undefined);
-  pause = vi.fn();
-  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play);
+  pause = vi.fn<() => void>();
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(pause);
   Element.prototype.scrollIntoView ??= () => {};
 });
