@@ -38,7 +38,7 @@ describe('HTTP hardening', () => {
     appDist = await mkdtemp(join(tmpdir(), 'ambrel-app-'));
     await writeFile(join(appDist, 'index.html'), '<!doctype html><title>app</title>');
     const logStream = { write: (line: string) => logLines.push(line) };
-    server = await startTestServer({ appDist, requestTimeoutMs: REQUEST_TIMEOUT_MS, logLevel: 'info', logStream });
+    server = await startTestServer({ appDist, requestTimeoutMs: REQUEST_TIMEOUT_MS, logLevel: 'debug', logStream });
   });
   afterAll(async () => {
     await server?.close();
@@ -62,14 +62,14 @@ describe('HTTP hardening', () => {
     await expect(client.call('cdn/deliveryDomain', {})).resolves.toMatchObject({ success: true });
   });
 
-  it('writes no query string into any log line, the server\'s own not-found lines included', async () => {
+  it('writes no query string into any log line, the lines of unknown addresses included', async () => {
     const secret = 'SECRET0123456789';
     await fetch(new URL(`/reset-password?token=${secret}`, server.url), { method: 'OPTIONS' });
     await fetch(new URL(`/reset-password?token=${secret}`, server.url));
     await fetch(new URL(`/titles/1/clip.mp4?expires=1&signature=${secret}`, server.url));
     await fetch(new URL(`/nowhere/at/all?signature=${secret}`, server.url));
     expect(logLines.some((line) => line.includes('/reset-password'))).toBe(true);
-    expect(logLines.some((line) => line.includes('/nowhere/at/all not found'))).toBe(true);
+    expect(logLines.some((line) => line.includes('"url":"/nowhere/at/all"'))).toBe(true);
     expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
   });
 

@@ -6,6 +6,7 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
+import { makeDatabaseFilePrivate } from './privateFiles.js';
 
 /** An arbitrary key of this application among the database's advisory locks. */
 const ADVISORY_LOCK_KEY = 0x616d6272;
@@ -26,7 +27,9 @@ async function withAdvisoryLock<T>(databaseUrl: string, work: () => Promise<T>):
 }
 
 async function withLockFile<T>(sqliteFile: string, work: () => Promise<T>): Promise<T> {
-  const lock = new SQLite(`${sqliteFile}.startup-lock`);
+  const lockFile = `${sqliteFile}.startup-lock`;
+  makeDatabaseFilePrivate(lockFile);
+  const lock = new SQLite(lockFile);
   try {
     lock.pragma('busy_timeout = 0');
     const deadline = Date.now() + WAIT_LIMIT_MS;
