@@ -508,7 +508,8 @@ export const useMainStore = defineStore('main', {
         environmentID: this.environmentID,
         includeFields: ['eJSON'],
       });
-      this.eJSON = reply.success ? (reply.data.eJSON ?? null) : null;
+      // Not kept unless there is one, so that the next page asks again.
+      this.eJSON = reply.success && isRecord(reply.data.eJSON) ? reply.data.eJSON : null;
       return this.eJSON;
     },
 

@@ -36,6 +36,8 @@ interface MetadataPayload {
 /** The fake backend: its titles, its page description, and the ids whose answers the test holds. */
 let catalogue: Map<string, ContentRecord>;
 let pageDescription: PageDescription | null;
+/** An answer to give instead of the page description, once. */
+let descriptionFailure: unknown;
 let held: Map<string, () => void>;
 let metadataRequests: MetadataPayload[];
 
@@ -49,11 +51,15 @@ const title = (id: string, contentName = `Title ${id}`): ContentRecord => ({ id,
 beforeEach(async () => {
   catalogue = new Map(['a', 'b', 'c', 'd'].map((id) => [id, title(id)]));
   pageDescription = null;
+  descriptionFailure = undefined;
   held = new Map();
   metadataRequests = [];
   channel.api.mockReset();
   channel.api.mockImplementation(async (route: string, payload: MetadataPayload) => {
     if (route === 'environments/environments/environmentInfo') {
+      const failure = descriptionFailure;
+      descriptionFailure = undefined;
+      if (failure !== undefined) return failure;
       return pageDescription ? { success: true, data: { eJSON: structuredClone(pageDescription) } } : {};
     }
     if (route !== 'content/metadataForContentIDs') return {};
@@ -260,14 +266,19 @@ describe('the page', () => {
     expect(blockKinds(page)).toEqual(['carousel-block']);
   });
 
-  it('shows no blocks when the description cannot be fetched, and the next page asks again', async () => {
+  it.each([
+    ['cannot be fetched', {}],
+    ['is missing from the answer', { success: true, data: { eJSON: null } }],
+    ['is no record', { success: true, data: { eJSON: 'home' } }],
+  ])('shows no blocks when the description %s, and the next page asks again', async (_case, answer) => {
+    descriptionFailure = answer;
+    describePage(['rowA'], { rowA: grid(['a'], 'Row A') });
     const first = mountWith(EJSONDrivenPage);
     await flushPromises();
     expect(first.text()).toBe('');
     expect(main.eJSON).toBeNull();
     first.unmount();
 
-    describePage(['rowA'], { rowA: grid(['a'], 'Row A') });
     const second = mountWith(EJSONDrivenPage);
     await flushPromises();
     expect(tileNames(second)).toEqual(['Title a']);
