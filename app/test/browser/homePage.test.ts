@@ -103,7 +103,8 @@ describe('home page', () => {
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     expect(heights).toEqual([8 * rem, 8 * rem]);
 
-    await page.addScriptTag({ content: AXE_SOURCE });
+    // Evaluated from outside the page, which the page's script policy does not govern.
+    await page.evaluate(AXE_SOURCE);
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
       const result = await axe.run(document.querySelector('[data-test="home-page"]'));

@@ -269,8 +269,10 @@ describe('the layout of a signed-in user', () => {
     // What a password reset in another browser does to this one's tokens.
     await db().updateTable('tokens').set({ revokedAt: Date.now() }).where('revokedAt', 'is', null).execute();
 
-    await heart.click();
-    await page.getByText('Your session has ended. Please sign in again.').waitFor();
+    // The tap calls the backend, unless the library's next page asked first: either call ends it.
+    const ended = page.getByText('Your session has ended. Please sign in again.');
+    await Promise.race([heart.click().catch(() => undefined), ended.waitFor()]);
+    await ended.waitFor();
     await byTest(page, 'sign-in-email').waitFor();
     expect(await page.getByText('Oops something went wrong').count()).toBe(0);
     expect(await byTest(page, 'footer-menu').count()).toBe(0);
