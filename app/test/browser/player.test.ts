@@ -84,6 +84,17 @@ function positionsAtServer(contentID: string) {
     .execute();
 }
 
+/** The play statistics the server received from the demo user since `since` (milliseconds). */
+function mediaViewsSince(since: number) {
+  return harness.server.services.db
+    .selectFrom('eventLogs')
+    .selectAll()
+    .where('logType', '=', 'mediaView')
+    .where('userID', '=', demoUserID)
+    .where('receivedAt', '>=', since)
+    .execute();
+}
+
 describe('playing a video title', () => {
   it('plays chapter by chapter: caption, chapter panel, a chapter of the other file at its offset, the 5-second buttons', async () => {
     const page = await openSignedIn();
@@ -143,6 +154,7 @@ describe('playing a video title', () => {
   });
 
   it('resumes at the stored position of the file after more than 20 s of playing, and the server holds it', async () => {
+    const startedAt = Date.now();
     const page = await openSignedIn();
     const contentID = idOf.get(NIGHT_WALK)!;
     await playTitle(page, NIGHT_WALK);
@@ -150,13 +162,25 @@ describe('playing a video title', () => {
     // Twice the speed: the tracker counts media seconds, and a report every second moves by 2.
     await video(page).evaluate((element: HTMLVideoElement) => (element.playbackRate = 2));
     await playsPast(page, 24);
+    const left = await videoState(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.product').first().waitFor();
 
+    // Leaving sent the play statistics of this visit through the event log, built by the final
+    // update, which also sent the position the page had last reported.
+    const [view] = await waitFor(async () => {
+      const rows = await mediaViewsSince(startedAt);
+      return rows.length > 0 && rows;
+    });
+    const statistics = JSON.parse(view.record) as { contentID: string | number; mediaType: string; elapsedSeconds: number; timestamp: number };
+    expect([String(statistics.contentID), statistics.mediaType]).toEqual([contentID, 'video']);
+    expect(statistics.elapsedSeconds).toBeGreaterThan(20);
     const [stored] = await waitFor(async () => {
       const rows = await positionsAtServer(contentID);
-      return rows.length > 0 && rows[0].playheadPosition >= 24 && rows;
+      return rows.length > 0 && rows[0].updatedAt >= statistics.timestamp && rows;
     });
+    // The last report before leaving: reports come once a second, 2 media seconds apart at this speed.
+    expect(stored.playheadPosition).toBeGreaterThan(left.time - 3);
     expect(JSON.parse(stored.record)).toMatchObject({ fileName: 'walk-a.mp4', contentID, mediaType: 'video' });
 
     await playTitle(page, NIGHT_WALK);
@@ -198,6 +222,25 @@ describe('a downloaded video title', () => {
     expect(sought.time).toBeLessThan(100);
     await expect.poll(() => caption(page).textContent()).toContain('Into the woods');
     expect(leftThePage).toEqual([]);
+
+    // Leaving frees the file's object URL: a new video element loads it while the page is open, and
+    // no longer after (offline, fetch refuses even object URLs, so an element is the probe).
+    const loads = (address: string) =>
+      page.evaluate(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const probe = document.createElement('video');
+            probe.muted = true;
+            probe.onloadedmetadata = () => resolve(true);
+            probe.onerror = () => resolve(false);
+            probe.src = url;
+          }),
+        address,
+      );
+    expect(await loads(playing.src)).toBe(true);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('.product').first().waitFor();
+    await expect.poll(() => loads(playing.src)).toBe(false);
 
     await page.context().close();
   });
