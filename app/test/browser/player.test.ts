@@ -1,6 +1,8 @@
 // The player page in Chromium against the real server with the demo titles: a video title plays
 // chapter by chapter over its two files, resumes where the user stopped (also at the server), plays
-// from the device with the network off, and titles that may not be played are refused.
+// from the device with the network off and frees its files when left; an audio title sends its
+// position while playing but always starts again at its first track; titles that may not be played
+// are refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentRecord } from '@ambrel/protocol';
@@ -13,6 +15,7 @@ const DEMO_PASSWORD = 'player test password';
 const VIEWPORT = { width: 1280, height: 900 };
 
 const NIGHT_WALK = 'A Night Walk';
+const FOCUS_SOUNDS = 'Morning Focus Sounds';
 const NOT_PLAYABLE = 'Mountain Photography 1';
 const NO_ACCESS = 'Advanced Astrophotography';
 
@@ -242,6 +245,43 @@ describe('a downloaded video title', () => {
     await page.locator('.product').first().waitFor();
     await expect.poll(() => loads(playing.src)).toBe(false);
 
+    await page.context().close();
+  });
+});
+
+describe('playing an audio title', () => {
+  const audio = (page: Page): Locator => page.locator('[data-test="audio-panel"] audio');
+  const nowPlaying = (page: Page): Locator => page.locator('[data-test="audio-now-playing"]');
+  const audioState = (page: Page) =>
+    audio(page).evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
+
+  it('sends its position while playing into the second track, and a later visit starts at the first track', async () => {
+    const page = await openSignedIn();
+    const contentID = idOf.get(FOCUS_SOUNDS)!;
+    await tile(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(0.2);
+    // Three times the speed, kept across the tracks: reports every half second move by about 1.5.
+    await audio(page).evaluate((element: HTMLAudioElement) => {
+      element.defaultPlaybackRate = 3;
+      element.playbackRate = 3;
+    });
+    await expect.poll(() => nowPlaying(page).textContent(), { timeout: 10_000 }).toContain('Deep focus');
+
+    // More than 20 s played in all: the periodic update, made while the track plays.
+    const [stored] = await waitFor(async () => {
+      const rows = await positionsAtServer(contentID);
+      return rows.length > 0 && rows;
+    }, 20_000);
+    expect(JSON.parse(stored.record)).toMatchObject({ contentID, mediaType: 'audio', chapterID: 'track-2', fileName: 'focus-deep.mp3' });
+    expect(stored.playheadPosition).toBeGreaterThan(10);
+    expect((await audioState(page)).paused).toBe(false);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await tile(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => nowPlaying(page).textContent()).toContain('Warm up');
+    const again = await audioState(page);
+    expect(again.src).toContain('/track-1.mp3');
+    expect(again.time).toBeLessThan(3);
     await page.context().close();
   });
 });
