@@ -147,6 +147,8 @@ vtt('lesson-b.en.vtt', [[0, 2, 'Part two begins.'], [2, 4, 'The last chapter.']]
 [330, 392, 494].forEach((tone, index) => {
   ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=5`, '-c:a', 'libmp3lame', '-b:a', '48k', '-ac', '1', out(`audio/track-${index + 1}.mp3`)]);
 });
+// A track long enough for the playhead tracker's periodic position update (after more than 20 s of playing).
+ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=392:duration=45', '-c:a', 'libmp3lame', '-b:a', '16k', '-ac', '1', '-ar', '22050', out('audio/focus-deep.mp3')]);
 
 const pageColours = ['0x2e4a3a', '0x5b4636', '0x3c5a78', '0x6b3d5c'];
 for (let page = 1; page <= 14; page += 1) {

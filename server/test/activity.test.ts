@@ -117,6 +117,8 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
     it.each<[string, () => unknown]>([
       ['an unknown auth token', () => ({ ...position(30, 8), authToken: 'not-a-token' })],
       ['a field of the wrong type', () => ({ ...position(30, 8), data: { ...position(30, 8).data, fileName: 5 } })],
+      // What the app sends while it holds no token.
+      ['an empty auth token', () => ({ ...position(30, 8), authToken: '' })],
       ['no position', () => ({ ...position(30, 8), data: { contentID: 8 } })],
       ['a negative position', () => position(-3, 8)],
       ['another event type', () => ({ ...position(30, 8), eventType: 'somethingElse' })],

@@ -118,6 +118,8 @@ export interface FileStore {
   rmdir(options: FolderOptions): Promise<void>;
   /** An address the app's views (video, audio, img) can load for the file at `uri`. */
   loadableAddress(uri: string): Promise<string>;
+  /** The addresses handed out for the entry at `location` and below it are no longer in use. */
+  releaseAddresses(location: FileLocation): Promise<void>;
 }
 
 /** The target of a transfer: the file's absolute URI, in the shape downloaders take it. */

@@ -26,8 +26,8 @@ import { api } from 'src/api';
 import { DEFAULT_DELIVERY_DOMAIN, HOME_PATH } from 'src/constants';
 import { sameContentID } from 'src/utils/contentID';
 import { device } from 'src/utils/device';
-import { getContentCoverPath, getContentFilePath } from 'src/utils/downloadPath';
-import { loadableAddress, stat } from 'src/utils/filesystem';
+import { getContentCoverPath, getContentFilePath, getContentMediasPath } from 'src/utils/downloadPath';
+import { loadableAddress, releaseAddresses, stat } from 'src/utils/filesystem';
 import { getSortValueFromKey, isRecord, removeKeysWithWord } from 'src/utils/helpers';
 import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
@@ -494,6 +494,12 @@ export const useMainStore = defineStore('main', {
       for (const key of [...this.dataForRequests.keys()]) {
         if (isMediaRequestOf(key, contentID)) this.dataForRequests.delete(key);
       }
+    },
+
+    /** Frees the device addresses handed out for a downloaded title's media files (not its cover). */
+    releaseDeviceMediaOf(contentID: ContentID): void {
+      const path = getContentMediasPath(contentID);
+      if (path !== false) void releaseAddresses({ path });
     },
 
     /** Drops every cache entry whose key contains `text`. */

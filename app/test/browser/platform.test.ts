@@ -108,6 +108,27 @@ describe('loadable addresses of files', () => {
     expect(outcome.afterChange).toEqual(['revoked', 'two']);
     expect(outcome.afterDelete).toBe('revoked');
   });
+
+  it('of a folder are revoked when released, those outside it stay, and the next ask makes a new one', async () => {
+    const outcome = await page.evaluate(async () => {
+      const { files, wipeData } = window.platformFixture;
+      const read = (address: string) => fetch(address).then((response) => response.text(), () => 'revoked');
+      const addressOf = async (path: string, data: string) => {
+        const written = await files.writeFile({ path, data });
+        const address = written === false ? false : await files.loadableAddress(written.uri);
+        if (written === false || address === false) throw new Error(`no address for ${path}`);
+        return { uri: written.uri, address };
+      };
+      await wipeData();
+      const media = await addressOf('content/1/medias/a.mp4', 'video');
+      const cover = await addressOf('content/1/cover.png', 'cover');
+      await files.releaseAddresses({ path: 'content/1/medias' });
+      const renewed = await files.loadableAddress(media.uri);
+      if (renewed === false) throw new Error('no address after the release');
+      return { released: [await read(media.address), await read(cover.address)], renewed: await read(renewed) };
+    });
+    expect(outcome).toEqual({ released: ['revoked', 'cover'], renewed: 'video' });
+  });
 });
 
 describe('storage in the desktop build', () => {

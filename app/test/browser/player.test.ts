@@ -1,6 +1,8 @@
 // The player page in Chromium against the real server with the demo titles: a video title plays
 // chapter by chapter over its two files, resumes where the user stopped (also at the server), plays
-// from the device with the network off, and titles that may not be played are refused.
+// from the device with the network off and frees its files when left; an audio title sends its
+// position while playing but always starts again at its first track; titles that may not be played
+// are refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentRecord } from '@ambrel/protocol';
@@ -13,6 +15,7 @@ const DEMO_PASSWORD = 'player test password';
 const VIEWPORT = { width: 1280, height: 900 };
 
 const NIGHT_WALK = 'A Night Walk';
+const FOCUS_SOUNDS = 'Morning Focus Sounds';
 const NOT_PLAYABLE = 'Mountain Photography 1';
 const NO_ACCESS = 'Advanced Astrophotography';
 
@@ -84,6 +87,17 @@ function positionsAtServer(contentID: string) {
     .execute();
 }
 
+/** The play statistics the server received from the demo user since `since` (milliseconds). */
+function mediaViewsSince(since: number) {
+  return harness.server.services.db
+    .selectFrom('eventLogs')
+    .selectAll()
+    .where('logType', '=', 'mediaView')
+    .where('userID', '=', demoUserID)
+    .where('receivedAt', '>=', since)
+    .execute();
+}
+
 describe('playing a video title', () => {
   it('plays chapter by chapter: caption, chapter panel, a chapter of the other file at its offset, the 5-second buttons', async () => {
     const page = await openSignedIn();
@@ -143,6 +157,7 @@ describe('playing a video title', () => {
   });
 
   it('resumes at the stored position of the file after more than 20 s of playing, and the server holds it', async () => {
+    const startedAt = Date.now();
     const page = await openSignedIn();
     const contentID = idOf.get(NIGHT_WALK)!;
     await playTitle(page, NIGHT_WALK);
@@ -150,13 +165,25 @@ describe('playing a video title', () => {
     // Twice the speed: the tracker counts media seconds, and a report every second moves by 2.
     await video(page).evaluate((element: HTMLVideoElement) => (element.playbackRate = 2));
     await playsPast(page, 24);
+    const left = await videoState(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.product').first().waitFor();
 
+    // Leaving sent the play statistics of this visit through the event log, built by the final
+    // update, which also sent the position the page had last reported.
+    const [view] = await waitFor(async () => {
+      const rows = await mediaViewsSince(startedAt);
+      return rows.length > 0 && rows;
+    });
+    const statistics = JSON.parse(view.record) as { contentID: string | number; mediaType: string; elapsedSeconds: number; timestamp: number };
+    expect([String(statistics.contentID), statistics.mediaType]).toEqual([contentID, 'video']);
+    expect(statistics.elapsedSeconds).toBeGreaterThan(20);
     const [stored] = await waitFor(async () => {
       const rows = await positionsAtServer(contentID);
-      return rows.length > 0 && rows[0].playheadPosition >= 24 && rows;
+      return rows.length > 0 && rows[0].updatedAt >= statistics.timestamp && rows;
     });
+    // The last report before leaving: reports come once a second, 2 media seconds apart at this speed.
+    expect(stored.playheadPosition).toBeGreaterThan(left.time - 3);
     expect(JSON.parse(stored.record)).toMatchObject({ fileName: 'walk-a.mp4', contentID, mediaType: 'video' });
 
     await playTitle(page, NIGHT_WALK);
@@ -199,6 +226,62 @@ describe('a downloaded video title', () => {
     await expect.poll(() => caption(page).textContent()).toContain('Into the woods');
     expect(leftThePage).toEqual([]);
 
+    // Leaving frees the file's object URL: a new video element loads it while the page is open, and
+    // no longer after (offline, fetch refuses even object URLs, so an element is the probe).
+    const loads = (address: string) =>
+      page.evaluate(
+        (url) =>
+          new Promise<boolean>((resolve) => {
+            const probe = document.createElement('video');
+            probe.muted = true;
+            probe.onloadedmetadata = () => resolve(true);
+            probe.onerror = () => resolve(false);
+            probe.src = url;
+          }),
+        address,
+      );
+    expect(await loads(playing.src)).toBe(true);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('.product').first().waitFor();
+    await expect.poll(() => loads(playing.src)).toBe(false);
+
+    await page.context().close();
+  });
+});
+
+describe('playing an audio title', () => {
+  const audio = (page: Page): Locator => page.locator('[data-test="audio-panel"] audio');
+  const nowPlaying = (page: Page): Locator => page.locator('[data-test="audio-now-playing"]');
+  const audioState = (page: Page) =>
+    audio(page).evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
+
+  it('sends its position while playing into the second track, and a later visit starts at the first track', async () => {
+    const page = await openSignedIn();
+    const contentID = idOf.get(FOCUS_SOUNDS)!;
+    await tile(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(0.2);
+    // Three times the speed, kept across the tracks: reports every half second move by about 1.5.
+    await audio(page).evaluate((element: HTMLAudioElement) => {
+      element.defaultPlaybackRate = 3;
+      element.playbackRate = 3;
+    });
+    await expect.poll(() => nowPlaying(page).textContent(), { timeout: 10_000 }).toContain('Deep focus');
+
+    // More than 20 s played in all: the periodic update, made while the track plays.
+    const [stored] = await waitFor(async () => {
+      const rows = await positionsAtServer(contentID);
+      return rows.length > 0 && rows;
+    }, 20_000);
+    expect(JSON.parse(stored.record)).toMatchObject({ contentID, mediaType: 'audio', chapterID: 'track-2', fileName: 'focus-deep.mp3' });
+    expect(stored.playheadPosition).toBeGreaterThan(10);
+    expect((await audioState(page)).paused).toBe(false);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await tile(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => nowPlaying(page).textContent()).toContain('Warm up');
+    const again = await audioState(page);
+    expect(again.src).toContain('/track-1.mp3');
+    expect(again.time).toBeLessThan(3);
     await page.context().close();
   });
 });

@@ -119,5 +119,8 @@ export function createOpfsFileStore(volume: OpfsVolume): FileStore {
     async loadableAddress(uri) {
       return volume.objectUrl(codec.namesOf({ path: uri }));
     },
+    async releaseAddresses(location) {
+      volume.forget(codec.namesOf(location));
+    },
   };
 }

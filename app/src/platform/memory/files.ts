@@ -149,5 +149,7 @@ export function createMemoryFileStore(): FileStore {
       if (node.kind !== 'file') throw new Error(`not a file: ${uri}`);
       return uri;
     },
+    // The address is the URI itself: nothing to free.
+    async releaseAddresses() {},
   };
 }

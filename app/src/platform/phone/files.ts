@@ -43,5 +43,7 @@ export function createCapacitorFileStore(): FileStore {
     },
     rmdir: (options) => Filesystem.rmdir({ ...located(options), recursive: options.recursive }),
     loadableAddress: async (uri) => Capacitor.convertFileSrc(uri),
+    // A converted address is the file's own, served by the web view: it holds nothing to free.
+    releaseAddresses: async () => undefined,
   };
 }

@@ -31,6 +31,7 @@ export interface FileOpResults {
   writeFile: { uri: string };
   deleteFile: EmptyResult;
   rmdir: EmptyResult;
+  releaseAddresses: EmptyResult;
 }
 
 export type FileOpName = keyof FileOpResults;
@@ -54,6 +55,8 @@ export interface FileFacade {
   rmdir(options: FileOpOptions): Promise<EmptyResult | false>;
   /** Moves a file to `to` (in the same base folder), replacing a file there. */
   rename(options: FileOpOptions & { to: string }): Promise<EmptyResult | false>;
+  /** Frees the loadable addresses of the entry at a path and below it; freed object URLs stop loading. */
+  releaseAddresses(options: FileOpOptions): Promise<EmptyResult | false>;
   /** An address the app's views can load for the file at a URI of this store. */
   loadableAddress(uri: string): Promise<string | false>;
 }
@@ -93,6 +96,8 @@ async function perform(store: FileStore, operation: FileOpName, options: FileOpO
       return store.deleteFile(location);
     case 'rmdir':
       return store.rmdir({ ...location, recursive });
+    case 'releaseAddresses':
+      return store.releaseAddresses(location);
   }
 }
 
@@ -155,6 +160,7 @@ export function createFileFacade(currentStore: () => FileStore): FileFacade {
         await currentStore().rename(from, target);
         return {} as EmptyResult;
       }),
+    releaseAddresses: (options) => fileOp('releaseAddresses', options),
     loadableAddress: (uri) => inTurn(() => currentStore().loadableAddress(uri)),
   };
 }
@@ -175,4 +181,5 @@ export const {
   rmdir,
   rename,
   loadableAddress,
+  releaseAddresses,
 } = facade;
