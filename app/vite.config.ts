@@ -65,5 +65,9 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
+    // The video and PDF engines are chunks of their own, loaded with the first title of their kind
+    // (about 700 kB and 400 kB minified): the first page never waits for them. The limit sits just
+    // above them, so any other chunk that grows this large still shows.
+    chunkSizeWarningLimit: 750,
   },
 });
