@@ -9,7 +9,7 @@ import { runLoads, type LoadSpec, type LoadTiming } from './load.js';
 import type { LoadRowResult } from './report.js';
 import { LIBRARY_FIRST_PAGE, libraryPayload, type Goal } from './rows.js';
 
-export const LOAD_SOCKETS = [1, 10, 100, 1000] as const;
+const LOAD_SOCKETS = [1, 10, 100, 1000] as const;
 const LIBRARY_LOAD_SOCKETS = 10;
 /** Where the cheap route's calls per second are held to the echo's. */
 const THROUGHPUT_GOAL_SOCKETS = 100;
