@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentRecord, Envelope, Pagination } from '@ambrel/protocol';
 import type { Page } from 'playwright-core';
-import { startBrowserHarness, type BrowserHarness } from './harness';
+import { signInThroughForm, startBrowserHarness, type BrowserHarness } from './harness';
 import { succeeded, type CallContext } from '../../../server/test/support/testServer';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
@@ -70,13 +70,7 @@ async function openLibraryApp(): Promise<{ page: Page; requests: LibraryRequest[
   return { page, requests };
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByRole('button', { name: 'next' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.product').first().waitFor();
-}
+const signIn = (page: Page) => signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
 
 const tileNames = (page: Page) => page.locator('.product .text-subtitle2').allTextContents();
 
