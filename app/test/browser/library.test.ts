@@ -91,24 +91,23 @@ describe('library', () => {
   it('pages in 12 titles at a time as the user scrolls, until a short page ends it', async () => {
     const all = await backendLibrary({ sortBy: 'userAccessStartDate', descending: true });
     expect(all.length).toBeGreaterThan(24);
-    expect(all.length).toBeLessThan(36);
+    // The page after the last full one is short: empty when the titles fill their pages exactly.
+    const pageCount = Math.floor(all.length / 12) + 1;
     const { page, requests } = await openLibraryApp();
     await signIn(page);
 
     await waitForTileCount(page, 12);
     expect(await tileNames(page)).toEqual(all.slice(0, 12));
-    for (const shown of [24, all.length]) {
+    for (let pageNumber = 2; pageNumber <= pageCount; pageNumber += 1) {
       await page.mouse.wheel(0, 100_000);
-      await waitForTileCount(page, shown);
+      await waitForTileCount(page, Math.min(pageNumber * 12, all.length));
     }
-    expect(await tileNames(page)).toEqual(all);
-    expect(requests.map((request) => [request.pagination.page, request.pagination.rowsPerPage])).toEqual([
-      [1, 12],
-      [2, 12],
-      [3, 12],
-    ]);
     // Stopped: the control no longer keeps a place for its spinner.
     await page.locator('.q-infinite-scroll__loading').waitFor({ state: 'detached' });
+    expect(await tileNames(page)).toEqual(all);
+    expect(requests.map((request) => [request.pagination.page, request.pagination.rowsPerPage])).toEqual(
+      Array.from({ length: pageCount }, (_, index) => [index + 1, 12]),
+    );
     await page.context().close();
   });
 
