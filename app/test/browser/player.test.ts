@@ -130,9 +130,11 @@ describe('playing a video title', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.product').first().waitFor();
 
+    // The tracker hears the time once a second, so the position it sends on leaving may trail the
+    // screen by one report: two media seconds at this speed.
     const [stored] = await waitFor(async () => {
       const rows = await positionsAtServer(contentID);
-      return rows.length > 0 && rows[0].playheadPosition >= 24 && rows;
+      return rows.length > 0 && rows[0].playheadPosition >= 22 && rows;
     });
     expect(JSON.parse(stored.record)).toMatchObject({ fileName: 'walk-a.mp4', contentID, mediaType: 'video' });
 
