@@ -1,5 +1,6 @@
 // Downloads in Chromium against the real server with the demo titles: a video title from the
-// Download button to the Remove button, a reload in the middle that resumes without fetching done
+// Download button to the Remove button, the request to keep the files and the drawer's figures of
+// the space they take, a reload in the middle that resumes without fetching done
 // files again, a cancel that leaves no folder, an eBook's pages five at a time (counted at the
 // server), and the offline library, also after a reload with the network off (the app shell comes
 // from the service worker, the titles and covers from the browser's private file system) or with
@@ -123,6 +124,34 @@ describe('downloading a title', () => {
     expect(await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
     expect(await queueBox.count()).toBe(0);
     expect(await withDownloads(page, 'return downloads.queue.length')).toBe(0);
+    await page.context().close();
+  });
+
+  it('asks the browser to keep the files at the first download; the drawer shows the space they take and the space free', async () => {
+    const page = await openSignedIn();
+    await page.evaluate(() => {
+      const asked: string[] = [];
+      Object.assign(window, { persistAsked: asked });
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        asked.push('persist');
+        return persist.call(this);
+      };
+    });
+    const spaceLine = async () => {
+      await page.getByRole('button', { name: 'menu' }).click();
+      const text = (await page.locator('[data-test="download-space"]').textContent())?.trim() ?? '';
+      await page.getByText('Exit Menu').click();
+      return /^Downloaded titles use (?<used>[\d.]+ [KMGT]?B) · [\d.]+ [KMGT]?B free$/.exec(text)?.groups?.used;
+    };
+    expect(await spaceLine()).toBe('0 B');
+
+    await tile(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tile(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+    await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked)).toEqual(['persist']);
+    expect(await spaceLine()).toMatch(/^[\d.]+ (KB|MB)$/);
     await page.context().close();
   });
 
