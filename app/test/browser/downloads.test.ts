@@ -1,8 +1,10 @@
 // Downloads in Chromium against the real server with the demo titles: a video title from the
-// Download button to the Remove button, a reload in the middle that resumes without fetching done
+// Download button to the Remove button, the request to keep the files and the drawer's figures of
+// the space they take, a reload in the middle that resumes without fetching done
 // files again, a cancel that leaves no folder, an eBook's pages five at a time (counted at the
 // server), and the offline library, also after a reload with the network off (the app shell comes
-// from the service worker, the titles and covers from the browser's private file system).
+// from the service worker, the titles and covers from the browser's private file system) or with
+// the server stopped, until it is started again.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -99,6 +101,34 @@ describe('downloading a title', () => {
     expect(await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
     expect(await queueBox.count()).toBe(0);
     expect(await withDownloads(page, 'return downloads.queue.length')).toBe(0);
+    await page.context().close();
+  });
+
+  it('asks the browser to keep the files at the first download; the drawer shows the space they take and the space free', async () => {
+    const page = await openSignedIn();
+    await page.evaluate(() => {
+      const asked: string[] = [];
+      Object.assign(window, { persistAsked: asked });
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        asked.push('persist');
+        return persist.call(this);
+      };
+    });
+    const spaceLine = async () => {
+      await page.getByRole('button', { name: 'menu' }).click();
+      const text = (await page.locator('[data-test="download-space"]').textContent())?.trim() ?? '';
+      await page.getByText('Exit Menu').click();
+      return /^Downloaded titles use (?<used>[\d.]+ [KMGT]?B) · [\d.]+ [KMGT]?B free$/.exec(text)?.groups?.used;
+    };
+    expect(await spaceLine()).toBe('0 B');
+
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked)).toEqual(['persist']);
+    expect(await spaceLine()).toMatch(/^[\d.]+ (KB|MB)$/);
     await page.context().close();
   });
 
@@ -246,6 +276,67 @@ describe('offline', () => {
     await page.waitForFunction(() => document.querySelectorAll('.product').length === 1);
     expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([SOURDOUGH]);
     expect(await titleFolderExists(page, idOf.get(YOGA)!)).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('the server out of reach', () => {
+  /** The data-test names of the footer buttons that show. */
+  const footerButtons = (page: Page) =>
+    page.locator('footer [data-test^="footer-"]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
+  const sessionToken = (page: Page) =>
+    page.evaluate(() => (document.querySelector('#app') as Element & { __vue_app__: any }).__vue_app__.config.globalProperties.$mainStore.user.sessionToken as string);
+
+  it('at the start shows the downloaded titles with a notice, then opens the session and reloads the library once it is back', async () => {
+    const page = await openSignedIn();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const sessionBefore = await sessionToken(page);
+
+    await harness.server.stop();
+    try {
+      await page.reload();
+      await page.getByText('The server cannot be reached').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.product img').length === 1);
+      expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([YOGA]);
+      expect(await page.getByText('No content found!').count()).toBe(0);
+      // The device has its network: the user is not told otherwise.
+      expect(await page.getByText('no network connection').count()).toBe(0);
+      expect(await footerButtons(page)).toEqual(['footer-search', 'footer-menu']);
+      await page.getByRole('button', { name: 'menu' }).click();
+      expect((await page.locator('[data-test="connection-badge"]').textContent())?.trim()).toBe('');
+      expect(await page.locator('[data-test="drawer-support"]').count()).toBe(0);
+      await page.getByText('Exit Menu').click();
+    } finally {
+      await harness.server.restart();
+    }
+
+    // Found at the next paced attempt, seconds later: the whole library again, with a new session.
+    await page.waitForFunction(() => document.querySelectorAll('.product').length > 1, undefined, { timeout: 30_000 });
+    await tileOf(page, KNIFE_SKILLS).waitFor();
+    expect(await sessionToken(page)).not.toBe(sessionBefore);
+    expect(await footerButtons(page)).toEqual(expect.arrayContaining(['footer-downloads', 'footer-search', 'footer-menu']));
+    await page.context().close();
+  });
+
+  it('while the app runs switches to the downloaded titles with the notice, and back once it answers', async () => {
+    const page = await openSignedIn();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+
+    await harness.server.stop();
+    try {
+      await page.getByText('The server cannot be reached').waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelectorAll('.product').length === 1);
+      expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([YOGA]);
+      // Favourites cannot be changed meanwhile.
+      expect(await tileOf(page, YOGA).getByRole('button', { name: 'Add to favorites' }).count()).toBe(0);
+    } finally {
+      await harness.server.restart();
+    }
+    await page.waitForFunction(() => document.querySelectorAll('.product').length > 1, undefined, { timeout: 30_000 });
+    await tileOf(page, YOGA).getByRole('button', { name: 'Add to favorites' }).waitFor();
     await page.context().close();
   });
 });
