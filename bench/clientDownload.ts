@@ -15,6 +15,7 @@ import { chromium, type JSHandle, type Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../app/test/browser/harness.js';
 import { DAY_MS, grant, importTitle, signedInUser, TINY_PNG } from '../server/test/catalogue/fixtures.js';
+import { watchMediaRequests } from '../server/test/support/mediaRequests.js';
 import { startTestServer, succeeded, type TestServer } from '../server/test/support/testServer.js';
 import { DOWNLOAD_PAGE_GLOBAL, type DownloadBenchPage } from './browser/downloadPageApi.js';
 import type { LoopSize } from './measure.js';
@@ -24,7 +25,7 @@ import { summarise } from './stats.js';
 const FILE_NAME = 'download-bench.mp4';
 const FILE_BYTES = 50 * 1024 * 1024;
 /** A 50 MB run takes a fraction of a second: a few of each give a steady median in seconds. */
-const DEFAULT_SIZE: LoopSize = { warmUp: 1, requests: 5 };
+const DEFAULT_SIZE: LoopSize = { warmUp: 1, requests: 7 };
 
 const appFolder = fileURLToPath(new URL('../app/', import.meta.url));
 const pageFolder = fileURLToPath(new URL('./browser/', import.meta.url));
@@ -128,6 +129,22 @@ function rowsOf(samples: Record<RunKind, number[]>): RowResult[] {
   ];
 }
 
+/**
+ * Times the runs while watching the delivery host: a run the browser answered from its own cache
+ * would time no transfer at all, so every run must have reached the host.
+ */
+async function timeDeliveredRuns(server: TestServer, bench: JSHandle<DownloadBenchPage>, size: LoopSize): Promise<Record<RunKind, number[]>> {
+  const media = watchMediaRequests(Number(new URL(server.url).port));
+  try {
+    const samples = await timeRuns(bench, size);
+    const runs = (size.warmUp + size.requests) * RUN_KINDS.length;
+    if (media.requests.length !== runs) throw new Error(`${media.requests.length} media requests reached the host for ${runs} runs`);
+    return samples;
+  } finally {
+    media.stop();
+  }
+}
+
 /** Starts everything the rows need, times them, and removes it all again, also on failure. */
 export async function clientDownloadRows(size: LoopSize = DEFAULT_SIZE): Promise<RowResult[]> {
   const server = await startTestServer();
@@ -145,7 +162,7 @@ export async function clientDownloadRows(size: LoopSize = DEFAULT_SIZE): Promise
               ...title,
               fileName: FILE_NAME,
             });
-            return rowsOf(await timeRuns(bench, size));
+            return rowsOf(await timeDeliveredRuns(server, bench, size));
           } finally {
             await bench.evaluate((page) => page.wipe());
           }
