@@ -3,13 +3,14 @@
 // it with a full-size catalogue, times the library routes over a real socket and the delivery host
 // over HTTP against baselines measured in the same run (nginx on the same file when installed, and
 // the delivery host behind nginx as deploy/nginx.conf sets it up), then puts load on the server from
-// processes of their own, measures 1, 2 and 4 server processes on the same database, prints the
-// tables, and removes everything it made. Loopback only; a fixed number of requests per timed row,
-// a fixed time per load.
+// processes of their own, measures 1, 2 and 4 server processes on the same database, times the
+// app's download of a large file in Chromium, prints the tables, and removes everything it made.
+// Loopback only; a fixed number of requests per timed row, a fixed time per load.
 
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { findNginx } from '../server/test/support/nginx.js';
+import { clientDownloadRows, goalLines } from './clientDownload.js';
 import { startTestServer, connectRpcClient, type TestServer } from '../server/test/support/testServer.js';
 import { signedInUser } from '../server/test/catalogue/fixtures.js';
 import { startEchoServer, startStaticFileServer } from './baselines.js';
@@ -165,6 +166,12 @@ async function main(): Promise<void> {
 
     console.log(`\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out):\n`);
     console.log(formatLoadTable(await scaleOutRows(shared, reader.context, loadTiming)));
+
+    // The client rows run in Chromium against a server of their own, after the load is gone.
+    console.log('\nClient rows in Chromium, a 50 MB file from the delivery host into the app (timed in the page):\n');
+    const clientResults = await clientDownloadRows();
+    console.log(formatTable(clientResults));
+    console.log(['', ...goalLines(clientResults)].join('\n'));
   } finally {
     await cleanUp.run();
   }
