@@ -10,7 +10,7 @@ import { MAX_PAYLOAD_BYTES } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { MAX_CALLS_IN_FLIGHT } from '../src/limits/connectionLimits.js';
-import { LIMITS, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../src/limits/policies.js';
+import { LIMITS, MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../src/limits/policies.js';
 import type { RateLimit } from '../src/limits/rateLimiter.js';
 import { createRouteTable } from '../src/routes/index.js';
 import { defineRoute } from '../src/rpc/route.js';
@@ -40,7 +40,8 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
 
   /** Sets an address's (or account's) count in the current window as if a flood had just used it up. */
   async function useUp(limit: RateLimit, key: string): Promise<void> {
-    for (let hit = 0; hit < limit.limit; hit++) await server.services.limits.take(limit, key);
+    await server.services.limits.take(limit, key);
+    await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).where('key', '=', key).execute();
   }
 
   async function newAccount(): Promise<string> {
@@ -56,17 +57,43 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
   describe('event logs and session starts', () => {
     const record = { logType: 'created', context: 'created', description: 'created' } as const;
 
-    it('refuses an event log larger than any real one, and a device record likewise, storing neither', async () => {
+    const sessionsNamed = (sessionID: string) =>
+      server.services.db.selectFrom('sessions').select(['userDevice', 'anonymousUserID']).where('sessionID', '=', sessionID).execute();
+    const bigDevice = { platform: 'test', padding: 'x'.repeat(MAX_USER_DEVICE_BYTES) };
+
+    it('refuses an event log larger than any real one, storing nothing, and takes the next one', async () => {
       const client = await clientAtNewAddress();
       const big = { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) };
       await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
-      const device = { platform: 'test', padding: 'x'.repeat(MAX_USER_DEVICE_BYTES) };
-      await expect(
-        client.call('user/startSession', {}, { sessionInfo: { sessionID: 'big-device', userDevice: device } }),
-      ).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
-      const sessions = await server.services.db.selectFrom('sessions').select('sessionID').where('sessionID', '=', 'big-device').execute();
-      expect(sessions).toEqual([]);
+      const stored = await server.services.db.selectFrom('eventLogs').select('id').where('record', 'like', '%xxxxxxxx%').execute();
+      expect(stored).toEqual([]);
       await expect(client.call('remember/it', record)).resolves.toEqual({ success: true });
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a device record', { userDevice: bigDevice }],
+      ['an anonymous identifier', { userInfo: { anonymousUserID: 'u'.repeat(MAX_ANONYMOUS_ID_LENGTH + 1) } }],
+    ])('refuses a session start with %s larger than any real one, storing nothing', async (_case, sessionInfo) => {
+      const client = await clientAtNewAddress();
+      const sessionID = `big-${++addressCounter}`;
+      await expect(client.call('user/startSession', {}, { sessionInfo: { sessionID, ...sessionInfo } })).resolves.toEqual({
+        success: false,
+        messageCode: 'payloadTooLarge',
+      });
+      expect(await sessionsNamed(sessionID)).toEqual([]);
+    });
+
+    it('signs in with an oversized device record but leaves the record out', async () => {
+      const email = await newAccount();
+      const client = await clientAtNewAddress();
+      succeeded(
+        await client.call(
+          'user/signIn',
+          { userInfo: { userEmail: email, userPassword: PASSWORD } },
+          { sessionInfo: { sessionID: 'big-sign-in', userDevice: bigDevice } },
+        ),
+      );
+      expect(await sessionsNamed('big-sign-in')).toEqual([{ userDevice: '{}', anonymousUserID: null }]);
     });
 
     it('refuses a flood on one connection past its limit while another connection is served', async () => {
