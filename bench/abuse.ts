@@ -22,6 +22,7 @@ const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const DEMO_PASSWORD = 'bench demo password';
 const DEMO_EMAIL = 'demo@ambrel.test';
 const FLOOD_PROCESSES = 4;
+const FUZZ_SOCKETS = 64;
 
 function sizeFrom(name: string, fallback: number): number {
   const given = process.env[name];
@@ -154,7 +155,10 @@ async function fuzz(server: ServerProcess, frames: number): Promise<FuzzFigures>
   const signInClient = await connectRpcClient(server.url);
   const tokens = await signIn(signInClient);
   signInClient.close();
-  const sockets = await Promise.all(Array.from({ length: 8 }, (_unused, index) => connectRpcClient(server.url, { localAddress: `127.0.1.${index + 1}`, ackTimeout: 10_000 })));
+  // Many sockets: a socket refused for misuse (as most fuzzed calls are) is read on only after a pause.
+  const sockets = await Promise.all(
+    Array.from({ length: FUZZ_SOCKETS }, (_unused, index) => connectRpcClient(server.url, { localAddress: `127.0.1.${index + 1}`, ackTimeout: 10_000 })),
+  );
   // Each socket stays below the cap on calls in flight, so every call must get its own answer.
   await Promise.all(
     sockets.map(async (socket) => {
