@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
+import { GENERIC_PLAN } from '../db/postgres.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
 import { isPostgres } from './sqlDialect.js';
 
@@ -218,6 +219,9 @@ export function createTitleRepository(
         .orderBy('x.id', direction)
         .limit(limit)
         .offset(offset)
+        // Planned anew for each call this costs more than it runs; the walk is the best plan for
+        // any caller and page. A search keeps its plans by the words, which may favour another way.
+        .$if(filter.words.length === 0, (query) => query.modifyEnd(sql.raw(GENERIC_PLAN)))
         .execute();
     }
     // SQLite merges the two arms, each read in grant order, and stops with the page.
