@@ -1,13 +1,14 @@
 // The database layer beneath the repositories: SQLite reads on reader threads (they see every
 // commit made before them, fail as values reach them, and leave the event loop free) and the
-// statement cache of each connection.
+// statement cache of each connection, and PostgreSQL's generic plans for the statements marked so.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, openLongReads, type Database } from '../src/db/index.js';
+import { GENERIC_PLAN, openPostgresPool } from '../src/db/postgres.js';
 import { createStatementCache } from '../src/db/statementCache.js';
 
 describe('SQLite reader threads', () => {
@@ -71,5 +72,37 @@ describe('statement cache', () => {
     cached('a');
     cached('b');
     expect(prepared).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () => {
+  let pool: ReturnType<typeof openPostgresPool>;
+  let db: Kysely<Database>;
+
+  beforeAll(() => {
+    // One connection: every statement below runs on the same session.
+    pool = openPostgresPool(process.env.TEST_DATABASE_URL!, 1);
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  });
+  afterAll(() => db.destroy());
+
+  const mode = async (marked: boolean, value: number) => {
+    const query = marked
+      ? sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value ${sql.raw(GENERIC_PLAN)}`
+      : sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value`;
+    return (await query.execute(db)).rows[0].mode;
+  };
+
+  /** The setting as a statement without parameters sees it: it goes by the simple protocol. */
+  const shown = async () => (await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(db)).rows[0].plan_cache_mode;
+
+  it('plans only the statements marked so generically, and every other statement as before', async () => {
+    expect(await mode(false, 1)).toBe('auto');
+    expect(await mode(true, 2)).toBe('force_generic_plan');
+    expect(await mode(true, 3)).toBe('force_generic_plan');
+    expect(await mode(false, 4)).toBe('auto');
+    expect(await shown()).toBe('auto');
+    expect(await mode(true, 5)).toBe('force_generic_plan');
+    expect(await shown()).toBe('auto');
   });
 });

@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
+import { GENERIC_PLAN } from '../db/postgres.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
 import { isPostgres } from './sqlDialect.js';
 
@@ -47,6 +48,18 @@ export interface LibraryFilter {
   words: string[];
 }
 
+/**
+ * How deep into a library sorted by purchase date pages are found by walking the caller's grants
+ * in order; past it, reading all the titles held at once and sorting them costs less than a look-up
+ * per title passed over.
+ */
+export const GRANT_WALK_ROWS = 1000;
+
+export interface TitleRepositoryOptions {
+  /** Default GRANT_WALK_ROWS; tests set it to compare the two ways of finding a page. */
+  grantWalkRows?: number;
+}
+
 /** Fewer than three characters are below what the trigram index can look up. */
 const SHORTEST_INDEXED_WORD = 3;
 
@@ -69,20 +82,26 @@ const TITLE_COLUMNS = [
 ] as const;
 
 /** `longReads` runs the library's reads, which may take long (see openLongReads); writes use `db`. */
-export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Kysely<CatalogueTables> = db) {
+export function createTitleRepository(
+  db: Kysely<CatalogueTables>,
+  longReads: Kysely<CatalogueTables> = db,
+  { grantWalkRows = GRANT_WALK_ROWS }: TitleRepositoryOptions = {},
+) {
   const postgres = isPostgres(db);
   /** A direct grant's start, else the bundle's: null when the caller has no access now. */
   const accessStart = sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
   /** The same start, as `heldTitles` gives it. */
   const heldStart = sql<number | string>`"h"."accessStart"`;
 
+  /** The grant of that alias is the caller's and covers now. */
+  function coversNow(grant: 'g' | 'later' | 'own', scope: CallerScope): Expression<SqlBool> {
+    const column = (name: keyof CatalogueTables['accessGrant']) => sql.ref(`${grant}.${name}`);
+    return sql<SqlBool>`${column('userID')} = ${scope.userID} and ${column('startsAt')} <= ${scope.now} and (${column('endsAt')} is null or ${column('endsAt')} > ${scope.now})`;
+  }
+
   /** The caller's grants covering now: a title or bundle may appear more than once. */
   function coveringGrants(scope: CallerScope) {
-    return longReads
-      .selectFrom('accessGrant as g')
-      .where('g.userID', '=', scope.userID)
-      .where('g.startsAt', '<=', scope.now)
-      .where((eb) => eb.or([eb('g.endsAt', 'is', null), eb('g.endsAt', '>', scope.now)]));
+    return longReads.selectFrom('accessGrant as g').where(coversNow('g', scope));
   }
 
   /** The caller's grants covering now, one row per title or bundle with its latest start. */
@@ -158,6 +177,70 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
         join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', environmentID),
       )
       .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID));
+  }
+
+  /**
+   * One page of the titles the caller holds now, in order of the start that gives the access,
+   * found by walking the caller's grants in that order (an index serves it) and stopping with the
+   * page: its cost follows the page, not the number of titles held. A grant gives a row only where
+   * it sets the title's start: the latest covering grant on the title or its bundle (the id
+   * settles equal starts), and a bundle's grant only for parts without a covering grant of their own.
+   */
+  function heldByStart(scope: CallerScope, filter: LibraryFilter, descending: boolean, limit: number, offset: number) {
+    const start = sql<number | string>`"g"."startsAt"`;
+    const latestOnItsContent = sql<SqlBool>`not exists (select 1 from "accessGrant" as "later" where ${coversNow('later', scope)}
+      and "later"."contentID" = "g"."contentID"
+      and ("later"."startsAt" > "g"."startsAt" or ("later"."startsAt" = "g"."startsAt" and "later"."id" > "g"."id")))`;
+    const noGrantOfItsOwn = sql<SqlBool>`not exists (select 1 from "accessGrant" as "own" where ${coversNow('own', scope)} and "own"."contentID" = "t"."id")`;
+    const conditions = [...libraryConditions(filter, start), latestOnItsContent];
+    const reaches = {
+      title: sql<SqlBool>`"t"."id" = "g"."contentID"`,
+      parts: sql<SqlBool>`"t"."parentContentID" = "g"."contentID" and ${noGrantOfItsOwn}`,
+    };
+    const direction = descending ? 'desc' : 'asc';
+
+    if (postgres) {
+      // For each grant in order, its title and its bundle's parts; the order within equal starts
+      // is settled by sorting only the rows of one start at a time.
+      const reached = (reach: Expression<SqlBool>) =>
+        longReads
+          .selectFrom('title as t')
+          .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', filter.environmentID))
+          .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
+          .select('t.id')
+          .where(reach)
+          .where((eb) => eb.and(conditions));
+      return longReads
+        .selectFrom('accessGrant as g')
+        .crossJoinLateral(reached(reaches.title).unionAll(reached(reaches.parts)).as('x'))
+        .select(['x.id', start.as('accessStart')])
+        .where(coversNow('g', scope))
+        .orderBy('g.startsAt', direction)
+        .orderBy('x.id', direction)
+        .limit(limit)
+        .offset(offset)
+        // Planned anew for each call this costs more than it runs; the walk is the best plan for
+        // any caller and page. A search keeps its plans by the words, which may favour another way.
+        .$if(filter.words.length === 0, (query) => query.modifyEnd(sql.raw(GENERIC_PLAN)))
+        .execute();
+    }
+    // SQLite merges the two arms, each read in grant order, and stops with the page.
+    const reached = (reach: Expression<SqlBool>) =>
+      longReads
+        .selectFrom('accessGrant as g')
+        .innerJoin('title as t', (join) => join.on(reach))
+        .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', filter.environmentID))
+        .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
+        .select(['t.id as id', start.as('accessStart')])
+        .where(coversNow('g', scope))
+        .where((eb) => eb.and(conditions));
+    return reached(reaches.title)
+      .unionAll(reached(reaches.parts))
+      .orderBy('accessStart', direction)
+      .orderBy('id', direction)
+      .limit(limit)
+      .offset(offset)
+      .execute();
   }
 
   /** `start` null: as `titlesWithAccess` gives it, where titles without a grant have none. */
@@ -255,14 +338,7 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
      * description above all) through the joins and the sort of the whole library costs far more.
      */
     async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
-      // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
-      const page = filter.activeOnly
-        ? await choosePage(
-            heldTitles(scope, filter.environmentID, order.sortBy === 'userAccessStartDate' ? order : null).select(['h.id', heldStart.as('accessStart')]),
-            heldStart,
-            sql`"h"."id"`,
-          )
-        : await choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
+      const page = await pageEntries();
       if (page.length === 0) return [];
       const rows = await longReads
         .selectFrom('title as t')
@@ -275,6 +351,20 @@ export function createTitleRepository(db: Kysely<CatalogueTables>, longReads: Ky
         const row = rowByID.get(entry.id);
         return row ? [toTitleWithAccess(row, entry.accessStart)] : [];
       });
+
+      function pageEntries(): Promise<Array<{ id: number; accessStart: number | string | null }>> {
+        if (!filter.activeOnly) {
+          return choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
+        }
+        // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
+        const byStart = order.sortBy === 'userAccessStartDate';
+        if (byStart && offset + limit <= grantWalkRows) return heldByStart(scope, filter, order.descending, limit, offset);
+        return choosePage(
+          heldTitles(scope, filter.environmentID, byStart ? order : null).select(['h.id', heldStart.as('accessStart')]),
+          heldStart,
+          sql`"h"."id"`,
+        );
+      }
 
       /** The page's ids and starts, chosen on narrow columns alone; the wide ones are read for the page only. */
       function choosePage<DB, TB extends keyof DB>(

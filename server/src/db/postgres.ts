@@ -14,6 +14,14 @@ const INT8_OID = 20;
  */
 const NAMED_PER_CONNECTION = STATEMENT_CACHE_SIZE;
 
+/**
+ * Ends the text of a statement that is to run on a plan made once per connection, whatever its
+ * parameters: for statements whose best plan is the same for any parameters (a walk of an index
+ * in the order asked, stopped by a limit), where PostgreSQL would otherwise plan them again on
+ * every call, the planning costing more than the run.
+ */
+export const GENERIC_PLAN = '/* generic plan */';
+
 function statementName(sql: string): string {
   return `k${createHash('sha1').update(sql).digest('base64url')}`;
 }
@@ -21,7 +29,16 @@ function statementName(sql: string): string {
 /** The client as Kysely sees it: parameterised statements go by name. */
 function namingClient(client: pg.PoolClient): PostgresPoolClient {
   const named = new Set<string>();
-  const query = (sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>): unknown => {
+  // Whether the session plans generically now: set just before a statement marked GENERIC_PLAN and
+  // reset before the next one that is not, so that no other statement ever runs on a generic plan.
+  // Statements marked so run outside transactions, so no rollback undoes the setting unseen.
+  let generic = false;
+  const query = async (sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>): Promise<unknown> => {
+    const wantsGeneric = typeof sqlOrCursor === 'string' && sqlOrCursor.endsWith(GENERIC_PLAN);
+    if (wantsGeneric !== generic) {
+      await client.query(wantsGeneric ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode');
+      generic = wantsGeneric;
+    }
     if (typeof sqlOrCursor !== 'string' || !parameters || parameters.length === 0) {
       return client.query(sqlOrCursor as string, parameters as unknown[] | undefined);
     }

@@ -4,6 +4,8 @@
 import type { ContentField, ContentForEnvironmentPayload, ContentRecord, MetadataForContentIDsPayload, SortField } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
+import { createTitleRepository, type LibraryFilter } from '../../src/catalogue/titleRepository.js';
+import { searchWords } from '../../src/catalogue/searchText.js';
 import { DAY_MS, grant, importTitle, mediaFolder, signedInUser, videoSpec, type TestUser } from './fixtures.js';
 
 const ENV = 'ambrel';
@@ -204,6 +206,132 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       // The bundle itself is not playable; its parts 1 and 3 share its date, tied by id.
       const [part1, part3] = [ids['part 1'], ids['part 3']].sort((a, b) => Number(b) - Number(a));
       expect(idsOf(records)).toEqual([part1, part3, ids['Stripes'], ids['part 2']]);
+    });
+
+    it('lists a title once when two of its grants, or two of its bundle\'s, start at the same moment', async () => {
+      const other = await signedInUser(server, client);
+      await grant(server, other, ids['Stripes'], now - 4 * DAY_MS);
+      await grant(server, other, ids['Stripes'], now - 4 * DAY_MS);
+      await grant(server, other, ids.bundle, now - 6 * DAY_MS);
+      await grant(server, other, ids.bundle, now - 6 * DAY_MS);
+      const records = succeeded(
+        await client.call(
+          'content/contentForEnvironment',
+          libraryPayload({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: true }),
+          other.context,
+        ),
+      ).content;
+      const parts = [ids['part 1'], ids['part 2'], ids['part 3']].sort((a, b) => Number(b) - Number(a));
+      expect(idsOf(records)).toEqual([ids['Stripes'], ...parts]);
+    });
+
+    // Sorted by purchase date the library is read from the caller's grants in their order; under
+    // every filter it must hold the same titles as in any other order.
+    it.each<[string, Partial<ContentForEnvironmentPayload>]>([
+      ['no other filter', {}],
+      ['playable-only off', { includePlayableContentOnly: false }],
+      ['hidden titles kept', { excludeHiddenLibraryContent: false }],
+      ['titles of bundles left out', { includeContentWithinBundles: false }],
+      ['favourites only', { includeFavoritedContentOnly: true }],
+      ['a search', { searchText: 'moon' }],
+      ['a search among parts', { searchText: 'bundle part' }],
+    ])('gives in purchase-date order the titles any other order gives, with %s', async (_case, flags) => {
+      const titles = idsOf(await library({ page: 1, rowsPerPage: 100, sortBy: 'contentName' }, flags));
+      const byStart = (a: string, b: string) => facts.get(b)!.accessStart! - facts.get(a)!.accessStart! || Number(b) - Number(a);
+      for (const descending of [true, false]) {
+        const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending }, flags);
+        const expected = [...titles].sort(byStart);
+        expect(idsOf(records)).toEqual(descending ? expected : expected.reverse());
+      }
+    });
+
+    // The first pages sorted by purchase date walk the caller's grants in order (heldByStart); the
+    // deeper ones, and a repository told to never walk, read every title held and sort them. Both
+    // must give the same titles in the same order, page by page and across the change of way.
+    it('finds the same purchase-date pages by walking the grants as by sorting all titles held', async () => {
+      const other = await signedInUser(server, client);
+      const at = (days: number) => now - days * DAY_MS;
+      const plain = PLAIN_TITLES.map((title) => ids[title.name]);
+      // Equal starts across titles, the bundle and its parts.
+      for (const id of plain.slice(0, 6)) await grant(server, other, id, at(5));
+      await grant(server, other, ids.bundle, at(5));
+      // Two grants of one start on a title; an expired later one and a future one beside an active one.
+      await grant(server, other, plain[6], at(7));
+      await grant(server, other, plain[6], at(7));
+      await grant(server, other, plain[7], at(9));
+      await grant(server, other, plain[7], at(2), at(1));
+      await grant(server, other, plain[8], at(3));
+      await grant(server, other, plain[8], now + DAY_MS);
+      await grant(server, other, plain[9], now + DAY_MS);
+      await grant(server, other, plain[10], at(20), at(1));
+      // The bundle: a later expired grant and a future one too; one part dated later by its own
+      // grant, one earlier (its own grant still wins), one only through the bundle.
+      await grant(server, other, ids.bundle, at(1), now - 60_000);
+      await grant(server, other, ids.bundle, now + 2 * DAY_MS);
+      await grant(server, other, ids['part 2'], at(1));
+      await grant(server, other, ids['part 3'], at(40));
+      for (const key of ['unplayable', 'hidden', 'elsewhere', 'expired']) await grant(server, other, ids[key], at(5));
+      for (const [index, id] of plain.slice(11).entries()) await grant(server, other, id, at(10 + (index % 3)));
+      await server.services.catalogue.prefs.save(other.userID, ids.hidden, 'hidden', { hidden: true });
+      await server.services.catalogue.prefs.save(other.userID, plain[2], 'hidden', { hidden: true });
+      for (const id of [plain[3], plain[6], ids['part 1'], ids.bundle]) {
+        await server.services.catalogue.prefs.save(other.userID, id, 'favorite', { favorite: true });
+      }
+
+      const walking = createTitleRepository(server.services.db);
+      const sorting = createTitleRepository(server.services.db, server.services.db, { grantWalkRows: 0 });
+      const switching = createTitleRepository(server.services.db, server.services.db, { grantWalkRows: 4 });
+      const scope = { userID: other.userID, now };
+      const pageIDs = async (repository: typeof walking, filter: LibraryFilter, descending: boolean, limit: number, offset: number) =>
+        (await repository.library(scope, filter, { sortBy: 'userAccessStartDate', descending }, limit, offset)).map((row) => [row.id, row.accessStart]);
+
+      let compared = 0;
+      for (const playableOnly of [true, false]) {
+        for (const includeWithinBundles of [true, false]) {
+          for (const excludeHidden of [true, false]) {
+            for (const favouritesOnly of [false, true]) {
+              for (const search of ['', 'title', 'bundle part', 'moon', 'ga', 'o']) {
+                const filter: LibraryFilter = {
+                  environmentID: ENV,
+                  playableOnly,
+                  activeOnly: true,
+                  includeWithinBundles,
+                  excludeHidden,
+                  favouritesOnly,
+                  words: searchWords(search),
+                };
+                for (const descending of [true, false]) {
+                  const all = await pageIDs(sorting, filter, descending, 100, 0);
+                  expect(await pageIDs(walking, filter, descending, 100, 0)).toEqual(all);
+                  for (const limit of [1, 2, 3]) {
+                    const walked = [];
+                    const switched = [];
+                    for (let offset = 0; offset < all.length + limit; offset += limit) {
+                      walked.push(...(await pageIDs(walking, filter, descending, limit, offset)));
+                      switched.push(...(await pageIDs(switching, filter, descending, limit, offset)));
+                    }
+                    expect(walked).toEqual(all);
+                    expect(switched).toEqual(all);
+                  }
+                  compared += all.length;
+                }
+              }
+            }
+          }
+        }
+      }
+      // The cases hold titles to compare, not only empty pages.
+      expect(compared).toBeGreaterThan(500);
+      const everything = await pageIDs(walking, { environmentID: ENV, playableOnly: false, activeOnly: true, includeWithinBundles: true, excludeHidden: false, favouritesOnly: false, words: [] }, true, 100, 0);
+      const startOf = new Map(everything.map(([id, start]) => [String(id), start]));
+      expect(startOf.get(ids['part 1'])).toBe(at(5));
+      expect(startOf.get(ids['part 2'])).toBe(at(1));
+      expect(startOf.get(ids['part 3'])).toBe(at(40));
+      expect(startOf.get(plain[7])).toBe(at(9));
+      expect(startOf.has(plain[9])).toBe(false);
+      expect(startOf.has(plain[10])).toBe(false);
+      expect(startOf.has(ids.elsewhere)).toBe(false);
+      expect(everything.length).toBe(new Set(startOf.keys()).size);
     });
 
     it('keeps titles without access last when sorting by purchase date', async () => {

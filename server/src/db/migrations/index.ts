@@ -6,6 +6,7 @@ import * as catalogue from './0002_catalogue.js';
 import * as libraryPlanning from './0003_library_planning.js';
 import * as abuseLimits from './0004_abuse_limits.js';
 import * as libraryFromGrants from './0005_library_from_grants.js';
+import * as grantsByStart from './0006_grants_by_start.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0003_library_planning': libraryPlanning,
   '0004_abuse_limits': abuseLimits,
   '0005_library_from_grants': libraryFromGrants,
+  '0006_grants_by_start': grantsByStart,
 };
