@@ -33,21 +33,25 @@ function namingClient(client: pg.PoolClient): PostgresPoolClient {
   // reset before the next one that is not, so that no other statement ever runs on a generic plan.
   // Statements marked so run outside transactions, so no rollback undoes the setting unseen.
   let generic = false;
-  const query = async (sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>): Promise<unknown> => {
-    const wantsGeneric = typeof sqlOrCursor === 'string' && sqlOrCursor.endsWith(GENERIC_PLAN);
-    if (wantsGeneric !== generic) {
-      await client.query(wantsGeneric ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode');
-      generic = wantsGeneric;
-    }
-    if (typeof sqlOrCursor !== 'string' || !parameters || parameters.length === 0) {
-      return client.query(sqlOrCursor as string, parameters as unknown[] | undefined);
-    }
-    const name = statementName(sqlOrCursor);
+  const run = (text: string, parameters?: ReadonlyArray<unknown>): Promise<unknown> => {
+    if (!parameters || parameters.length === 0) return client.query(text);
+    const name = statementName(text);
     if (!named.has(name)) {
-      if (named.size >= NAMED_PER_CONNECTION) return client.query(sqlOrCursor, [...parameters]);
+      if (named.size >= NAMED_PER_CONNECTION) return client.query(text, [...parameters]);
       named.add(name);
     }
-    return client.query({ name, text: sqlOrCursor, values: [...parameters] });
+    return client.query({ name, text, values: [...parameters] });
+  };
+  const query = (sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>): unknown => {
+    // A cursor goes through as it is: its caller reads it from the returned object, not a promise.
+    if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
+    const wantsGeneric = sqlOrCursor.endsWith(GENERIC_PLAN);
+    if (wantsGeneric === generic) return run(sqlOrCursor, parameters);
+    const setting = wantsGeneric ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode';
+    return client.query(setting).then(() => {
+      generic = wantsGeneric;
+      return run(sqlOrCursor, parameters);
+    });
   };
   return { query: query as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
 }
