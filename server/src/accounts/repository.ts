@@ -1,7 +1,7 @@
 // The only home of the accounts' SQL: users, tokens, password resets and the addresses sign-ins came from.
 
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Database } from '../db/index.js';
+import { createQueryId, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { immediateReadOf, type Database } from '../db/index.js';
 import type { PasswordResetsTable, TokenKind, TokensTable, UsersTable } from '../db/coreTables.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -35,7 +35,44 @@ export interface AccountRepository {
   inTransaction<T>(work: (repository: AccountRepository) => Promise<T>): Promise<T>;
 }
 
-export function createAccountRepository(db: Kysely<Database> | Transaction<Database>): AccountRepository {
+type AccountDatabase = Kysely<Database> | Transaction<Database>;
+
+function tokenUserQuery(db: AccountDatabase, tokenHash: string, kinds: readonly TokenKind[], now: number) {
+  return db
+    .selectFrom('tokens')
+    .select('userID')
+    .where('tokenHash', '=', tokenHash)
+    .where('kind', 'in', kinds)
+    .where('revokedAt', 'is', null)
+    .where('expiresAt', '>', now);
+}
+
+/**
+ * The token look-up runs on every call: its SQL is built and compiled once per number of kinds and
+ * then only given its values, which saves most of the look-up's own time. The compiled form is
+ * used only when its parameters are exactly the values in the order given here.
+ */
+function compiledTokenUserQueries(db: AccountDatabase) {
+  const templates = new Map<number, CompiledQuery<{ userID: string }> | null>();
+  return (tokenHash: string, kinds: readonly TokenKind[], now: number): CompiledQuery<{ userID: string }> => {
+    const parameters = [tokenHash, ...kinds, now];
+    let template = templates.get(kinds.length);
+    if (template === undefined) {
+      const compiled = tokenUserQuery(db, tokenHash, kinds, now).compile();
+      const inOrder = compiled.parameters.length === parameters.length && compiled.parameters.every((value, index) => value === parameters[index]);
+      template = inOrder ? compiled : null;
+      templates.set(kinds.length, template);
+      return compiled;
+    }
+    if (template === null) return tokenUserQuery(db, tokenHash, kinds, now).compile();
+    return { query: template.query, sql: template.sql, parameters, queryId: createQueryId() };
+  };
+}
+
+export function createAccountRepository(db: AccountDatabase): AccountRepository {
+  const tokenUserCompiled = compiledTokenUserQueries(db);
+  // On SQLite the look-up runs at once on the writer when no transaction is open there.
+  const immediateRead = immediateReadOf(db);
   const repository: AccountRepository = {
     async insertUser(user) {
       await db.insertInto('users').values(user).execute();
@@ -54,15 +91,9 @@ export function createAccountRepository(db: Kysely<Database> | Transaction<Datab
       await db.insertInto('tokens').values(token).execute();
     },
     async findTokenUser(tokenHash, kinds, now) {
-      const row = await db
-        .selectFrom('tokens')
-        .select('userID')
-        .where('tokenHash', '=', tokenHash)
-        .where('kind', 'in', kinds)
-        .where('revokedAt', 'is', null)
-        .where('expiresAt', '>', now)
-        .executeTakeFirst();
-      return row?.userID;
+      const query = tokenUserCompiled(tokenHash, kinds, now);
+      const rows = (immediateRead?.(query.sql, query.parameters) as Array<{ userID: string }> | undefined) ?? (await db.executeQuery(query)).rows;
+      return rows[0]?.userID;
     },
     async extendToken(tokenHash, expiresAt) {
       await db.updateTable('tokens').set({ expiresAt }).where('tokenHash', '=', tokenHash).execute();

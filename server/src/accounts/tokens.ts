@@ -1,7 +1,7 @@
 // Bearer tokens: 256 random bits handed out once; only their SHA-256 is kept, so a copy of the
 // database gives no usable token.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** Longer than any token we issue; anything longer is not looked up at all. */
 export const MAX_TOKEN_LENGTH = 128;
@@ -11,8 +11,9 @@ export function newToken(): { token: string; tokenHash: string } {
   return { token, tokenHash: hashToken(token) };
 }
 
+/** One call per RPC call (the token look-up): the one-shot digest, without a Hash object. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function looksLikeToken(token: string | undefined | null): token is string {

@@ -9,9 +9,10 @@ import { migrations } from './migrations/index.js';
 import { openPostgresPool } from './postgres.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
-import { readerDialect, writerDialect } from './sqlite.js';
+import { allowImmediateReads, readerDialect, writerDialect } from './sqlite.js';
 
 export type { Database } from './schema.js';
+export { immediateReadOf } from './sqlite.js';
 
 type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'sqliteReaders'>;
 
@@ -20,7 +21,10 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(settings.databaseUrl, settings.databasePoolSize) }) });
   }
   makeDatabaseFilePrivate(settings.sqliteFile);
-  return new Kysely<Database>({ dialect: writerDialect(settings.sqliteFile) });
+  const dialect = writerDialect(settings.sqliteFile);
+  const db = new Kysely<Database>({ dialect });
+  allowImmediateReads(db, dialect);
+  return db;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { STATEMENT_CACHE_SIZE } from './statementCache.js';
+import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js';
 
 const INT8_OID = 20;
 
@@ -22,9 +22,8 @@ const NAMED_PER_CONNECTION = STATEMENT_CACHE_SIZE;
  */
 export const GENERIC_PLAN = '/* generic plan */';
 
-function statementName(sql: string): string {
-  return `k${createHash('sha1').update(sql).digest('base64url')}`;
-}
+/** The names of the statements run lately, so that the same few texts are not digested on every call. */
+const statementName = createStatementCache((sql: string) => `k${createHash('sha1').update(sql).digest('base64url')}`);
 
 /** The client as Kysely sees it: parameterised statements go by name. */
 function namingClient(client: pg.PoolClient): PostgresPoolClient {
