@@ -1,6 +1,7 @@
 // The baselines every row is compared with, measured in the same run and the same process: a bare
-// socketcluster procedure that answers at once (the transport's own cost, for the RPC rows) and a
-// plain node:http file server that streams one file (for the delivery rows).
+// socketcluster procedure that answers at once (the transport's own cost, for the RPC rows and the
+// loads) and a plain node:http file server that streams one file (for the delivery rows). nginx
+// sending the same file, when it is installed, comes with the nginx in front of the delivery host.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -33,7 +33,8 @@ const READER_FAVOURITES = 400;
 const READER_HIDDEN = 100;
 const MARKS_PER_OTHER_USER = 20;
 const MEDIA_FILE_NAME = 'lesson-a.mp4';
-const MEDIA_FILE_BYTES = 1024 * 1024;
+/** A whole feature-length file is tens of megabytes: the size the whole-file rows fetch. */
+const MEDIA_FILE_BYTES = 50 * 1024 * 1024;
 /** Rows per insert statement: well below SQLite's limit of bound values per statement. */
 const CHUNK_ROWS = 1_000;
 

@@ -10,24 +10,40 @@ import {
 } from '@ambrel/protocol';
 import { get, type Agent } from 'node:http';
 import type { AGClientSocket } from 'socketcluster-client';
-import { buildEnvelope, type CallContext, type RpcClient } from '../server/test/support/testServer.js';
+import { buildEnvelope, type CallContext, type RpcClient, type TestDialect } from '../server/test/support/testServer.js';
 import { ECHO_PROCEDURE } from './baselines.js';
 import { COMMON_WORD, ENVIRONMENT_ID, type FilledCatalogue } from './catalogue.js';
 import type { Request } from './measure.js';
 
-export type BaselineName = 'socket echo' | 'static file, whole' | 'static file, range';
+export type FileServerName = 'bare Node file server' | 'nginx';
+export type BaselineName = 'socket echo' | `${FileServerName}, whole` | `${FileServerName}, range`;
+
+/**
+ * "time": the row's median as a multiple of its baseline's (lower is better); "speed": the
+ * baseline's median as a multiple of the row's, i.e. the row's throughput as a share (higher is better).
+ */
+export type Comparison = 'time' | 'speed';
+
+/** What the ratio of a row should be. */
+export type Goal = { atMost: number } | { atLeast: number };
 
 export interface Row {
   name: string;
   baseline: BaselineName;
   request: Request;
+  comparison: Comparison;
+  goal?: Goal;
+  /** Fewer timed requests than the run's, for rows that move a lot of bytes each. */
+  requests?: number;
 }
 
 const ROWS_PER_PAGE = 12;
 const DEEP_PAGE = 300;
 const METADATA_IDS = 50;
-/** 64 KiB from a quarter of a MiB in, as a media element asks for a piece further on. */
-const RANGE = { start: 256 * 1024, end: 320 * 1024 - 1 };
+/** 1 MiB from a few MiB in, as a media element asks for a piece further on. */
+const RANGE = { start: 3 * 1024 * 1024, end: 4 * 1024 * 1024 - 1 };
+/** Timed requests of a whole-file row: each moves the whole file. */
+const WHOLE_FILE_REQUESTS = 20;
 
 /** The app's sort keys and the backend order each one sends. */
 const SORT_KEYS: Array<[string, NonNullable<ContentForEnvironmentPayload['pagination']>]> = [
@@ -39,7 +55,10 @@ const SORT_KEYS: Array<[string, NonNullable<ContentForEnvironmentPayload['pagina
   ['topSellers', { sortBy: 'topSellers', descending: true }],
 ];
 
-function libraryPayload(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}): ContentForEnvironmentPayload {
+/** The library's first page as the app first asks for it. */
+export const LIBRARY_FIRST_PAGE: ContentForEnvironmentPayload['pagination'] = { page: 1, rowsPerPage: ROWS_PER_PAGE, ...SORT_KEYS[0][1] };
+
+export function libraryPayload(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}): ContentForEnvironmentPayload {
   return {
     environmentID: ENVIRONMENT_ID,
     pagination,
@@ -76,11 +95,14 @@ function libraryRow(
   name: string,
   payload: ContentForEnvironmentPayload,
   fullPage: boolean,
+  goal?: Goal,
 ): Row {
   let firstCount: number | null = null;
   return {
     name,
     baseline: 'socket echo',
+    comparison: 'time',
+    goal,
     async request() {
       const { content } = succeeded(name, await client.call('content/contentForEnvironment', payload, context));
       firstCount ??= content.length;
@@ -98,7 +120,10 @@ export interface BenchContexts {
   typical: CallContext;
 }
 
-export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: FilledCatalogue): Row[] {
+/** The first page of the library as a multiple of the socket echo, by database. */
+const FIRST_PAGE_GOAL: Record<TestDialect, Goal> = { sqlite: { atMost: 8 }, postgres: { atMost: 12 } };
+
+export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: FilledCatalogue, dialect: TestDialect): Row[] {
   const context = contexts.reader;
   const page = (pageNumber: number) => ({ page: pageNumber, rowsPerPage: ROWS_PER_PAGE });
   const ids = catalogue.readerTitleIDs;
@@ -106,8 +131,8 @@ export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: F
   const metadataIDs = Array.from({ length: METADATA_IDS }, (_unused, index) => String(ids[index * step]));
 
   return [
-    libraryRow(client, context, 'library, first page', libraryPayload({ ...page(1), ...SORT_KEYS[0][1] }), true),
-    libraryRow(client, contexts.typical, 'library, first page, typical user', libraryPayload({ ...page(1), ...SORT_KEYS[0][1] }), true),
+    libraryRow(client, context, 'library, first page', libraryPayload(LIBRARY_FIRST_PAGE), true, FIRST_PAGE_GOAL[dialect]),
+    libraryRow(client, contexts.typical, 'library, first page, typical user', libraryPayload(LIBRARY_FIRST_PAGE), true, FIRST_PAGE_GOAL[dialect]),
     libraryRow(client, context, `library, page ${DEEP_PAGE}`, libraryPayload({ ...page(DEEP_PAGE), ...SORT_KEYS[0][1] }), true),
     ...SORT_KEYS.slice(1).map(([key, order]) =>
       libraryRow(client, context, `library, sorted "${key}"`, libraryPayload({ ...page(1), ...order }), true),
@@ -119,6 +144,7 @@ export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: F
     {
       name: `metadataForContentIDs, ${METADATA_IDS} ids`,
       baseline: 'socket echo',
+      comparison: 'time',
       async request() {
         const payload = { contentIDs: metadataIDs, environmentID: ENVIRONMENT_ID, includeFields: [...CONTENT_FIELDS] };
         const { data } = succeeded('content/metadataForContentIDs', await client.call('content/metadataForContentIDs', payload, context));
@@ -128,6 +154,7 @@ export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: F
     {
       name: 'mediaRequest',
       baseline: 'socket echo',
+      comparison: 'time',
       async request() {
         const payload = { contentID: String(catalogue.media.contentID), fileName: catalogue.media.fileName };
         succeeded('content/mediaRequest', await client.call('content/mediaRequest', payload, context));
@@ -161,16 +188,49 @@ function getRequest(agent: Agent, url: string, wholeBytes: number, ranged: boole
     });
 }
 
-export function staticBaselines(agent: Agent, staticUrl: string, wholeBytes: number): Record<Exclude<BaselineName, 'socket echo'>, Request> {
+/** A file server's two baselines: the file whole and the benchmark's range of it, at `fileUrl`. */
+export function fileServerBaselines(agent: Agent, server: FileServerName, fileUrl: string, wholeBytes: number): Partial<Record<BaselineName, Request>> {
   return {
-    'static file, whole': getRequest(agent, `${staticUrl}/file.mp4`, wholeBytes, false),
-    'static file, range': getRequest(agent, `${staticUrl}/file.mp4`, wholeBytes, true),
+    [`${server}, whole`]: getRequest(agent, fileUrl, wholeBytes, false),
+    [`${server}, range`]: getRequest(agent, fileUrl, wholeBytes, true),
   };
 }
 
-export function deliveryRows(agent: Agent, signedURL: string, wholeBytes: number): Row[] {
+/** The delivery host's share of the throughput of the bare Node server alone. */
+const DELIVERY_GOAL: Goal = { atLeast: 0.8 };
+/** Delivery through nginx (a server checks the link, nginx sends the file) as a share of nginx alone. */
+const NGINX_DELIVERY_GOAL: Goal = { atLeast: 0.7 };
+
+/** The signed link's whole file and its range, each timed against one file server's same request. */
+function signedFileRows(agent: Agent, signedURL: string, wholeBytes: number, name: string, server: FileServerName, goal?: Goal): Row[] {
+  const wholeMiB = Math.round(wholeBytes / (1024 * 1024));
   return [
-    { name: 'signed media file, whole', baseline: 'static file, whole', request: getRequest(agent, signedURL, wholeBytes, false) },
-    { name: 'signed media file, range', baseline: 'static file, range', request: getRequest(agent, signedURL, wholeBytes, true) },
+    {
+      name: `${name}, whole ${wholeMiB} MiB`,
+      baseline: `${server}, whole`,
+      request: getRequest(agent, signedURL, wholeBytes, false),
+      comparison: 'speed',
+      goal,
+      requests: WHOLE_FILE_REQUESTS,
+    },
+    {
+      name: `${name}, 1 MiB range`,
+      baseline: `${server}, range`,
+      request: getRequest(agent, signedURL, wholeBytes, true),
+      comparison: 'speed',
+      goal,
+    },
   ];
+}
+
+/** The delivery host itself, against each file server measured in this run. */
+export function deliveryRows(agent: Agent, signedURL: string, wholeBytes: number, servers: readonly FileServerName[]): Row[] {
+  return servers.flatMap((server) =>
+    signedFileRows(agent, signedURL, wholeBytes, 'signed media file', server, server === 'bare Node file server' ? DELIVERY_GOAL : undefined),
+  );
+}
+
+/** The same signed link asked of nginx in front of a server that answers X-Accel-Redirect. */
+export function nginxDeliveryRows(agent: Agent, signedURLViaNginx: string, wholeBytes: number): Row[] {
+  return signedFileRows(agent, signedURLViaNginx, wholeBytes, 'signed media file via nginx', 'nginx', NGINX_DELIVERY_GOAL);
 }

@@ -1,29 +1,55 @@
 // `npm run bench`: starts a real server on an ephemeral port with a fresh data folder (SQLite, or a
 // fresh PostgreSQL database when BENCH_DATABASE_URL names a role that may create databases), fills
 // it with a full-size catalogue, times the library routes over a real socket and the delivery host
-// over HTTP, each against a baseline measured in the same process, prints the table, and removes
-// everything it made. Loopback only; a fixed number of requests per row.
+// over HTTP against baselines measured in the same run (nginx on the same file when installed, and
+// the delivery host behind nginx as deploy/nginx.conf sets it up), then puts load on the server from
+// processes of their own, measures 1, 2 and 4 server processes on the same database, times the
+// app's download of a large file in Chromium, prints the tables, and removes everything it made.
+// Loopback only; a fixed number of requests per timed row, a fixed time per load.
 
 import { Agent } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { findNginx } from '../server/test/support/nginx.js';
+import { clientDownloadRows, goalLines } from './clientDownload.js';
 import { startTestServer, connectRpcClient, type TestServer } from '../server/test/support/testServer.js';
 import { signedInUser } from '../server/test/catalogue/fixtures.js';
 import { startEchoServer, startStaticFileServer } from './baselines.js';
 import { fillCatalogue } from './catalogue.js';
+import type { LoadTiming } from './load.js';
+import { loadRows } from './loadRows.js';
 import { measure, type LoopSize, type Request } from './measure.js';
-import { formatTable, SLOW_MEDIAN_MS, type RowResult } from './report.js';
-import { deliveryRows, echoRequest, rpcRows, staticBaselines, type BaselineName, type Row } from './rows.js';
+import { startNginxDelivery } from './nginxDelivery.js';
+import { formatLoadTable, formatTable, isSlow, SLOW_MEDIAN_MS, type RowResult } from './report.js';
+import {
+  deliveryRows,
+  echoRequest,
+  fileServerBaselines,
+  nginxDeliveryRows,
+  rpcRows,
+  type BaselineName,
+  type FileServerName,
+  type Row,
+} from './rows.js';
+import { scaleOutRows } from './scaleOut.js';
 import type { Summary } from './stats.js';
 
 const DEFAULT_REQUESTS = 200;
 const WARM_UP = 20;
+const DEFAULT_LOAD_SECONDS = 3;
+/** Before each load's counted time: sockets connected, server processes and their code warmed up. */
+const LOAD_WARM_UP_MS = 1000;
+
+function wholeNumberSetting(name: string, fallback: number, most: number): number {
+  const given = process.env[name];
+  const value = given === undefined ? fallback : Number(given);
+  if (!Number.isInteger(value) || value < 1 || value > most) {
+    throw new Error(`${name} must be a whole number from 1 to ${most}, not "${given}"`);
+  }
+  return value;
+}
 
 function loopSize(): LoopSize {
-  const given = process.env.BENCH_REQUESTS;
-  const requests = given === undefined ? DEFAULT_REQUESTS : Number(given);
-  if (!Number.isInteger(requests) || requests < 1 || requests > 100_000) {
-    throw new Error(`BENCH_REQUESTS must be a whole number from 1 to 100000, not "${given}"`);
-  }
-  return { warmUp: WARM_UP, requests };
+  return { warmUp: WARM_UP, requests: wholeNumberSetting('BENCH_REQUESTS', DEFAULT_REQUESTS, 100_000) };
 }
 
 /** Things to close at the end, newest first; closing runs once, also on Ctrl-C. */
@@ -47,6 +73,7 @@ function createCleanUp() {
 
 async function main(): Promise<void> {
   const size = loopSize();
+  const loadTiming: LoadTiming = { warmUpMs: LOAD_WARM_UP_MS, durationMs: wholeNumberSetting('BENCH_LOAD_SECONDS', DEFAULT_LOAD_SECONDS, 600) * 1000 };
   const databaseUrl = process.env.BENCH_DATABASE_URL;
   // The test server makes its database of its own from this role's URL, and drops it when it closes.
   if (databaseUrl) process.env.TEST_DATABASE_URL = databaseUrl;
@@ -74,6 +101,10 @@ async function main(): Promise<void> {
     cleanUp.add(async () => echoClient.close());
     const staticServer = await startStaticFileServer(catalogue.media.path);
     cleanUp.add(() => staticServer.close());
+    const shared = { dataDir: server.dataDir, settings: server.services.settings };
+    const nginxBinary = findNginx();
+    const nginx = nginxBinary ? await startNginxDelivery(nginxBinary, shared, catalogue.media.path) : null;
+    if (nginx) cleanUp.add(() => nginx.close());
     // One connection per server, kept alive, as a media element keeps its connection to the host.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     cleanUp.add(async () => agent.destroy());
@@ -89,31 +120,58 @@ async function main(): Promise<void> {
       `Catalogue on ${server.dialect}: ${catalogue.titles} titles, ${catalogue.grants} access grants, ${catalogue.users} users ` +
         `(started and filled in ${fillSeconds.toFixed(1)} s)`,
     );
-    console.log(`Each row: ${size.warmUp} warm-up requests, then ${size.requests} timed, one at a time, over loopback.\n`);
+    console.log(`Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback.`);
+    console.log(
+      nginx
+        ? 'File servers: bare Node and nginx; the delivery host alone and behind nginx.\n'
+        : 'File servers: bare Node only; the rows behind nginx are left out (nginx is not installed).\n',
+    );
 
-    const baselineRequests: Record<BaselineName, Request> = {
+    const fileServers: FileServerName[] = nginx ? ['bare Node file server', 'nginx'] : ['bare Node file server'];
+    const baselineRequests: Partial<Record<BaselineName, Request>> = {
       'socket echo': echoRequest(echoClient.socket, reader.context),
-      ...staticBaselines(agent, staticServer.url, catalogue.media.bytes),
+      ...fileServerBaselines(agent, 'bare Node file server', `${staticServer.url}/file.mp4`, catalogue.media.bytes),
+      ...(nginx && fileServerBaselines(agent, 'nginx', nginx.directFileUrl, catalogue.media.bytes)),
     };
     const baselines = new Map<BaselineName, Summary>();
     const results: RowResult[] = [];
     const measureRows = async (rows: Row[]) => {
       for (const row of rows) {
+        const rowSize = { ...size, requests: Math.min(size.requests, row.requests ?? size.requests) };
         if (!baselines.has(row.baseline)) {
-          const summary = await measure(baselineRequests[row.baseline], size);
+          const summary = await measure(baselineRequests[row.baseline]!, rowSize);
           baselines.set(row.baseline, summary);
           results.push({ name: `baseline: ${row.baseline}`, summary });
         }
-        const summary = await measure(row.request, size);
-        results.push({ name: row.name, summary, baseline: { name: row.baseline, summary: baselines.get(row.baseline)! } });
+        const summary = await measure(row.request, rowSize);
+        const { name, comparison, goal } = row;
+        results.push({ name, summary, comparison, goal, baseline: { name: row.baseline, summary: baselines.get(row.baseline)! } });
       }
     };
-    await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue));
-    await measureRows(deliveryRows(agent, media.signedURL, catalogue.media.bytes));
-
+    await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect));
+    await measureRows(deliveryRows(agent, media.signedURL, catalogue.media.bytes, fileServers));
+    if (nginx) {
+      // The signature covers the path only: the same link, asked of nginx.
+      const viaNginx = new URL(media.signedURL);
+      viaNginx.host = new URL(nginx.url).host;
+      await measureRows(nginxDeliveryRows(agent, viaNginx.href, catalogue.media.bytes));
+    }
     console.log(formatTable(results));
-    const slow = results.filter((result) => result.summary.medianMs > SLOW_MEDIAN_MS);
+    const slow = results.filter(isSlow);
     if (slow.length > 0) console.log(`\n${slow.length} row(s) above ${SLOW_MEDIAN_MS} ms median: ${slow.map((result) => result.name).join(', ')}`);
+
+    const seconds = `${loadTiming.durationMs / 1000} s counted after ${loadTiming.warmUpMs / 1000} s of warm-up`;
+    console.log(`\nUnder load from processes of their own, ${seconds} per row:\n`);
+    console.log(formatLoadTable(await loadRows({ serverUrl: server.url, echoUrl: echo.url, context: reader.context, timing: loadTiming })));
+
+    console.log(`\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out):\n`);
+    console.log(formatLoadTable(await scaleOutRows(shared, reader.context, loadTiming)));
+
+    // The client rows run in Chromium against a server of their own, after the load is gone.
+    console.log('\nClient rows in Chromium, a 50 MB file from the delivery host into the app (timed in the page):\n');
+    const clientResults = await clientDownloadRows();
+    console.log(formatTable(clientResults));
+    console.log(['', ...goalLines(clientResults)].join('\n'));
   } finally {
     await cleanUp.run();
   }

@@ -7,6 +7,7 @@ import { Quasar, LocalStorage, Notify } from 'quasar';
 import '@quasar/extras/roboto-font/roboto-font.css';
 import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/dist/quasar.css';
+import 'src/css/accessibility.css';
 
 import App from 'src/App.vue';
 import { createAppRouter } from 'src/router';

@@ -1,7 +1,8 @@
 // The request channel: the one WebSocket connection to the backend and the two calls over it.
 // Every call travels in the envelope, waits for its acknowledgement within the time-out and gives
-// the reply or the empty result; it never throws towards the caller. Offline, nothing is sent and
-// event-log calls and sign-outs are kept on the device for later.
+// the reply or the empty result; it never throws towards the caller. Offline, or while the backend
+// cannot be reached, nothing is sent and event-log calls and sign-outs are kept on the device for
+// later. The channel tells whoever watches whether the backend can be reached.
 
 import { create, type AGClientSocket } from 'socketcluster-client';
 import {
@@ -29,6 +30,9 @@ export type OfflineCallSaver = (call: SavedCall) => Promise<void>;
 
 /** Told the sign-in token of a call that the backend refused as not signed in. */
 export type SignInRefusedHandler = (authToken: string) => void;
+
+/** Told whether the backend can be reached, each time that changes. */
+export type ReachabilityListener = (reachable: boolean) => void;
 
 export type PublicRouteName = (typeof PUBLIC_ROUTES)[number];
 
@@ -80,7 +84,22 @@ export interface RequestChannel {
    * event-log call among them is kept for later instead of being lost with the time-out.
    */
   settleCallsInFlight(): void;
+  /**
+   * Tells `listener` whether the backend can be reached: at once when that is known already, then
+   * on every change. It can when a connection opens; it cannot when an attempt to connect fails
+   * (the first one, or one after a drop: a drop followed by a quick reconnection is no outage).
+   */
+  watchReachability(listener: ReachabilityListener): void;
+  /** Tries to connect at once rather than at the next paced attempt, when no connection is open. */
+  connectNow(): void;
 }
+
+/**
+ * The pace of reconnection after a drop or a failed attempt: the first retry within seconds, so a
+ * short outage ends soon after the backend is back, then further apart (1.5 times each attempt,
+ * at most 30 s), with a random part so that clients cut off together do not return together.
+ */
+const RECONNECT_PACE = { initialDelay: 2000, randomness: 3000, multiplier: 1.5, maxDelay: 30000 } as const;
 
 type CallOutcome = { reply: unknown } | { error: unknown } | { wentOffline: true };
 
@@ -105,6 +124,7 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     port: options.port,
     secure: options.secure,
     ackTimeout: options.ackTimeout,
+    autoReconnectOptions: { ...RECONNECT_PACE },
     ...(options.path === undefined ? {} : { path: options.path }),
   });
 
@@ -113,6 +133,21 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
   let onSignInRefused: SignInRefusedHandler | null = null;
   /** Calls waiting for their acknowledgement, each with the way to end it early. */
   const callsInFlight = new Set<() => void>();
+
+  /** Unknown until the first attempt to connect ends. */
+  let reachable: boolean | undefined;
+  const reachabilityListeners = new Set<ReachabilityListener>();
+  function setReachable(value: boolean): void {
+    if (reachable === value) return;
+    reachable = value;
+    for (const listener of reachabilityListeners) listener(value);
+  }
+  void (async () => {
+    for await (const _event of socket.listener('connect')) setReachable(true);
+  })();
+  void (async () => {
+    for await (const _event of socket.listener('connectAbort')) setReachable(false);
+  })();
 
   /** Hands the call to the saver without waiting; a failing saver is traced, never passed on. */
   function saveForLater(call: SavedCall): void {
@@ -134,7 +169,8 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
       trace.failure(route, new Error('the request channel has no session store yet'));
       return EMPTY_RESULT();
     }
-    if (!session.connected) {
+    // Out of reach, a call could only wait for its time-out; it is treated as made offline.
+    if (!session.connected || reachable === false) {
       if (OFFLINE_SAVED_ROUTES.includes(route)) saveForLater({ route, body: payload });
       return EMPTY_RESULT();
     }
@@ -191,6 +227,14 @@ export function createRequestChannel(options: RequestChannelOptions): RequestCha
     },
     settleCallsInFlight() {
       for (const settle of [...callsInFlight]) settle();
+    },
+    watchReachability(listener) {
+      reachabilityListeners.add(listener);
+      if (reachable !== undefined) listener(reachable);
+    },
+    connectNow() {
+      // While a connection is open or opening there is nothing to hurry.
+      if (socket.state === socket.CLOSED) socket.connect();
     },
   };
 }

@@ -1,6 +1,7 @@
 // Start-up unit of the request channel: gives the channel the `main` store, the offline event log
-// and the way to end a sign-in the backend no longer accepts, ends calls in flight when the network goes away, and installs `api`, `apiPublic` and
-// `socket` app-wide.
+// and the way to end a sign-in the backend no longer accepts; keeps the store told whether the
+// backend can be reached; ends calls in flight when the network goes away and reconnects at once
+// when it comes back; and installs `api`, `apiPublic` and `socket` app-wide.
 
 import { watch } from 'vue';
 import { api, apiPublic, channel, socket } from 'src/api';
@@ -15,11 +16,14 @@ export default defineBootUnit(({ app, store }) => {
   channel.attachSessionStore(mainStore);
   channel.attachOfflineLog(saveEventLogToDevice);
   channel.attachSignInRefusedHandler((authToken) => mainStore.endRevokedSignIn(authToken));
-  // A call waiting when the network goes away could only end with the time-out; end it now.
+  channel.watchReachability((reachable) => (mainStore.backendReachable = reachable));
   watch(
     () => mainStore.connected,
     (connected) => {
+      // A call waiting when the network goes away could only end with the time-out; end it now.
       if (!connected) channel.settleCallsInFlight();
+      // Back on the network, the backend is tried at once, not at the next paced attempt.
+      else channel.connectNow();
     },
   );
   app.config.globalProperties.$api = api;

@@ -1,6 +1,7 @@
 // The connectivity watch, carried by the app root: keeps the session store's `connected` equal to
 // the device's network state and switches the library between its online view and its offline
-// view (only downloaded titles) whenever `connected` changes.
+// view (only downloaded titles) whenever the store's `online` changes: the device's network, or
+// the backend's reach (which the request channel sets), lost or back.
 
 import { onBeforeUnmount, watch } from 'vue';
 import { useRouter } from 'vue-router';
@@ -10,6 +11,9 @@ import { bus, type ConnectionStatus } from 'src/utils/eventBus';
 import { logger } from 'src/utils/logger';
 import { addNetworkStatusListener, getNetworkStatus } from 'src/utils/network';
 import { warn } from 'src/utils/notifications';
+
+/** Shown when the device has its network but the backend does not answer: no word of being offline. */
+export const BACKEND_UNREACHABLE_WARNING = 'The server cannot be reached. Your downloaded titles are shown until it answers again.';
 
 export interface NetworkWatch {
   handleConnectionChange(status: Pick<NetworkStatus, 'connected'>): void;
@@ -28,7 +32,7 @@ export function useNetworkWatch(): NetworkWatch {
   function setOfflineView(): void {
     void router.push('/');
     store.displayDownloadsInLibrary = true;
-    warn('no network connection');
+    warn(store.connected ? BACKEND_UNREACHABLE_WARNING : 'no network connection');
   }
 
   function handleConnectionChange(status: Pick<NetworkStatus, 'connected'>): void {
@@ -37,11 +41,11 @@ export function useNetworkWatch(): NetworkWatch {
 
   // A watcher fires only on a real change, so a repeated status switches the view once.
   watch(
-    () => store.connected,
-    (connected) => (connected ? setOnlineView() : setOfflineView()),
+    () => store.online,
+    (online) => (online ? setOnlineView() : setOfflineView()),
   );
 
-  if (store.connected) setOnlineView();
+  if (store.online) setOnlineView();
   else setOfflineView();
 
   // Changes are counted from before the listener is registered, so that the first status answer,

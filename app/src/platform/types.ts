@@ -171,6 +171,17 @@ export interface StatusBarService {
   setDarkStyle(): Promise<true | Failure>;
 }
 
+/** The room the device gives the app's files. */
+export interface StorageSpaceService {
+  /**
+   * Asks that the app's files be kept when the device runs short of space, rather than cleared
+   * with other site data; true when they will be kept, false when the request was declined.
+   */
+  keepFiles(): Promise<boolean | Failure>;
+  /** How many bytes the app can still write, as the device reports it. */
+  freeBytes(): Promise<number | Failure>;
+}
+
 export interface PlatformBindings {
   keyValue: KeyValueStore;
   secrets: SecretStore;
@@ -180,4 +191,5 @@ export interface PlatformBindings {
   downloader: BackgroundDownloader;
   fileOpener: FileOpener;
   statusBar: StatusBarService;
+  storageSpace: StorageSpaceService;
 }

@@ -20,6 +20,7 @@ import { useMainStore } from 'src/stores/main';
 import { sameContentID } from 'src/utils/contentID';
 import { sendDownloadLog, transferFile } from 'src/utils/download';
 import { getContentCoverPath, getContentFilePath, getContentMetaDataPath, getContentPath } from 'src/utils/downloadPath';
+import { keepDownloadsOnDevice } from 'src/utils/downloadSpace';
 import { deleteFile } from 'src/utils/filesystem';
 import { isRecord, retryUntilSuccess } from 'src/utils/helpers';
 import { createLatestOnlyWriter } from 'src/utils/latestOnlyWriter';
@@ -162,7 +163,15 @@ export const useDownloadStore = defineStore('download', () => {
     persistQueue();
   }
 
+  /** Whether this run has asked the device to keep the downloaded titles yet. */
+  let keepRequested = false;
+
   async function downloadContent(contentFlow: ContentFlow): Promise<void> {
+    // Once a run, when the first title starts: without it the browser may clear them to make room.
+    if (!keepRequested) {
+      keepRequested = true;
+      void keepDownloadsOnDevice();
+    }
     contentFlow.status = 'downloading';
     info(`${contentFlow.content.contentName ?? ''} started downloading, check progress in the menu`);
     sendDownloadLog('downloadingContent', contentFlow.content.id);

@@ -64,6 +64,8 @@ export interface SessionState {
   displayFavoritesInLibrary: boolean;
   displayEJSONDrivenPage: boolean;
   connected: boolean;
+  /** The backend can be reached over the request channel (told by the channel). */
+  backendReachable: boolean;
   downloadedContents: ContentRecord[];
   favoriteContents: ContentID[];
   fetchingContent: boolean;
@@ -248,6 +250,7 @@ export const useMainStore = defineStore('main', {
     displayFavoritesInLibrary: false,
     displayEJSONDrivenPage: false,
     connected: true,
+    backendReachable: true,
     downloadedContents: [],
     favoriteContents: [],
     fetchingContent: false,
@@ -255,6 +258,12 @@ export const useMainStore = defineStore('main', {
   }),
 
   getters: {
+    /**
+     * Online for what the app shows and asks of the backend: the device has its network and the
+     * backend can be reached. Either one missing gives the offline view.
+     */
+    online: (state): boolean => state.connected && state.backendReachable,
+
     getUserImage: (state): string => {
       const userID = state.user.userInfo.userID ?? '';
       return `${state.deliveryDomain}/userUploads/${userID}/${userID}_profile-100w.jpg`;
@@ -295,8 +304,11 @@ export const useMainStore = defineStore('main', {
   },
 
   actions: {
-    /** Restores the stored user or makes an anonymous one, then opens the session with the backend. */
-    async startSession(): Promise<void> {
+    /**
+     * Restores the stored user or makes an anonymous one, then opens the session with the backend;
+     * tells whether the backend opened it.
+     */
+    async startSession(): Promise<boolean> {
       logger.b('startSession - checking user');
       const storedUser = await readStoredUser();
       if (storedUser) {
@@ -306,18 +318,24 @@ export const useMainStore = defineStore('main', {
         this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
       }
       this.addUserInfo({ userDevice: await device.get() });
-      await this.openSession();
+      return this.openSession();
     },
 
-    /** Opens the session with the backend for the user held now (again when the backend is back). */
-    async openSession(): Promise<void> {
+    /**
+     * Opens the session with the backend for the user held now (again when the backend could not
+     * be reached at the start); tells whether the backend answered.
+     */
+    async openSession(): Promise<boolean> {
       const stillSameUser = sameUserAs(this);
       const sentAuthToken = this.user.authToken;
       const reply = await api('user/startSession', { includeUserLocationInfo: true });
-      if (!reply.success || !stillSameUser()) return;
+      if (!reply.success) return false;
+      // A sign-in or sign-out meanwhile brought a session of its own.
+      if (!stillSameUser()) return true;
       // A stored sign-in that the backend no longer knows ends here, as any refused call ends it.
       if (sentAuthToken !== '' && reply.data.userState !== 'signedIn') this.endRevokedSignIn(sentAuthToken);
       this.addUserInfo(reply.data);
+      return true;
     },
 
     async fetchDeliveryDomain(): Promise<void> {
@@ -449,7 +467,7 @@ export const useMainStore = defineStore('main', {
       const stillSameUser = sameUserAs(this);
       const onDevice = await getDownloadedContents();
       if (!stillSameUser()) return;
-      if (!this.connected || onDevice.length === 0) {
+      if (!this.online || onDevice.length === 0) {
         this.downloadedContents = onDevice;
         return;
       }

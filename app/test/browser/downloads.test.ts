@@ -1,19 +1,19 @@
 // Downloads in Chromium against the real server with the demo titles: a video title from the
-// Download button to the Remove button, a reload in the middle that resumes without fetching done
+// Download button to the Remove button, the request to keep the files and the drawer's figures of
+// the space they take, a reload in the middle that resumes without fetching done
 // files again, a cancel that leaves no folder, an eBook's pages five at a time (counted at the
 // server), and the offline library, also after a reload with the network off (the app shell comes
-// from the service worker, the titles and covers from the browser's private file system).
+// from the service worker, the titles and covers from the browser's private file system) or with
+// the server stopped, until it is started again.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ContentRecord } from '@ambrel/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { startBrowserHarness, type BrowserHarness } from './harness';
-import { succeeded, waitFor, type CallContext } from '../../../server/test/support/testServer';
+import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import { waitFor } from '../../../server/test/support/testServer';
 import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'downloads test password';
-const VIEWPORT = { width: 1280, height: 900 };
 
 const STARGAZING = 'Stargazing for Beginners';
 const SOURDOUGH = 'Sourdough at Home';
@@ -24,40 +24,19 @@ const SMALL_GARDEN = 'The Small Garden';
 let harness: BrowserHarness;
 let media: MediaRequestWatch;
 /** Demo title name → identifier. */
-const idOf = new Map<string, string>();
+let idOf: Map<string, string>;
 
 beforeAll(async () => {
   harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
-  const client = await harness.server.connect();
-  const signIn = succeeded(
-    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
-  );
-  const demoUser: CallContext = { authToken: signIn.data.authToken };
-  const library = await client.call(
-    'content/contentForEnvironment',
-    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeFavoritedContentOnly: false },
-    demoUser,
-  );
-  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+  ({ idOf } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
 });
 afterAll(() => harness?.close());
 
 afterEach(() => media?.stop());
 
-/** Opens the app, signs in through the form and waits for the first tiles. */
-async function openSignedIn(): Promise<Page> {
-  const { page } = await harness.openApp();
-  await page.setViewportSize(VIEWPORT);
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByRole('button', { name: 'next' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.product').first().waitFor();
-  return page;
-}
+const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
 
-const tile = (page: Page, name: string): Locator => page.locator('.product', { hasText: name });
-const panelOf = (page: Page, name: string): Locator => tile(page, name).locator('[data-test="download-progress"]');
+const panelOf = (page: Page, name: string): Locator => tileOf(page, name).locator('[data-test="download-progress"]');
 
 /** Runs `script` in the page with the app's download store as `downloads`. */
 function withDownloads<T>(page: Page, script: string): Promise<T> {
@@ -98,7 +77,7 @@ describe('downloading a title', () => {
     media = watchMediaRequests(harness.server.port);
     media.hold(() => true);
 
-    await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
     await panelOf(page, KNIFE_SKILLS).locator('[data-test="download-spinner"]').waitFor();
     await page.getByText(`${KNIFE_SKILLS} started downloading, check progress in the menu`).waitFor();
 
@@ -117,11 +96,39 @@ describe('downloading a title', () => {
 
     media.releaseAll();
     await panelOf(page, KNIFE_SKILLS).waitFor({ state: 'detached' });
-    await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
     await page.getByText(`${KNIFE_SKILLS} downloaded successfully`).waitFor();
-    expect(await tile(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
+    expect(await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
     expect(await queueBox.count()).toBe(0);
     expect(await withDownloads(page, 'return downloads.queue.length')).toBe(0);
+    await page.context().close();
+  });
+
+  it('asks the browser to keep the files at the first download; the drawer shows the space they take and the space free', async () => {
+    const page = await openSignedIn();
+    await page.evaluate(() => {
+      const asked: string[] = [];
+      Object.assign(window, { persistAsked: asked });
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        asked.push('persist');
+        return persist.call(this);
+      };
+    });
+    const spaceLine = async () => {
+      await page.getByRole('button', { name: 'menu' }).click();
+      const text = (await page.locator('[data-test="download-space"]').textContent())?.trim() ?? '';
+      await page.getByText('Exit Menu').click();
+      return /^Downloaded titles use (?<used>[\d.]+ [KMGT]?B) · [\d.]+ [KMGT]?B free$/.exec(text)?.groups?.used;
+    };
+    expect(await spaceLine()).toBe('0 B');
+
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked)).toEqual(['persist']);
+    expect(await spaceLine()).toMatch(/^[\d.]+ (KB|MB)$/);
     await page.context().close();
   });
 
@@ -131,7 +138,7 @@ describe('downloading a title', () => {
     media = watchMediaRequests(harness.server.port);
     media.hold((fileName) => fileName === 'star-chart.pdf');
 
-    await tile(page, STARGAZING).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, STARGAZING).getByRole('button', { name: 'Download', exact: true }).click();
     await waitFor(async () => heldFiles().includes('star-chart.pdf'));
     // Both videos were fetched; the first one's "done" reached the queue file with the second's reports.
     expect(await downloadingFileRecords(contentID)).toEqual(['lesson-a.mp4', 'lesson-b.mp4', 'star-chart.pdf']);
@@ -146,7 +153,7 @@ describe('downloading a title', () => {
     await page.reload();
     await waitFor(async () => (await downloadingFileRecords(contentID)).length > 3, 20_000);
     media.releaseAll();
-    await tile(page, STARGAZING).getByRole('button', { name: 'Remove' }).waitFor();
+    await tileOf(page, STARGAZING).getByRole('button', { name: 'Remove' }).waitFor();
 
     const afterReload = (await downloadingFileRecords(contentID)).slice(3);
     expect(afterReload[0]).toBe('lesson-b.mp4');
@@ -162,7 +169,7 @@ describe('downloading a title', () => {
     media = watchMediaRequests(harness.server.port);
     media.hold(() => true);
 
-    await tile(page, SOURDOUGH).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, SOURDOUGH).getByRole('button', { name: 'Download', exact: true }).click();
     await waitFor(async () => heldFiles().includes('lesson-a.mp4'));
     expect(await titleFolderExists(page, contentID)).toBe(true);
 
@@ -190,7 +197,7 @@ describe('downloading a title', () => {
       contentID,
       { polling: 50 },
     );
-    await tile(page, SOURDOUGH).getByRole('button', { name: 'Download', exact: true }).waitFor();
+    await tileOf(page, SOURDOUGH).getByRole('button', { name: 'Download', exact: true }).waitFor();
     expect(await withDownloads(page, 'return downloads.queue.length')).toBe(0);
     await page.context().close();
   });
@@ -200,7 +207,7 @@ describe('downloading a title', () => {
     media = watchMediaRequests(harness.server.port);
     media.hold(() => true);
 
-    await tile(page, SMALL_GARDEN).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, SMALL_GARDEN).getByRole('button', { name: 'Download', exact: true }).click();
     const batches: string[][] = [];
     for (const size of [5, 5, 4]) {
       await waitFor(async () => media.held.length === size);
@@ -215,7 +222,7 @@ describe('downloading a title', () => {
       expect(pageStatuses.slice(started)).toEqual(Array(14 - started).fill('waiting'));
       media.releaseHeld();
     }
-    await tile(page, SMALL_GARDEN).getByRole('button', { name: 'Remove' }).waitFor();
+    await tileOf(page, SMALL_GARDEN).getByRole('button', { name: 'Remove' }).waitFor();
 
     expect(batches.map((batch) => [...batch].sort())).toEqual([
       ['page-01.jpg', 'page-02.jpg', 'page-03.jpg', 'page-04.jpg', 'page-05.jpg'],
@@ -231,9 +238,9 @@ describe('offline', () => {
   it('shows only the downloaded titles with covers from the device, also after a reload without network', async () => {
     const page = await openSignedIn();
     for (const name of [YOGA, SOURDOUGH]) {
-      await tile(page, name).getByRole('button', { name: 'Download', exact: true }).click();
+      await tileOf(page, name).getByRole('button', { name: 'Download', exact: true }).click();
     }
-    for (const name of [YOGA, SOURDOUGH]) await tile(page, name).getByRole('button', { name: 'Remove' }).waitFor();
+    for (const name of [YOGA, SOURDOUGH]) await tileOf(page, name).getByRole('button', { name: 'Remove' }).waitFor();
     // The app shell is in the service worker's cache once the worker controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
@@ -264,11 +271,72 @@ describe('offline', () => {
     // Decoded from the device, not a broken picture.
     expect(await page.locator('.product img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
 
-    await tile(page, YOGA).getByRole('button', { name: 'Remove' }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.product').length === 1);
     expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([SOURDOUGH]);
     expect(await titleFolderExists(page, idOf.get(YOGA)!)).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('the server out of reach', () => {
+  /** The data-test names of the footer buttons that show. */
+  const footerButtons = (page: Page) =>
+    page.locator('footer [data-test^="footer-"]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
+  const sessionToken = (page: Page) =>
+    page.evaluate(() => (document.querySelector('#app') as Element & { __vue_app__: any }).__vue_app__.config.globalProperties.$mainStore.user.sessionToken as string);
+
+  it('at the start shows the downloaded titles with a notice, then opens the session and reloads the library once it is back', async () => {
+    const page = await openSignedIn();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const sessionBefore = await sessionToken(page);
+
+    await harness.server.stop();
+    try {
+      await page.reload();
+      await page.getByText('The server cannot be reached').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.product img').length === 1);
+      expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([YOGA]);
+      expect(await page.getByText('No content found!').count()).toBe(0);
+      // The device has its network: the user is not told otherwise.
+      expect(await page.getByText('no network connection').count()).toBe(0);
+      expect(await footerButtons(page)).toEqual(['footer-search', 'footer-menu']);
+      await page.getByRole('button', { name: 'menu' }).click();
+      expect((await page.locator('[data-test="connection-badge"]').textContent())?.trim()).toBe('');
+      expect(await page.locator('[data-test="drawer-support"]').count()).toBe(0);
+      await page.getByText('Exit Menu').click();
+    } finally {
+      await harness.server.restart();
+    }
+
+    // Found at the next paced attempt, seconds later: the whole library again, with a new session.
+    await page.waitForFunction(() => document.querySelectorAll('.product').length > 1, undefined, { timeout: 30_000 });
+    await tileOf(page, KNIFE_SKILLS).waitFor();
+    expect(await sessionToken(page)).not.toBe(sessionBefore);
+    expect(await footerButtons(page)).toEqual(expect.arrayContaining(['footer-downloads', 'footer-search', 'footer-menu']));
+    await page.context().close();
+  });
+
+  it('while the app runs switches to the downloaded titles with the notice, and back once it answers', async () => {
+    const page = await openSignedIn();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
+
+    await harness.server.stop();
+    try {
+      await page.getByText('The server cannot be reached').waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => document.querySelectorAll('.product').length === 1);
+      expect(await page.locator('.product .text-subtitle2').allTextContents()).toEqual([YOGA]);
+      // Favourites cannot be changed meanwhile.
+      expect(await tileOf(page, YOGA).getByRole('button', { name: 'Add to favorites' }).count()).toBe(0);
+    } finally {
+      await harness.server.restart();
+    }
+    await page.waitForFunction(() => document.querySelectorAll('.product').length > 1, undefined, { timeout: 30_000 });
+    await tileOf(page, YOGA).getByRole('button', { name: 'Add to favorites' }).waitFor();
     await page.context().close();
   });
 });

@@ -4,8 +4,9 @@
 
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/test/support/testServer';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
+import type { ContentRecord } from '@ambrel/protocol';
+import { startTestServer, succeeded, type TestServer, type TestServerOptions } from '../../../server/test/support/testServer';
 
 /** Keeps the browser from calling home or updating itself during a test. */
 const CHROMIUM_FLAGS = [
@@ -70,6 +71,49 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     'No Chromium found for the browser tests. Install it with `apt-get install -y chromium` ' +
       '(Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
+}
+
+/** Signs in through the app's own form and waits for the library's first tiles. */
+export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'next' }).click();
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('.product').first().waitFor();
+}
+
+/** A title's tile in the library, by the title's name. */
+export const tileOf = (page: Page, name: string): Locator => page.locator('.product', { hasText: name });
+
+/** The desktop window the tests use unless they need another. */
+export const DESKTOP_VIEWPORT = { width: 1280, height: 900 };
+
+/** Opens the app in a desktop window and signs in through its form. */
+export async function openSignedInApp(harness: BrowserHarness, email: string, password: string): Promise<Page> {
+  const { page } = await harness.openApp();
+  await page.setViewportSize(DESKTOP_VIEWPORT);
+  await signInThroughForm(page, email, password);
+  return page;
+}
+
+export interface DemoAccount {
+  userID: string;
+  /** Demo title name → identifier. */
+  idOf: Map<string, string>;
+}
+
+/** Signs the demo user in over a socket of its own and reads the identifiers of its titles. */
+export async function readDemoAccount(server: TestServer, email: string, password: string): Promise<DemoAccount> {
+  const client = await server.connect();
+  const signIn = succeeded(await client.call('user/signIn', { userInfo: { userEmail: email, userPassword: password }, environmentID: 'ambrel' }));
+  const library = await client.call(
+    'content/contentForEnvironment',
+    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeFavoritedContentOnly: false },
+    { authToken: signIn.data.authToken },
+  );
+  const idOf = new Map<string, string>();
+  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+  return { userID: String(signIn.data.userInfo.userID), idOf };
 }
 
 /** `serverOptions` go to the test server, e.g. `{ demoLibrary: true, demoPassword }` for the demo titles. */

@@ -4,10 +4,9 @@
 // Home/Library button, and the library of downloads while offline.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { ContentRecord, Envelope, PageDescription } from '@ambrel/protocol';
 import type { Page } from 'playwright-core';
+import { accessibilityFaults } from './accessibilityChecks';
 import { startBrowserHarness, type BrowserHarness } from './harness';
 import { buildAppWithHomePath, type HomeBuild } from './homeBuild';
 import { succeeded, type CallContext } from '../../../server/test/support/testServer';
@@ -15,7 +14,6 @@ import { succeeded, type CallContext } from '../../../server/test/support/testSe
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'home page test password';
 const PHONE_VIEWPORT = { width: 400, height: 800 };
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let build: HomeBuild;
 let harness: BrowserHarness;
@@ -103,14 +101,7 @@ describe('home page', () => {
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     expect(heights).toEqual([8 * rem, 8 * rem]);
 
-    // Evaluated from outside the page, which the page's script policy does not govern.
-    await page.evaluate(AXE_SOURCE);
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: Array<{ id: string; impact: string }> }> } }).axe;
-      const result = await axe.run(document.querySelector('[data-test="home-page"]'));
-      return result.violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => violation.id);
-    });
-    expect(violations).toEqual([]);
+    expect(await accessibilityFaults(page, '[data-test="home-page"]')).toEqual([]);
     await page.context().close();
   });
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentRecord, Envelope, Pagination } from '@ambrel/protocol';
 import type { Page } from 'playwright-core';
-import { startBrowserHarness, type BrowserHarness } from './harness';
+import { signInThroughForm, startBrowserHarness, type BrowserHarness } from './harness';
 import { succeeded, type CallContext } from '../../../server/test/support/testServer';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
@@ -70,13 +70,7 @@ async function openLibraryApp(): Promise<{ page: Page; requests: LibraryRequest[
   return { page, requests };
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByRole('button', { name: 'next' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.product').first().waitFor();
-}
+const signIn = (page: Page) => signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
 
 const tileNames = (page: Page) => page.locator('.product .text-subtitle2').allTextContents();
 
@@ -97,22 +91,23 @@ describe('library', () => {
   it('pages in 12 titles at a time as the user scrolls, until a short page ends it', async () => {
     const all = await backendLibrary({ sortBy: 'userAccessStartDate', descending: true });
     expect(all.length).toBeGreaterThan(24);
+    // The page after the last full one is short: empty when the titles fill their pages exactly.
+    const pageCount = Math.floor(all.length / 12) + 1;
     const { page, requests } = await openLibraryApp();
     await signIn(page);
 
     await waitForTileCount(page, 12);
     expect(await tileNames(page)).toEqual(all.slice(0, 12));
-    // Pages until one comes back short (or empty, when the library fills its pages exactly).
-    const pages = Math.floor(all.length / 12) + 1;
-    for (let next = 2; next <= pages; next += 1) {
+    for (let pageNumber = 2; pageNumber <= pageCount; pageNumber += 1) {
       await page.mouse.wheel(0, 100_000);
-      await waitForTileCount(page, Math.min(12 * next, all.length));
+      await waitForTileCount(page, Math.min(pageNumber * 12, all.length));
     }
-    expect(await tileNames(page)).toEqual(all);
-    const asked = () => requests.map((request) => [request.pagination.page, request.pagination.rowsPerPage]);
-    await expect.poll(asked).toEqual(Array.from({ length: pages }, (_, index) => [index + 1, 12]));
     // Stopped: the control no longer keeps a place for its spinner.
     await page.locator('.q-infinite-scroll__loading').waitFor({ state: 'detached' });
+    expect(await tileNames(page)).toEqual(all);
+    expect(requests.map((request) => [request.pagination.page, request.pagination.rowsPerPage])).toEqual(
+      Array.from({ length: pageCount }, (_, index) => [index + 1, 12]),
+    );
     await page.context().close();
   });
 

@@ -219,6 +219,17 @@ describe('device, network and status bar in the desktop build', () => {
   it('has no status bar and says so', async () => {
     expect(await page.evaluate(() => window.platformFixture.statusBar.setDarkStyle())).toMatchObject({ ok: false, unsupported: true });
   });
+
+  it('gives the space left to the site and answers the request to keep its files', async () => {
+    const [free, quotaLeft, kept] = await page.evaluate(async () => {
+      const { quota = 0, usage = 0 } = await navigator.storage.estimate();
+      return [await window.platformFixture.storageSpace.freeBytes(), quota - usage, await window.platformFixture.storageSpace.keepFiles()];
+    });
+    expect(typeof free).toBe('number');
+    // Other writes of the page may come between the two estimates.
+    expect(Math.abs((free as number) - quotaLeft)).toBeLessThan(1_000_000);
+    expect(typeof kept).toBe('boolean');
+  });
 });
 
 describe('downloader in the desktop build', () => {

@@ -5,14 +5,12 @@
 // are refused.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ContentRecord } from '@ambrel/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { startBrowserHarness, type BrowserHarness } from './harness';
-import { succeeded, waitFor, type CallContext } from '../../../server/test/support/testServer';
+import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import { waitFor } from '../../../server/test/support/testServer';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'player test password';
-const VIEWPORT = { width: 1280, height: 900 };
 
 const NIGHT_WALK = 'A Night Walk';
 const FOCUS_SOUNDS = 'Morning Focus Sounds';
@@ -22,37 +20,16 @@ const NO_ACCESS = 'Advanced Astrophotography';
 let harness: BrowserHarness;
 let demoUserID: string;
 /** Demo title name → identifier. */
-const idOf = new Map<string, string>();
+let idOf: Map<string, string>;
 
 beforeAll(async () => {
   harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
-  const client = await harness.server.connect();
-  const signIn = succeeded(
-    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
-  );
-  demoUserID = signIn.data.userInfo.userID;
-  const demoUser: CallContext = { authToken: signIn.data.authToken };
-  const library = await client.call(
-    'content/contentForEnvironment',
-    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeFavoritedContentOnly: false },
-    demoUser,
-  );
-  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+  ({ idOf, userID: demoUserID } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
 });
 afterAll(() => harness?.close());
 
-async function openSignedIn(): Promise<Page> {
-  const { page } = await harness.openApp();
-  await page.setViewportSize(VIEWPORT);
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByRole('button', { name: 'next' }).click();
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.product').first().waitFor();
-  return page;
-}
+const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
 
-const tile = (page: Page, name: string): Locator => page.locator('.product', { hasText: name });
 const video = (page: Page): Locator => page.locator('video.vjs-tech');
 const caption = (page: Page): Locator => page.locator('[data-test="chapter-caption"]');
 
@@ -74,7 +51,7 @@ async function playsPast(page: Page, seconds: number): Promise<VideoState> {
 }
 
 async function playTitle(page: Page, name: string): Promise<void> {
-  await tile(page, name).getByRole('button', { name: 'Play' }).click();
+  await tileOf(page, name).getByRole('button', { name: 'Play' }).click();
   await video(page).waitFor();
 }
 
@@ -197,8 +174,8 @@ describe('playing a video title', () => {
 describe('a downloaded video title', () => {
   it('plays from the device with the network off after a reload, sends nothing and seeks', async () => {
     const page = await openSignedIn();
-    await tile(page, NIGHT_WALK).getByRole('button', { name: 'Download', exact: true }).click();
-    await tile(page, NIGHT_WALK).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+    await tileOf(page, NIGHT_WALK).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, NIGHT_WALK).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await page.context().setOffline(true);
@@ -258,7 +235,7 @@ describe('playing an audio title', () => {
   it('sends its position while playing into the second track, and a later visit starts at the first track', async () => {
     const page = await openSignedIn();
     const contentID = idOf.get(FOCUS_SOUNDS)!;
-    await tile(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    await tileOf(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
     await expect.poll(async () => (await audioState(page)).time).toBeGreaterThan(0.2);
     // Three times the speed, kept across the tracks: reports every half second move by about 1.5.
     await audio(page).evaluate((element: HTMLAudioElement) => {
@@ -277,7 +254,7 @@ describe('playing an audio title', () => {
     expect((await audioState(page)).paused).toBe(false);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await tile(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    await tileOf(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => nowPlaying(page).textContent()).toContain('Warm up');
     const again = await audioState(page);
     expect(again.src).toContain('/track-1.mp3');

@@ -1,5 +1,6 @@
 // The request channel with the real RPC client against the real server: what travels, what the
-// server makes of it, the offline rule and the acknowledgement time-out.
+// server makes of it, the offline rule, the acknowledgement time-out, and whether the server can
+// be reached (the server stopped and started again).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
@@ -257,5 +258,47 @@ describe('failures', () => {
     channel.attachSessionStore(useMainStore(createPinia()));
     expect(await channel.api('cdn/deliveryDomain')).toEqual({});
     expect(serialise(lines)).toContain('API ERROR cdn/deliveryDomain');
+  });
+});
+
+describe('reachability of the server', () => {
+  it('is told once each way: out of reach when an attempt after the drop fails, in reach when the connection opens again', async () => {
+    const { channel } = openChannel();
+    const told: boolean[] = [];
+    channel.watchReachability((reachable) => told.push(reachable));
+    await waitFor(async () => channel.socket.state === channel.socket.OPEN);
+    expect(told).toEqual([true]);
+
+    await server.stop();
+    try {
+      await waitFor(async () => told.length > 1, 15_000);
+    } finally {
+      await server.restart();
+    }
+    expect(told).toEqual([true, false]);
+
+    // Tried at once rather than at the next paced attempt, seconds away.
+    channel.connectNow();
+    await waitFor(async () => told.length > 2, 3000);
+    expect(told).toEqual([true, false, true]);
+    expect(await channel.api('cdn/deliveryDomain')).toMatchObject({ success: true });
+  });
+
+  it('counts as out of reach at once when the first attempt has already failed, and then calls as offline', async () => {
+    const channel = createRequestChannel({ hostname: 'localhost', port: 1, secure: false, ackTimeout: 30_000 });
+    opened.push(channel);
+    const saveOfflineCall = vi.fn(async (_call: { route: string; body: unknown }) => {});
+    channel.attachSessionStore(useMainStore(createPinia()));
+    channel.attachOfflineLog(saveOfflineCall);
+    await channel.socket.listener('connectAbort').once();
+    const told: boolean[] = [];
+    channel.watchReachability((reachable) => told.push(reachable));
+    expect(told).toEqual([false]);
+
+    // Answered at once, not after the 30 s time-out; the event log is kept for later.
+    const event = { logType: 'created', description: 'created', context: 'created' } as const;
+    expect(await channel.api('remember/it', event, true)).toEqual({});
+    expect(await channel.api('cdn/deliveryDomain')).toEqual({});
+    expect(saveOfflineCall.mock.calls).toEqual([[{ route: 'remember/it', body: event }]]);
   });
 });

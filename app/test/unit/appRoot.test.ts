@@ -28,7 +28,8 @@ let pinia: Pinia;
 let main: MainStore;
 let bindings: MemoryBindings;
 let wrapper: VueWrapper | undefined;
-let finishSessionStart: () => void;
+/** Ends the held-back session start; `opened` false when the backend could not be reached. */
+let finishSessionStart: (opened?: boolean) => void;
 
 beforeEach(() => {
   calls.length = 0;
@@ -40,7 +41,11 @@ beforeEach(() => {
   const record = (name: string) => async () => void calls.push(name);
   main.startSession = vi.fn(() => {
     calls.push(`startSession ${main.environmentID} ${main.sessionID}`);
-    return new Promise<void>((resolve) => (finishSessionStart = resolve));
+    return new Promise<boolean>((resolve) => (finishSessionStart = (opened = true) => resolve(opened)));
+  });
+  main.openSession = vi.fn(async () => {
+    calls.push('openSession');
+    return true;
   });
   main.setDownloadedContents = vi.fn(record('setDownloadedContents'));
   main.setFavoriteContents = vi.fn(record('setFavoriteContents'));
@@ -81,10 +86,19 @@ describe('the start of the app root', () => {
     mountApp();
     await flushPromises();
     expect(main.connected).toBe(false);
-    finishSessionStart();
+    finishSessionStart(false);
     await flushPromises();
     expect(calls.slice(2)).toEqual(['setDownloadedContents', 'setFavoriteContents', 'fetchDeliveryDomain']);
 
+    // The session could not be opened offline: it is opened first, and the downloads checked.
+    calls.length = 0;
+    bindings.network.setStatus(ONLINE);
+    await flushPromises();
+    expect(calls).toEqual(['openSession', 'setDownloadedContents', 'sendSavedLogs', 'fetchDeliveryDomain', 'setFavoriteContents', 'startInDeviceQueue']);
+
+    // A session once opened is not opened again when the network comes back another time.
+    bindings.network.setStatus(OFFLINE);
+    await flushPromises();
     calls.length = 0;
     bindings.network.setStatus(ONLINE);
     await flushPromises();
@@ -95,6 +109,22 @@ describe('the start of the app root', () => {
     bindings.network.setStatus(ONLINE);
     await flushPromises();
     expect(calls).toEqual([]);
+  });
+
+  it('with the backend out of reach at the start, opens the session and does the online work once it answers', async () => {
+    mountApp();
+    await flushPromises();
+    main.backendReachable = false;
+    finishSessionStart(false);
+    await flushPromises();
+    expect(calls.slice(2)).toEqual(['setDownloadedContents', 'setFavoriteContents', 'fetchDeliveryDomain']);
+    expect(main.displayDownloadsInLibrary).toBe(true);
+
+    calls.length = 0;
+    main.backendReachable = true;
+    await flushPromises();
+    expect(calls).toEqual(['openSession', 'setDownloadedContents', 'sendSavedLogs', 'fetchDeliveryDomain', 'setFavoriteContents', 'startInDeviceQueue']);
+    expect(main.displayDownloadsInLibrary).toBe(false);
   });
 
   it('re-reads the downloaded titles whenever the queue grows or shrinks', async () => {

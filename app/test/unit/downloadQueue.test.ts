@@ -5,7 +5,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { ContentID, ContentRecord, FileManifestEntry, MediaRequestPayload } from '@ambrel/protocol';
 import { useBindings, type FileStore } from 'src/platform';
-import { createMemoryDownloader, createMemoryFileStore, type MemoryDownloader, type MemoryTransfer } from 'src/platform/memory';
+import {
+  createMemoryDownloader,
+  createMemoryFileStore,
+  createMemoryStorageSpace,
+  type MemoryDownloader,
+  type MemoryStorageSpace,
+  type MemoryTransfer,
+} from 'src/platform/memory';
 import { useDownloadStore, type ContentFlow, type DownloadStore } from 'src/stores/download';
 import { useMainStore } from 'src/stores/main';
 import { getQueuePath } from 'src/utils/downloadPath';
@@ -21,6 +28,7 @@ const DELIVERY = 'https://cdn.test';
 
 let files: FileStore;
 let downloader: MemoryDownloader;
+let storageSpace: MemoryStorageSpace;
 let store: DownloadStore;
 let catalogue: Map<string, ContentRecord>;
 /** How the backend answers "content/mediaRequest". */
@@ -65,7 +73,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   files = createMemoryFileStore();
   downloader = createMemoryDownloader(files);
-  useBindings({ files, downloader });
+  storageSpace = createMemoryStorageSpace();
+  useBindings({ files, downloader, storageSpace });
   catalogue = new Map();
   signing = ({ contentID, fileName }) => ({ success: true, signedURL: `${DELIVERY}/media/${contentID}/${fileName}?signature=s3cret` });
   channel.api.mockReset().mockImplementation(async (route: string, payload: Record<string, unknown>) => {
@@ -158,6 +167,20 @@ describe('a title from start to end', () => {
       ['downloadFileSuccessful', 'cover.png'],
     ]);
     expect(channel.apiPublic.mock.calls.every(([route, record]) => route === 'remember/it' && record.context === 'download' && record.contentID === 11)).toBe(true);
+  });
+
+  it('asks the device to keep the downloaded titles when the first title starts, once a run', async () => {
+    title(13, entries('video', 'a.mp4'));
+    title(14, entries('video', 'b.mp4'));
+    expect(storageSpace.keepRequests).toBe(0);
+    await store.addContentToQueue(13);
+    expect(storageSpace.keepRequests).toBe(1);
+    await store.addContentToQueue(14);
+    await idle();
+    await completeRunning();
+    await completeRunning();
+    expect(logsOf('downloadingContent').map((record) => record.contentID)).toEqual([13, 14]);
+    expect(storageSpace.keepRequests).toBe(1);
   });
 
   it('runs eBook pages five at a time, the cover in the last batch', async () => {

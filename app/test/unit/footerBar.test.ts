@@ -45,6 +45,7 @@ describe('footer buttons', () => {
     ['online, no favourites', {}, ['search', 'downloads', 'menu']],
     ['online with a favourite', { favoriteContents: ['7'] }, ['search', 'downloads', 'favorites', 'menu']],
     ['offline with a favourite', { connected: false, favoriteContents: ['7'] }, ['search', 'menu']],
+    ['the backend out of reach, with a favourite', { backendReachable: false, favoriteContents: ['7'] }, ['search', 'menu']],
   ])('%s: shows %j', async (_case, state, shown) => {
     main.$patch(state);
     mountFooter();

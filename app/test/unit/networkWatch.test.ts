@@ -1,5 +1,6 @@
 // The connectivity watch in a mounted component with the real session store and router, over the
-// in-memory network service whose first status answer the test holds back.
+// in-memory network service whose first status answer the test holds back; the backend's reach is
+// set on the store as the request channel sets it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
@@ -8,7 +9,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { useBindings, type NetworkStatus } from 'src/platform';
 import { createMemoryNetwork, type MemoryNetwork } from 'src/platform/memory';
 import { useMainStore, type MainStore } from 'src/stores/main';
-import { useNetworkWatch } from 'src/composables/useNetworkWatch';
+import { BACKEND_UNREACHABLE_WARNING, useNetworkWatch } from 'src/composables/useNetworkWatch';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
 vi.mock('src/api', () => channel);
@@ -99,6 +100,26 @@ describe('the connectivity watch', () => {
     network.setStatus(ONLINE);
     await flushPromises();
     expect([main.connected, main.displayDownloadsInLibrary, main.displayFavoritesInLibrary]).toEqual([true, false, false]);
+  });
+
+  it('treats a backend out of reach as offline for the view, saying the server cannot be reached', async () => {
+    mountWatch();
+    await flushPromises();
+    main.backendReachable = false;
+    await flushPromises();
+    expect(main.displayDownloadsInLibrary).toBe(true);
+    expect(router.currentRoute.value.path).toBe('/');
+    expect(notices.warn.mock.calls).toEqual([[BACKEND_UNREACHABLE_WARNING]]);
+
+    // Losing the network meanwhile changes nothing more; the backend answering with it back does.
+    network.setStatus(OFFLINE);
+    network.setStatus(ONLINE);
+    await flushPromises();
+    expect(notices.warn).toHaveBeenCalledTimes(1);
+    expect(main.displayDownloadsInLibrary).toBe(true);
+    main.backendReachable = true;
+    await flushPromises();
+    expect(main.displayDownloadsInLibrary).toBe(false);
   });
 
   it('stops following the bus once its component is gone', async () => {

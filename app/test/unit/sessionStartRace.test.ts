@@ -38,11 +38,18 @@ describe('startSession and a sign-in meanwhile', () => {
     expect(store.user).toMatchObject({ userState: 'signedIn', authToken: 'fresh', userInfo: { userID: 'x' } });
   });
 
-  it('takes the answer when nothing changed meanwhile', async () => {
+  it('takes the answer when nothing changed meanwhile, and tells that the session opened', async () => {
     channel.api.mockResolvedValue(ANONYMOUS_ANSWER);
     const store = useMainStore();
-    await store.startSession();
+    expect(await store.startSession()).toBe(true);
     expect(store.user).toMatchObject({ userState: 'anonymous', userInfo: { anonymousUserID: 'u1' } });
+  });
+
+  it('tells that the session did not open when no answer came (the backend out of reach)', async () => {
+    channel.api.mockResolvedValue({});
+    const store = useMainStore();
+    expect(await store.startSession()).toBe(false);
+    expect(store.user.userState).toBe('anonymous');
   });
 });
 

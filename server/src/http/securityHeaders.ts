@@ -21,7 +21,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'de
     `img-src 'self' data: blob: ${delivery}`,
     `media-src 'self' blob: ${delivery}`,
     "font-src 'self' data:",
-    `connect-src 'self' ${socketOrigin(settings.publicUrl)} ${delivery}`,
+    // blob: for the PDF reader, which reads a downloaded document from its object URL with fetch.
+    `connect-src 'self' blob: ${socketOrigin(settings.publicUrl)} ${delivery}`,
     // The PDF reader's worker and the offline app's service worker.
     "worker-src 'self' blob:",
     "manifest-src 'self'",

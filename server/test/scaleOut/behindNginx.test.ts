@@ -72,11 +72,13 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
       LOG_LEVEL: 'error',
     };
     // Started together on the empty database: the start-up lock lets one of them build the demo.
-    servers = await Promise.all([spawnServer(env), spawnServer(env)]);
+    const starts = await Promise.allSettled([spawnServer(env), spawnServer(env)]);
+    servers = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
     cleanUps.push(async () => {
       for (const server of servers) server.child.kill('SIGKILL');
       await Promise.all(servers.map((server) => server.exited));
     });
+    for (const start of starts) if (start.status === 'rejected') throw start.reason;
     proxy = await startNginx(nginx!, {
       port,
       upstreams: servers.map((server) => `127.0.0.1:${server.port}`),

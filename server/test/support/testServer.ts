@@ -45,6 +45,10 @@ export interface TestServerOptions extends SettingsOverrides {
 export interface TestServer extends RunningServer {
   dialect: TestDialect;
   dataDir: string;
+  /** Stops the server as an outage would, keeping its port, data folder and database. */
+  stop(): Promise<void>;
+  /** Starts the stopped server again on its port with its data; `services` are then the new ones. */
+  restart(): Promise<void>;
   /** A connected RPC client; closed with the server. */
   connect(options?: RpcClientOptions): Promise<RpcClient>;
   /** The mails written to the outbox so far, oldest first, decoded. */
@@ -94,40 +98,51 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     database = await createPostgresDatabase(adminUrl);
   }
 
+  /** The settings of a start; a restart gives the port the first start listened on. */
+  const settings = (listeningPort?: number): SettingsOverrides => ({
+    // Nothing from the developer's own environment leaks into a test server.
+    port: 0,
+    host: 'localhost',
+    publicUrl: undefined,
+    deliveryDomain: undefined,
+    smtpUrl: null,
+    supportEmail: null,
+    demoPassword: null,
+    signingSecret: undefined,
+    mediaDir: undefined,
+    logLevel: (process.env.TEST_LOG_LEVEL as SettingsOverrides['logLevel']) ?? 'silent',
+    ...overrides,
+    ...(listeningPort === undefined ? {} : { port: listeningPort }),
+    dataDir,
+    databaseUrl: database?.url ?? null,
+  });
+
+  const startOptions: StartOptions = { demoLibrary, logStream };
   let server: RunningServer;
   try {
-    server = await startServer(
-      {
-        // Nothing from the developer's own environment leaks into a test server.
-        port: 0,
-        host: 'localhost',
-        publicUrl: undefined,
-        deliveryDomain: undefined,
-        smtpUrl: null,
-        supportEmail: null,
-        demoPassword: null,
-        signingSecret: undefined,
-        mediaDir: undefined,
-        logLevel: (process.env.TEST_LOG_LEVEL as SettingsOverrides['logLevel']) ?? 'silent',
-        ...overrides,
-        dataDir,
-        databaseUrl: database?.url ?? null,
-      },
-      { demoLibrary, logStream },
-    );
+    server = await startServer(settings(), startOptions);
   } catch (error) {
     await database?.drop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const { url, port, demo } = server;
 
   const clients = new Set<RpcClient>();
   return {
-    ...server,
+    url,
+    port,
+    demo,
+    get services() {
+      return server.services;
+    },
+    get housekeeping() {
+      return server.housekeeping;
+    },
     dialect,
     dataDir,
     async connect(clientOptions) {
-      const client = await connectRpcClient(server.url, clientOptions);
+      const client = await connectRpcClient(url, clientOptions);
       clients.add(client);
       return client;
     },
@@ -135,6 +150,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const folder = server.services.settings.outboxDir;
       const files = (await readdir(folder).catch(() => [] as string[])).filter((file) => file.endsWith('.eml')).sort();
       return Promise.all(files.map(async (file) => parseMail(join(folder, file), await readFile(join(folder, file), 'utf8'))));
+    },
+    stop: () => server.close(),
+    async restart() {
+      // The settings and options of the first start, on the port it listened on.
+      server = await startServer(settings(port), startOptions);
     },
     async close() {
       for (const client of clients) client.close();

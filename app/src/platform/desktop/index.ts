@@ -9,6 +9,7 @@ import { createLocalKeyValueStore } from './keyValue';
 import { createBrowserNetwork } from './network';
 import { createOpfsVolume } from './opfs';
 import { createWebCryptoSecretStore } from './secrets';
+import { createBrowserStorageSpace } from './storageSpace';
 
 export function createDesktopBindings(): PlatformBindings {
   const volume = createOpfsVolume();
@@ -22,5 +23,6 @@ export function createDesktopBindings(): PlatformBindings {
     fileOpener: createTabFileOpener(volume),
     // A browser tab has no status bar of its own.
     statusBar: { setDarkStyle: async () => unsupported('status bar style') },
+    storageSpace: createBrowserStorageSpace(navigator.storage),
   };
 }

@@ -14,6 +14,7 @@ import {
   type PlatformBindings,
   type SecretStore,
   type StatusBarService,
+  type StorageSpaceService,
 } from '../types';
 
 export { createMemoryFileStore } from './files';
@@ -130,6 +131,28 @@ export function createMemoryStatusBar(): MemoryStatusBar {
   };
 }
 
+export interface MemoryStorageSpace extends StorageSpaceService {
+  /** How often the app asked to keep its files. */
+  readonly keepRequests: number;
+}
+
+/** `freeBytes` null behaves like a build that does not report free space; `keeps` is the answer to a request. */
+export function createMemoryStorageSpace({ freeBytes = 4_000_000_000 as number | null, keeps = true } = {}): MemoryStorageSpace {
+  let keepRequests = 0;
+  return {
+    get keepRequests() {
+      return keepRequests;
+    },
+    async keepFiles() {
+      keepRequests += 1;
+      return keeps;
+    },
+    async freeBytes() {
+      return freeBytes ?? unsupported('free space');
+    },
+  };
+}
+
 export const MEMORY_DEVICE_PROFILE: UserDevice = {
   os: 'memory',
   osVersion: '1',
@@ -143,6 +166,7 @@ export interface MemoryBindings extends PlatformBindings {
   downloader: MemoryDownloader;
   fileOpener: MemoryFileOpener;
   statusBar: MemoryStatusBar;
+  storageSpace: MemoryStorageSpace;
 }
 
 export function createMemoryBindings(options: { listing?: boolean } = {}): MemoryBindings {
@@ -156,5 +180,6 @@ export function createMemoryBindings(options: { listing?: boolean } = {}): Memor
     downloader: createMemoryDownloader(files),
     fileOpener: createMemoryFileOpener(files),
     statusBar: createMemoryStatusBar(),
+    storageSpace: createMemoryStorageSpace(),
   };
 }

@@ -9,6 +9,7 @@ import { createPreferencesKeyValueStore } from './keyValue';
 import { createCapacitorNetwork } from './network';
 import { createSecureStorageSecretStore } from './secrets';
 import { createCapacitorStatusBar } from './statusBar';
+import { createAppFolderStorageSpace } from './storageSpace';
 
 export function createPhoneBindings(): PlatformBindings {
   return {
@@ -20,5 +21,6 @@ export function createPhoneBindings(): PlatformBindings {
     downloader: createCapacitorDownloader(),
     fileOpener: createCapacitorFileOpener(),
     statusBar: createCapacitorStatusBar(),
+    storageSpace: createAppFolderStorageSpace(),
   };
 }

@@ -1,0 +1,366 @@
+// Every kind of title in Chromium against the real server with the demo library, signed in through
+// the real form: the preview page (cover, actions, texts, chapters, the sample, hostile catalogue
+// HTML), the audio player's tracks in turn, the eBook reader's turns and fetch-ahead, the PDF viewer
+// inside the app, and downloaded titles opened with the network off.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import { waitFor } from '../../../server/test/support/testServer';
+import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
+
+const DEMO_EMAIL = 'demo@ambrel.test';
+const DEMO_PASSWORD = 'media test password';
+
+const STARGAZING = 'Stargazing for Beginners';
+const SOURDOUGH = 'Sourdough at Home';
+const TALKS = 'Pocket Talks on Clear Writing';
+const SKETCHBOOK = 'Field Sketchbook';
+const CAMP_COOKING = 'Camp Cooking Cards';
+
+let harness: BrowserHarness;
+let media: MediaRequestWatch | undefined;
+/** Demo title name → identifier. */
+let idOf: Map<string, string>;
+let demoUserID = '';
+
+beforeAll(async () => {
+  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
+  ({ idOf, userID: demoUserID } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
+});
+afterAll(() => harness?.close());
+afterEach(() => {
+  media?.stop();
+  media = undefined;
+});
+
+const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
+
+/** Opens a title's preview by its tile's cover, as a user does. */
+async function openPreview(page: Page, name: string): Promise<void> {
+  await tileOf(page, name).getByRole('link', { name: `Preview ${name}` }).click();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+/** From the library through the preview's Play button to the player page. */
+async function openPlayer(page: Page, name: string): Promise<void> {
+  await openPreview(page, name);
+  await page.locator('.preview-page').getByRole('button', { name: 'Play', exact: true }).click();
+  await page.waitForURL(/#\/play\?contentID=/);
+}
+
+async function download(page: Page, names: string[]): Promise<void> {
+  for (const name of names) await tileOf(page, name).getByRole('button', { name: 'Download', exact: true }).click();
+  for (const name of names) await tileOf(page, name).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+  // Lazily loaded screens come from the service worker's cache once it controls the page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** From the player page back through its preview to the library. */
+async function backToLibrary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).first().click();
+  await page.waitForURL(/#\/preview/);
+  await page.locator('.preview-page').getByRole('button', { name: 'Back' }).click();
+  await page.locator('.product').first().waitFor();
+}
+
+interface CoverBox {
+  image: string;
+  filter: string;
+  size: string;
+}
+
+/** The preview's cover as drawn: its picture, its filter and how it is scaled. */
+function coverBox(page: Page): Promise<CoverBox> {
+  return page
+    .locator('.preview-page [data-test="preview-cover"] .absolute-full')
+    .first()
+    .evaluate((box) => {
+      const style = getComputedStyle(box);
+      return { image: style.backgroundImage, filter: style.filter, size: style.backgroundSize };
+    });
+}
+
+/** The cover address of a title on the delivery host, as the cover box shows it. */
+const coverAddress = (name: string) => `/static/previews/${idOf.get(name)}/${idOf.get(name)}_image_cover.png`;
+
+/**
+ * Waits until the PDF viewer's canvas holds ink (the page's dark text) in a drawing other than
+ * `previous`, and returns that drawing.
+ */
+async function drawnPdfPage(page: Page, previous = ''): Promise<string> {
+  const drawing = await page.waitForFunction((before) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-test="pdf-canvas"]');
+    if (!canvas || canvas.width === 0) return null;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let ink = false;
+    for (let index = 0; index < data.length && !ink; index += 4) ink = data[index + 3] > 0 && data[index] < 100;
+    const picture = canvas.toDataURL();
+    return ink && picture !== before ? picture : null;
+  }, previous);
+  // The wait ends only on a drawing, never on null.
+  return (await drawing.jsonValue()) as string;
+}
+
+async function goOffline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.getByText('no network connection').waitFor();
+}
+
+describe('the preview page', () => {
+  it('shows the cover, labelled actions, texts and chapters; the sample plays after "play sample"', async () => {
+    const page = await openSignedIn();
+    await openPreview(page, STARGAZING);
+    expect(page.url()).toContain(`#/preview?contentID=${idOf.get(STARGAZING)}`);
+    const preview = page.locator('.preview-page');
+
+    // Labels as shown: in capitals.
+    await preview.getByRole('button', { name: 'Download', exact: true }).waitFor();
+    const labels = await preview.locator('.product-actions').innerText();
+    for (const label of ['PLAY', 'ADD TO FAVORITES', 'DOWNLOAD']) expect(labels).toContain(label);
+    expect(await preview.locator('[data-test="preview-duration"]').textContent()).toBe('Duration: 00:10');
+    expect(await preview.locator('[data-test="preview-byline"]').textContent()).toBe('Mara Quell');
+    await preview.locator('[data-test="preview-description"]').getByText('Made for the Ambrel demo library.').waitFor();
+    const chapters = preview.locator('[data-test="preview-chapters"]');
+    expect(await chapters.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(['Part one: The night sky', 'Part two: Tools']);
+    expect((await chapters.locator('[data-test="chapter-row"]').allInnerTexts()).map((row) => row.trim())).toEqual([
+      'Finding north',
+      'The Plough',
+      'Planets',
+      'Binoculars',
+      'Telescopes',
+    ]);
+    expect(await chapters.locator('.q-item--active').count()).toBe(0);
+    // With a sample the cover fills the box, blurred behind the play icon.
+    await waitFor(async () => (await coverBox(page)).image.includes(coverAddress(STARGAZING)));
+    expect(await coverBox(page)).toMatchObject({ filter: 'blur(5px)', size: 'cover' });
+
+    const sample = preview.locator('[data-test="preview-sample"]');
+    expect(await sample.isVisible()).toBe(false);
+    await preview.getByText('play sample').waitFor();
+    await preview.getByRole('button', { name: 'Play sample' }).click();
+    await sample.waitFor({ state: 'visible' });
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-test="preview-sample"]');
+      return video !== null && !video.paused && video.currentTime > 0;
+    });
+    expect(await sample.evaluate((video: HTMLVideoElement) => [video.preload, video.playsInline, video.disablePictureInPicture])).toEqual([
+      'metadata',
+      true,
+      true,
+    ]);
+    await page.context().close();
+  });
+
+  it('shows a title without a sample and with an empty description as a sharp cover, without description or chapter box', async () => {
+    const page = await openSignedIn();
+    await openPreview(page, SKETCHBOOK);
+    const preview = page.locator('.preview-page');
+    // Without a sample the cover shows whole and sharp.
+    await waitFor(async () => (await coverBox(page)).image.includes(coverAddress(SKETCHBOOK)));
+    expect(await coverBox(page)).toMatchObject({ filter: 'none', size: 'contain' });
+    await preview.locator('[data-test="preview-blurb"]').getByText('Pencil studies').waitFor();
+    expect(await preview.locator('[data-test="preview-description"]').count()).toBe(0);
+    expect(await preview.locator('[data-test="preview-chapters"]').count()).toBe(0);
+    expect(await preview.locator('[data-test="preview-duration"]').count()).toBe(0);
+    expect(await preview.getByText('play sample').count()).toBe(0);
+
+    await preview.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.product').first().waitFor();
+    await page.context().close();
+  });
+
+  it('runs nothing of hostile catalogue HTML', async () => {
+    const contentID = Number(idOf.get(SOURDOUGH));
+    // A picture address that answers 404, so that its error handler would run were it kept.
+    const brokenPicture = `${harness.server.url}/no-such-picture.png`;
+    const hostile =
+      `<p>Fine text</p><img src="${brokenPicture}" onerror="window.__catalogueScript = 'img'">` +
+      '<script>window.__catalogueScript = "script"</script>' +
+      '<a href="javascript:window.__catalogueScript = \'link\'">more</a>' +
+      '<svg><script>window.__catalogueScript = "svg"</script></svg>' +
+      '<iframe src="https://evil.example/"></iframe>';
+    // Straight into the catalogue, past whatever an import would clean.
+    await harness.server.services.db
+      .updateTable('title')
+      .set({ byLine: hostile, shortBlurb: hostile, longDescriptionHtml: hostile })
+      .where('id', '=', contentID)
+      .execute();
+
+    const page = await openSignedIn();
+    await openPreview(page, SOURDOUGH);
+    const description = page.locator('[data-test="preview-description"]');
+    await description.getByText('Fine text').waitFor();
+    const link = description.getByText('more');
+    await link.click();
+    // Every picture of the texts has failed to load by now.
+    await page.waitForFunction(
+      (address) => {
+        const pictures = [...document.querySelectorAll<HTMLImageElement>('.preview-page .sanitized-html img')];
+        return pictures.length > 0 && pictures.every((picture) => picture.src === address && picture.complete);
+      },
+      brokenPicture,
+    );
+    expect(await page.evaluate(() => (window as { __catalogueScript?: string }).__catalogueScript)).toBeUndefined();
+    // The page's script policy would stop inline handlers too; the markup shows that the texts
+    // themselves were cleaned.
+    expect(await page.locator('.preview-page script, .preview-page iframe, .preview-page [onerror]').count()).toBe(0);
+    expect(await link.getAttribute('href')).toBeNull();
+    await page.context().close();
+  });
+});
+
+describe('the audio player', () => {
+  it('plays track after track, goes on when the playing track is tapped, rests paused on the first after the last, and sends its position', async () => {
+    const page = await openSignedIn();
+    await openPlayer(page, TALKS);
+    const tracks = page.locator('[data-test="audio-track"]');
+    expect((await tracks.allTextContents()).map((text) => text.replace('music_note', '').trim())).toEqual(['Intro', 'Part 1.2', 'Closing words']);
+    const nowPlaying = page.locator('[data-test="audio-now-playing"]');
+    await nowPlaying.getByText('Intro').waitFor();
+    await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 0.3);
+
+    // The playing track tapped again goes on playing: the element loads nothing anew.
+    const before = await page.locator('audio').evaluate((audio: HTMLAudioElement) => {
+      audio.addEventListener('loadstart', () => audio.setAttribute('data-reloaded', ''));
+      return audio.currentTime;
+    });
+    await tracks.nth(0).click();
+    await page.waitForFunction((at) => document.querySelector('audio')!.currentTime > at + 0.3, before);
+    expect(await page.locator('audio').getAttribute('data-reloaded')).toBeNull();
+
+    // Four times the speed; the rate sticks across the tracks' loads.
+    await page.locator('audio').evaluate((audio: HTMLAudioElement) => {
+      audio.defaultPlaybackRate = 4;
+      audio.playbackRate = 4;
+    });
+    await page.waitForFunction(() => !document.querySelector('audio')!.paused);
+
+    await nowPlaying.getByText('Part 1.2').waitFor({ timeout: 15_000 });
+    await nowPlaying.getByText('Closing words').waitFor({ timeout: 15_000 });
+    await nowPlaying.getByText('Intro').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => {
+      const audio = document.querySelector('audio')!;
+      return audio.paused && audio.currentTime === 0 && audio.src.includes('track-1.mp3');
+    });
+    expect(await tracks.nth(0).getAttribute('class')).toContain('q-item--active');
+
+    // Leaving the page ends the tracker: more than 10 s were played, so the position goes out,
+    // on the track where the player came to rest.
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    const [stored] = await waitFor(async () => {
+      const rows = await harness.server.services.db
+        .selectFrom('playheadPositions')
+        .selectAll()
+        .where('userID', '=', demoUserID)
+        .where('contentID', '=', idOf.get(TALKS)!)
+        .execute();
+      return rows.length > 0 && rows;
+    });
+    expect(JSON.parse(stored.record)).toMatchObject({ mediaType: 'audio', fileName: 'track-1.mp3' });
+    await page.context().close();
+  });
+});
+
+describe('the eBook reader', () => {
+  it('opens at its cover, moves one page for two quick taps, turns on a swipe, and fetches ahead', async () => {
+    const page = await openSignedIn();
+    media = watchMediaRequests(harness.server.port);
+    await openPlayer(page, SKETCHBOOK);
+    const counter = page.locator('[data-test="ebook-counter"]');
+    await counter.getByText('Page 2 / 6').waitFor();
+    expect(await page.locator('[data-test="ebook-caption"]').textContent()).toContain('Cover');
+    // The two pages after the cover were fetched while the cover was on the screen.
+    await waitFor(async () => ['sketch-03.jpg', 'sketch-04.jpg'].every((file) => media!.requests.some((request) => request.fileName === file)));
+
+    const next = page.getByRole('button', { name: 'Next page' });
+    await next.click();
+    await next.click();
+    await counter.getByText('Page 3 / 6').waitFor();
+    await page.waitForTimeout(400);
+    expect(await counter.textContent()).toContain('3 / 6');
+    await waitFor(async () => media!.requests.some((request) => request.fileName === 'sketch-05.jpg'));
+
+    // A mouse drag to the left is a swipe to the next page.
+    const area = await page.locator('[data-test="ebook-page"]').boundingBox();
+    const y = area!.y + area!.height / 2;
+    await page.mouse.move(area!.x + area!.width * 0.7, y);
+    await page.mouse.down();
+    await page.mouse.move(area!.x + area!.width * 0.5, y, { steps: 5 });
+    await page.mouse.move(area!.x + area!.width * 0.3, y, { steps: 5 });
+    await page.mouse.up();
+    await counter.getByText('Page 4 / 6').waitFor();
+    const shown = await page.locator('[data-test="ebook-page"] img').getAttribute('src');
+    expect(shown).toContain('sketch-04.jpg');
+
+    await page.keyboard.press('ArrowLeft');
+    await counter.getByText('Page 3 / 6').waitFor();
+
+    await page.getByRole('button', { name: 'Chapters' }).click();
+    const rows = page.locator('[data-test="ebook-chapter-row"]');
+    expect(await rows.allTextContents()).toEqual(['Foreword', 'Cover', 'Outdoors']);
+    await rows.getByText('Outdoors').click();
+    await counter.getByText('Page 5 / 6').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('the PDF viewer', () => {
+  it('shows a document inside the app, page by page, asking no other host', async () => {
+    const page = await openSignedIn();
+    const foreign: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(harness.server.url) && !request.url().startsWith('blob:')) foreign.push(request.url());
+    });
+    await openPlayer(page, CAMP_COOKING);
+    await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
+    const viewer = page.locator('[data-test="pdf-viewer"]');
+    const counter = viewer.locator('[data-test="pdf-page-counter"]');
+    await counter.getByText('1 / 3').waitFor();
+    const firstPage = await drawnPdfPage(page);
+    await viewer.getByRole('button', { name: 'Next page' }).click();
+    await counter.getByText('2 / 3').waitFor();
+    await drawnPdfPage(page, firstPage);
+    // Fitted to the viewer's width.
+    const fitted = await viewer.locator('[data-test="pdf-canvas"]').evaluate((canvas: HTMLCanvasElement) => ({
+      width: canvas.getBoundingClientRect().width,
+      room: canvas.parentElement!.clientWidth,
+    }));
+    expect(fitted.width).toBeGreaterThan(fitted.room * 0.8);
+    expect(fitted.width).toBeLessThanOrEqual(fitted.room);
+    await viewer.getByRole('button', { name: 'Close document' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(foreign).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('downloaded titles without a network', () => {
+  it('open a PDF, play audio and show eBook pages from the device', async () => {
+    const page = await openSignedIn();
+    await download(page, [CAMP_COOKING, TALKS, SKETCHBOOK]);
+    await goOffline(page);
+
+    await openPlayer(page, CAMP_COOKING);
+    await page.locator('[data-test="pdf-row"]', { hasText: 'Kit checklist' }).click();
+    await page.locator('[data-test="pdf-page-counter"]').getByText('1 / 1').waitFor();
+    await drawnPdfPage(page);
+    await page.getByRole('button', { name: 'Close document' }).click();
+    await backToLibrary(page);
+
+    await openPlayer(page, TALKS);
+    await page.waitForFunction(() => {
+      const audio = document.querySelector('audio');
+      return audio !== null && audio.src.startsWith('blob:') && audio.currentTime > 0;
+    });
+    await backToLibrary(page);
+
+    await openPlayer(page, SKETCHBOOK);
+    await page.locator('[data-test="ebook-counter"]').getByText('Page 2 / 6').waitFor();
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('[data-test="ebook-page"] img');
+      return image !== null && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
+    });
+    await page.context().close();
+  });
+});

@@ -1,0 +1,60 @@
+// One load process of the benchmark: opens its sockets, reports when all are connected, and on the
+// word "start" has every socket send the same envelope again and again, each as soon as the last
+// answered, through the warm-up and the counted time. It reports how long each call answered
+// within the counted time took. A wrong answer ends the run: a load of errors would measure nothing.
+
+import { create } from 'socketcluster-client';
+import type { LoadJob, LoadProcessResult } from './load.js';
+
+function answeredAsExpected(job: LoadJob, answer: unknown): boolean {
+  if (job.expect === 'echo') return (answer as { route?: unknown } | null)?.route === (job.envelope as { route: unknown }).route;
+  return (answer as { success?: unknown } | null)?.success === true;
+}
+
+async function connectAll(job: LoadJob) {
+  const { hostname, port } = new URL(job.url);
+  return Promise.all(
+    Array.from({ length: job.sockets }, async () => {
+      const socket = create({ hostname, port: Number(port), path: '/socketcluster/', secure: false, autoReconnect: false, ackTimeout: 60_000 });
+      await Promise.race([
+        socket.listener('connect').once(),
+        socket
+          .listener('connectAbort')
+          .once()
+          .then(({ code }) => {
+            throw new Error(`could not connect to ${job.url}: ${code}`);
+          }),
+      ]);
+      return socket;
+    }),
+  );
+}
+
+async function run(job: LoadJob): Promise<LoadProcessResult> {
+  const sockets = await connectAll(job);
+  process.send!({ ready: true });
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+
+  const latenciesMs: number[] = [];
+  const countFrom = performance.now() + job.warmUpMs;
+  const until = countFrom + job.durationMs;
+  await Promise.all(
+    sockets.map(async (socket) => {
+      while (performance.now() < until) {
+        const sent = performance.now();
+        const answer = await socket.invoke(job.procedure, job.envelope);
+        if (!answeredAsExpected(job, answer)) throw new Error(`unexpected answer: ${JSON.stringify(answer).slice(0, 300)}`);
+        const answered = performance.now();
+        if (answered >= countFrom && answered <= until) latenciesMs.push(answered - sent);
+      }
+    }),
+  );
+  for (const socket of sockets) socket.disconnect();
+  return { latenciesMs };
+}
+
+const job = JSON.parse(process.argv[2]) as LoadJob;
+run(job).then(
+  (result) => process.send!({ result }, () => process.exit(0)),
+  (error: unknown) => process.send!({ error: String(error) }, () => process.exit(1)),
+);
