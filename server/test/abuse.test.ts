@@ -10,10 +10,11 @@ import { MAX_PAYLOAD_BYTES } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { MAX_CALLS_IN_FLIGHT } from '../src/limits/connectionLimits.js';
-import { LIMITS, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../src/limits/policies.js';
+import { LIMITS, MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../src/limits/policies.js';
 import type { RateLimit } from '../src/limits/rateLimiter.js';
 import { createRouteTable } from '../src/routes/index.js';
 import { defineRoute } from '../src/rpc/route.js';
+import { REFUSAL_PAUSE_MS } from '../src/rpc/refusalPause.js';
 import { attachSocketServer } from '../src/rpc/socketServer.js';
 import { connectRpcClient, startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from './support/testServer.js';
 
@@ -40,7 +41,8 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
 
   /** Sets an address's (or account's) count in the current window as if a flood had just used it up. */
   async function useUp(limit: RateLimit, key: string): Promise<void> {
-    for (let hit = 0; hit < limit.limit; hit++) await server.services.limits.take(limit, key);
+    await server.services.limits.take(limit, key);
+    await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).where('key', '=', key).execute();
   }
 
   async function newAccount(): Promise<string> {
@@ -56,17 +58,43 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
   describe('event logs and session starts', () => {
     const record = { logType: 'created', context: 'created', description: 'created' } as const;
 
-    it('refuses an event log larger than any real one, and a device record likewise, storing neither', async () => {
+    const sessionsNamed = (sessionID: string) =>
+      server.services.db.selectFrom('sessions').select(['userDevice', 'anonymousUserID']).where('sessionID', '=', sessionID).execute();
+    const bigDevice = { platform: 'test', padding: 'x'.repeat(MAX_USER_DEVICE_BYTES) };
+
+    it('refuses an event log larger than any real one, storing nothing, and takes the next one', async () => {
       const client = await clientAtNewAddress();
       const big = { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) };
       await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
-      const device = { platform: 'test', padding: 'x'.repeat(MAX_USER_DEVICE_BYTES) };
-      await expect(
-        client.call('user/startSession', {}, { sessionInfo: { sessionID: 'big-device', userDevice: device } }),
-      ).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
-      const sessions = await server.services.db.selectFrom('sessions').select('sessionID').where('sessionID', '=', 'big-device').execute();
-      expect(sessions).toEqual([]);
+      const stored = await server.services.db.selectFrom('eventLogs').select('id').where('record', 'like', '%xxxxxxxx%').execute();
+      expect(stored).toEqual([]);
       await expect(client.call('remember/it', record)).resolves.toEqual({ success: true });
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a device record', { userDevice: bigDevice }],
+      ['an anonymous identifier', { userInfo: { anonymousUserID: 'u'.repeat(MAX_ANONYMOUS_ID_LENGTH + 1) } }],
+    ])('refuses a session start with %s larger than any real one, storing nothing', async (_case, sessionInfo) => {
+      const client = await clientAtNewAddress();
+      const sessionID = `big-${++addressCounter}`;
+      await expect(client.call('user/startSession', {}, { sessionInfo: { sessionID, ...sessionInfo } })).resolves.toEqual({
+        success: false,
+        messageCode: 'payloadTooLarge',
+      });
+      expect(await sessionsNamed(sessionID)).toEqual([]);
+    });
+
+    it('signs in with an oversized device record but leaves the record out', async () => {
+      const email = await newAccount();
+      const client = await clientAtNewAddress();
+      succeeded(
+        await client.call(
+          'user/signIn',
+          { userInfo: { userEmail: email, userPassword: PASSWORD } },
+          { sessionInfo: { sessionID: 'big-sign-in', userDevice: bigDevice } },
+        ),
+      );
+      expect(await sessionsNamed('big-sign-in')).toEqual([{ userDevice: '{}', anonymousUserID: null }]);
     });
 
     it('refuses a flood on one connection past its limit while another connection is served', async () => {
@@ -126,7 +154,12 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const flooder = await clientAtNewAddress();
       const address = `127.0.0.${addressCounter}`;
       const attempts = 3 * LIMITS.signInPerAddress.limit;
-      for (let attempt = 0; attempt < attempts; attempt++) await signIn(flooder, `guess${attempt}@example.test`, 'guess');
+      // Each attempt on a connection of its own from the one address: a refused connection reads on only after a pause.
+      for (let attempt = 0; attempt < attempts; attempt++) {
+        const connection = attempt === 0 ? flooder : await server.connect({ localAddress: address });
+        await signIn(connection, `guess${attempt}@example.test`, 'guess');
+        connection.close();
+      }
       const rows = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
       // One count for the address, one per account tried before the address was stopped.
       expect(rows.length).toBe(1 + LIMITS.signInPerAddress.limit);
@@ -260,6 +293,55 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const big = { logType: 'created', context: 'created', description: 'x'.repeat(MAX_PAYLOAD_BYTES) } as const;
       await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
       await expect(client.call('remember/it', { logType: 'created', context: 'created' })).resolves.toEqual({ success: true });
+    });
+  });
+
+  describe('refusals for misuse', () => {
+    const record = { logType: 'created', context: 'created' } as const;
+
+    /** How long the connection's next call waits after `first` is answered; another connection is served meanwhile. */
+    async function waitAfter(client: RpcClient, first: () => Promise<unknown>): Promise<{ reply: unknown; waitedMs: number }> {
+      const reply = await first();
+      const started = Date.now();
+      const next = client.call('user/startSession', {});
+      succeeded(await (await clientAtNewAddress()).call('user/startSession', {}));
+      const bystanderMs = Date.now() - started;
+      succeeded(await next);
+      const waitedMs = Date.now() - started;
+      if (waitedMs > bystanderMs) return { reply, waitedMs };
+      throw new Error(`the connection was answered (${waitedMs} ms) before another one (${bystanderMs} ms)`);
+    }
+
+    it.each<[string, (client: RpcClient) => Promise<unknown>, string]>([
+      ['an oversized record', (client) => client.call('remember/it', { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) }), 'payloadTooLarge'],
+      ['a malformed envelope', (client) => client.invokeRaw({ route: 42 }), 'badRequest'],
+      ['an unknown route', (client) => client.invokeRaw({ route: 'no/such', body: {} }), 'badRequest'],
+    ])('reads a connection on only after a pause once it sent %s, and serves the others meanwhile', async (_case, misuse, messageCode) => {
+      const client = await clientAtNewAddress();
+      const { reply, waitedMs } = await waitAfter(client, () => misuse(client));
+      expect(reply).toEqual({ success: false, messageCode });
+      expect(waitedMs).toBeGreaterThanOrEqual(REFUSAL_PAUSE_MS - 100);
+    });
+
+    it('reads a connection on only after a pause once it is past a limit', async () => {
+      const client = await clientAtNewAddress();
+      for (let call = 0; call < LIMITS.eventLogPerConnection.limit; call++) await client.call('remember/it', record);
+      const { reply, waitedMs } = await waitAfter(client, () => client.call('remember/it', record));
+      expect(reply).toEqual({ success: false, messageCode: 'rateLimited' });
+      expect(waitedMs).toBeGreaterThanOrEqual(REFUSAL_PAUSE_MS - 100);
+    });
+
+    it('does not hold back a connection refused as clients are in normal use', async () => {
+      const client = await clientAtNewAddress();
+      const email = await newAccount();
+      await expect(signIn(client, email, 'a wrong password')).resolves.toEqual({ success: false, messageCode: 'invalidLogin' });
+      await expect(client.call('content/mediaRequest', { contentID: 'x', fileName: 'y' })).resolves.toEqual({
+        success: false,
+        messageCode: 'notSignedIn',
+      });
+      const started = Date.now();
+      await expect(client.call('remember/it', record)).resolves.toEqual({ success: true });
+      expect(Date.now() - started).toBeLessThan(REFUSAL_PAUSE_MS / 2);
     });
   });
 });

@@ -84,6 +84,7 @@ describe('HTTP hardening', () => {
     const { deliveryDomain, publicUrl } = server.services.settings;
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain('frame-src https:');
     expect(policy).toMatch(new RegExp(`connect-src [^;]*${publicUrl.replace(/^http/, 'ws')}`));
     expect(policy).toMatch(new RegExp(`media-src [^;]*${deliveryDomain}`));
     expect(policy).toMatch(new RegExp(`img-src [^;]*${deliveryDomain}`));

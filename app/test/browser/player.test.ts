@@ -84,6 +84,7 @@ describe('playing a video title', () => {
     expect(await videoChunkLoaded()).toBe(false);
     await playTitle(page, NIGHT_WALK);
     expect(await videoChunkLoaded()).toBe(true);
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(NIGHT_WALK);
     const first = await playsPast(page, 0.5);
     expect(first.src).toContain('/walk-a.mp4');
     await expect.poll(() => caption(page).textContent()).toContain('Leaving the village');

@@ -6,7 +6,7 @@ import type { EventLogRecord, ResumeRecord, SessionInfo } from '@ambrel/protocol
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { SessionsTable } from '../db/coreTables.js';
-import { MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../limits/policies.js';
+import { MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../limits/policies.js';
 import { createActivityRepository } from './repository.js';
 
 export interface SessionReport {
@@ -29,6 +29,11 @@ export interface ActivityService {
 
 const byteLength = (text: string) => Buffer.byteLength(text);
 
+/** Whether the row's parts that the client chose are bigger than any real device gives. */
+function isOversized(row: SessionsTable): boolean {
+  return byteLength(row.userDevice) > MAX_USER_DEVICE_BYTES || (row.anonymousUserID?.length ?? 0) > MAX_ANONYMOUS_ID_LENGTH;
+}
+
 export function createActivityService(db: Kysely<Database>): ActivityService {
   const repository = createActivityRepository(db);
 
@@ -47,14 +52,16 @@ export function createActivityService(db: Kysely<Database>): ActivityService {
   return {
     async recordSessionStart(report) {
       const row = sessionRow(report, Date.now());
-      if (byteLength(row.userDevice) > MAX_USER_DEVICE_BYTES) return 'tooLarge';
+      if (isOversized(row)) return 'tooLarge';
       // Without an identifier there is no launch to tell apart from the others.
       if (report.sessionInfo.sessionID) await repository.upsertSession(row);
       return 'stored';
     },
     async recordSignIn(report) {
       if (!report.sessionInfo.sessionID) return;
-      await repository.setSessionUser(sessionRow(report, Date.now()));
+      const row = sessionRow(report, Date.now());
+      // The sign-in itself has succeeded: an oversized device profile is only left out.
+      await repository.setSessionUser(isOversized(row) ? { ...row, userDevice: '{}', anonymousUserID: null } : row);
     },
     async recordEventLog({ record, sessionID, userID }) {
       const text = JSON.stringify(record);

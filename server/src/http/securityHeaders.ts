@@ -1,7 +1,7 @@
 // Headers that keep the server's HTML pages (the app and the password-reset page) from running
 // anything but their own code: a Content-Security-Policy that allows exactly what the app loads
-// (its own scripts and styles, the WebSocket, the delivery host's media and pictures), no framing
-// by other sites, and no content-type guessing on any response.
+// (its own scripts and styles, the WebSocket, the delivery host's media and pictures, frames of
+// https pages only), no framing by other sites, and no content-type guessing on any response.
 
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
@@ -25,6 +25,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl' | 'de
     `connect-src 'self' blob: ${socketOrigin(settings.publicUrl)} ${delivery}`,
     // The PDF reader's worker and the offline app's service worker.
     "worker-src 'self' blob:",
+    // Frames in titles' descriptions: the app itself shows only those of the origins its build allows.
+    'frame-src https:',
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

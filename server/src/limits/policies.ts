@@ -10,6 +10,8 @@ const HOUR = 60 * MINUTE;
 export const MAX_EVENT_LOG_BYTES = 8 * 1024;
 /** Largest device profile a session start stores. */
 export const MAX_USER_DEVICE_BYTES = 4 * 1024;
+/** Longest anonymous identifier of a device that a session start stores (the app's and the server's have 33 and 25). */
+export const MAX_ANONYMOUS_ID_LENGTH = 64;
 
 export const LIMITS = {
   eventLogPerConnection: { bucket: 'eventLog.connection', limit: 300, windowMs: MINUTE },

@@ -1,5 +1,6 @@
 // The WebSocket RPC endpoint, on the HTTP server's own port: the procedure "request" and the
-// one-way "customEvent". Calls on one socket are answered as they finish, in any order.
+// one-way "customEvent". Calls on one socket are answered as they finish, in any order; after a
+// refusal for misuse the socket's further frames wait a moment before they are read.
 
 import type { Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
@@ -12,6 +13,7 @@ import type { Services } from '../services.js';
 import { createCustomEventReceiver } from './customEvent.js';
 import { createDispatcher, type Connection } from './dispatch.js';
 import { frameCodec } from './frameCodec.js';
+import { isMisuseRefusal, pauseReading } from './refusalPause.js';
 import { fail } from './route.js';
 
 const SOCKET_PATH = '/socketcluster/';
@@ -63,11 +65,13 @@ export function attachSocketServer(httpServer: Server, services: Services, route
         // One connection cannot queue unbounded work: calls beyond the cap are answered at once.
         if (!connection.limits.startCall()) {
           answer(request, fail('rateLimited'));
+          pauseReading(socket.socket);
           continue;
         }
         void dispatch(request.data, connection).then((reply) => {
           connection.limits.endCall();
           answer(request, reply);
+          if (isMisuseRefusal(reply)) pauseReading(socket.socket);
         });
       }
     })();

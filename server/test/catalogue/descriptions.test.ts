@@ -23,6 +23,18 @@ describe.each(testDialects())('title descriptions on %s', (dialect) => {
     ['removes scripts', '<p>Hello</p><script>alert(1)</script>', '<p>Hello</p>'],
     ['removes event handlers', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
     ['removes script links', '<a href="javascript:alert(1)">go</a>', '<a>go</a>'],
+    // The app decides which https origins it shows as frames.
+    [
+      'keeps a frame of an https page',
+      '<iframe src="https://video.example/embed/1" allowfullscreen=""></iframe>',
+      '<iframe src="https://video.example/embed/1" allowfullscreen=""></iframe>',
+    ],
+    [
+      'removes the address of a frame of a script, of a plain http page or of the app itself',
+      '<iframe src="javascript:alert(1)"></iframe><iframe src="http://video.example/embed/1"></iframe><iframe src="/"></iframe>',
+      '<iframe></iframe><iframe></iframe><iframe></iframe>',
+    ],
+    ['removes the inline page of a frame', '<iframe srcdoc="<script>alert(1)</script>"></iframe>', '<iframe></iframe>'],
   ])('%s', async (_case, given, stored) => {
     const folder = await mediaFolder();
     const spec = videoSpec(`Described ${_case}`, { byLine: given, shortBlurb: given, longDescriptionHtml: given });

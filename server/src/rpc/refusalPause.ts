@@ -1,0 +1,31 @@
+// A connection that was just refused for misuse is read again only after a pause. A flood that
+// sends as fast as it is answered then costs the server the frames it had already sent, once per
+// pause and connection, instead of the whole event loop that everyone else needs; a client working
+// as it should never meets these refusals, and its frames only wait, they are never lost.
+
+import type { MessageCode } from '@ambrel/protocol';
+import type { AnyReply } from './dispatch.js';
+
+/** How long a connection's further frames stay unread after a refusal for misuse. */
+export const REFUSAL_PAUSE_MS = 1000;
+
+/** Answers that only a caller past its limits or sending what no client sends ever gets. */
+const MISUSE_CODES: ReadonlySet<MessageCode> = new Set(['rateLimited', 'payloadTooLarge', 'badRequest']);
+
+/** The reading side of a WebSocket. */
+export interface PausableSocket {
+  readonly isPaused: boolean;
+  pause(): void;
+  resume(): void;
+}
+
+export function isMisuseRefusal(reply: AnyReply): boolean {
+  return reply.success === false && MISUSE_CODES.has(reply.messageCode);
+}
+
+/** Stops reading from `socket` for REFUSAL_PAUSE_MS; a socket paused already keeps its pause. */
+export function pauseReading(socket: PausableSocket): void {
+  if (socket.isPaused) return;
+  socket.pause();
+  setTimeout(() => socket.resume(), REFUSAL_PAUSE_MS).unref();
+}
