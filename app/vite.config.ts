@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressBuild } from './build/precompress.ts';
+import { socketClientSubstitutes } from './build/socketClientSubstitutes/index.ts';
 
 const srcFolder = fileURLToPath(new URL('./src', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
@@ -16,6 +17,7 @@ const phoneBuild = process.env.AMBREL_BUILD_TARGET === 'phone';
 export default defineConfig({
   base: './',
   plugins: [
+    socketClientSubstitutes(),
     vue({ template: { transformAssetUrls } }),
     // Quasar's stock CSS is imported whole, so no Sass variables are compiled.
     quasar({ sassVariables: false }),
@@ -57,7 +59,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
-    ...(phoneBuild ? [] : [precompressBuild(outDir)]),
+    ...(phoneBuild ? [] : [precompressBuild()]),
   ],
   resolve: {
     alias: { src: srcFolder },

@@ -4,13 +4,15 @@
 // over HTTP against baselines measured in the same run (nginx on the same file when installed, and
 // the delivery host behind nginx as deploy/nginx.conf sets it up), then puts load on the server from
 // processes of their own, measures 1, 2 and 4 server processes on the same database, times the
-// app's download of a large file in Chromium, prints the tables, and removes everything it made.
+// app's download of a large file in Chromium, sizes the desktop app's first load from a build of its
+// own, prints the tables, and removes everything it made.
 // Loopback only; a fixed number of requests per timed row, a fixed time per load.
 
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { findNginx } from '../server/test/support/nginx.js';
 import { clientDownloadRows, goalLines } from './clientDownload.js';
+import { FIRST_LOAD_CAPTION, firstLoadRows, formatFirstLoad } from './firstLoad.js';
 import { startTestServer, connectRpcClient, type TestServer } from '../server/test/support/testServer.js';
 import { signedInUser } from '../server/test/catalogue/fixtures.js';
 import { startEchoServer, startStaticFileServer } from './baselines.js';
@@ -172,6 +174,10 @@ async function main(): Promise<void> {
     const clientResults = await clientDownloadRows();
     console.log(formatTable(clientResults));
     console.log(['', ...goalLines(clientResults)].join('\n'));
+
+    // Sizes, not times: the app built into a folder of its own, which nothing else is running against.
+    console.log(`\n${FIRST_LOAD_CAPTION}\n`);
+    console.log(formatFirstLoad(await firstLoadRows()));
   } finally {
     await cleanUp.run();
   }

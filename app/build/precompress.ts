@@ -2,7 +2,7 @@
 // once at build time so the server sends them as they are instead of compressing on every request.
 
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -42,11 +42,18 @@ export async function precompressFolder(folder: string): Promise<string[]> {
   return compressed;
 }
 
-/** Runs after every other step of the build, the service worker's generation included. */
-export function precompressBuild(outDir: string): Plugin {
+/**
+ * Runs after every other step of the build, the service worker's generation included, on the
+ * folder the build wrote (also when given another one with `--outDir`).
+ */
+export function precompressBuild(): Plugin {
+  let outDir = '';
   return {
     name: 'ambrel-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       sequential: true,
       order: 'post',

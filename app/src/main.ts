@@ -3,7 +3,7 @@
 
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { Quasar, Dialog, LocalStorage, Notify } from 'quasar';
+import { Quasar, LocalStorage, Notify } from 'quasar';
 import '@quasar/extras/roboto-font/roboto-font.css';
 import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/dist/quasar.css';
@@ -28,7 +28,7 @@ async function start(): Promise<void> {
 
   const app = createApp(App);
   app.use(Quasar, {
-    plugins: { Notify, Dialog, LocalStorage },
+    plugins: { Notify, LocalStorage },
     config: { dark: true, notify: { position: 'top' } },
   });
 

@@ -215,6 +215,8 @@ describe('the audio player', () => {
     const page = await openSignedIn();
     await openPlayer(page, TALKS);
     const tracks = page.locator('[data-test="audio-track"]');
+    // The list shows once the player's chunks are in, some tens of milliseconds after the address.
+    await tracks.nth(2).waitFor();
     expect((await tracks.allTextContents()).map((text) => text.replace('music_note', '').trim())).toEqual(['Intro', 'Part 1.2', 'Closing words']);
     const nowPlaying = page.locator('[data-test="audio-now-playing"]');
     await nowPlaying.getByText('Intro').waitFor();
