@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import type { SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
+import { LIBRARY_FIELDS, type LibraryField, type RecordSource } from './contentRecords.js';
 import { GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
@@ -25,6 +26,9 @@ export type TitleRow = Omit<Selectable<TitleTable>, 'searchText'>;
 export interface TitleWithAccess extends TitleRow {
   accessStart: number | null;
 }
+
+/** A title of a library page: the columns its record is made of, no more. */
+export type LibraryTitle = RecordSource<LibraryField>;
 
 export type NewTitleRow = Omit<Insertable<TitleTable>, 'id'>;
 export type TitleChanges = Omit<Updateable<TitleTable>, 'id' | 'whenCreated'>;
@@ -374,14 +378,26 @@ export function createTitleRepository(
     }
   });
 
-  /** The full rows of the titles with these ids, in no particular order. */
-  const titleRowsQuery = createQueryTemplates((_shape: null, values: { ids: number[] }) =>
-    longReads.selectFrom('title as t').select(TITLE_COLUMNS).where('t.id', 'in', values.ids),
+  /**
+   * The titles with these ids as library records read them, in no particular order. The columns no
+   * record of a page carries stay out: copying them from the reader threads cost more than the read.
+   */
+  const libraryRowsQuery = createQueryTemplates((_shape: null, values: { ids: number[] }) =>
+    longReads
+      .selectFrom('title as t')
+      .select(['t.id', 't.playable', 't.parentContentID', ...LIBRARY_FIELDS.map((field) => `t.${field}` as const)])
+      .where('t.id', 'in', values.ids),
   );
 
-  // The computed start comes from raw SQL, typed loosely; settle it as a number.
-  function toTitleWithAccess(row: TitleRow, start: number | string | null): TitleWithAccess {
-    return { ...row, accessStart: start === null ? null : Number(start) };
+  /**
+   * The row with the start of its access, settled as a number (raw SQL types it loosely). The row is
+   * the driver's own fresh copy and takes the start in place: copying a row that came from a reader
+   * thread costs many times more than the field.
+   */
+  function withAccessStart<R extends Partial<TitleRow>>(row: R, start: number | string | null): R & Pick<TitleWithAccess, 'accessStart'> {
+    const title = row as R & Pick<TitleWithAccess, 'accessStart'>;
+    title.accessStart = start === null ? null : Number(start);
+    return title;
   }
 
   return {
@@ -426,18 +442,18 @@ export function createTitleRepository(
      * sort keys alone, and only its rows are then read in full: carrying every column (the page
      * description above all) through the joins and the sort of the whole library costs far more.
      */
-    async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
+    async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<LibraryTitle[]> {
       const { environmentID, words, ...flags } = filter;
       const shape: PageShape = { way: pageWay(), flags, order };
       const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, limit, offset, ...searchValuesOf(words) };
       const page = (await longReads.executeQuery(pageQuery(shape, values))).rows;
       if (page.length === 0) return [];
-      const rows = (await longReads.executeQuery(titleRowsQuery(null, { ids: page.map((entry) => entry.id) }))).rows;
+      const rows = (await longReads.executeQuery(libraryRowsQuery(null, { ids: page.map((entry) => entry.id) }))).rows;
       const rowByID = new Map(rows.map((row) => [row.id, row]));
       // A title gone between the two reads is left out of the page rather than failing it.
       return page.flatMap((entry) => {
         const row = rowByID.get(entry.id);
-        return row ? [toTitleWithAccess(row, entry.accessStart)] : [];
+        return row ? [withAccessStart(row, entry.accessStart)] : [];
       });
 
       function pageWay(): PageWay {
@@ -461,7 +477,7 @@ export function createTitleRepository(
         query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
       }
       const rows = await query.execute();
-      return rows.map(({ accessStart: start, ...row }) => toTitleWithAccess(row, start));
+      return rows.map((row) => withAccessStart(row, row.accessStart));
     },
 
     /** Whether the caller holds a grant covering now on the title or on its bundle. */
