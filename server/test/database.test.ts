@@ -1,14 +1,16 @@
 // The database layer beneath the repositories: SQLite reads on reader threads (they see every
 // commit made before them, fail as values reach them, and leave the event loop free) and the
-// statement cache of each connection, and PostgreSQL's generic plans for the statements marked so.
+// statement cache of each connection, queries compiled once and given new values, and PostgreSQL's
+// generic plans for the statements marked so.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase, openLongReads, type Database } from '../src/db/index.js';
 import { GENERIC_PLAN, openPostgresPool } from '../src/db/postgres.js';
+import { createQueryTemplates } from '../src/db/queryTemplates.js';
 import { createStatementCache } from '../src/db/statementCache.js';
 
 describe('SQLite reader threads', () => {
@@ -72,6 +74,57 @@ describe('statement cache', () => {
     cached('a');
     cached('b');
     expect(prepared).toEqual(['a', 'b', 'c', 'b']);
+  });
+});
+
+describe('query templates', () => {
+  let folder: string;
+  let db: Kysely<Database>;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'ambrel-db-'));
+    db = openDatabase({ databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, sqliteReaders: 0 });
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  interface Values {
+    first: number;
+    items: string[];
+    extra: string | null;
+  }
+  const buildEcho = (shape: { label: string }, values: Values) =>
+    db.selectNoFrom((eb) => [
+      eb.val(values.first).as('first'),
+      sql.lit(shape.label).as('label'),
+      sql<string>`json_array(${sql.join(values.items)})`.as('items'),
+      values.extra === null ? sql.lit('none').as('extra') : eb.val(values.extra).as('extra'),
+    ]);
+
+  it('builds once per shape, null and list length, and gives each call its own values', async () => {
+    const build = vi.fn(buildEcho);
+    const echo = createQueryTemplates(build);
+    const cases: Array<[{ label: string }, Values, { first: number; label: string; items: string; extra: string }, number]> = [
+      [{ label: 'a' }, { first: 1, items: ['b', 'c'], extra: 'x' }, { first: 1, label: 'a', items: '["b","c"]', extra: 'x' }, 1],
+      [{ label: 'a' }, { first: 4, items: ['e', 'f'], extra: 'y' }, { first: 4, label: 'a', items: '["e","f"]', extra: 'y' }, 1],
+      [{ label: 'a' }, { first: 7, items: ['h'], extra: 'z' }, { first: 7, label: 'a', items: '["h"]', extra: 'z' }, 2],
+      [{ label: 'a' }, { first: 9, items: ['h'], extra: null }, { first: 9, label: 'a', items: '["h"]', extra: 'none' }, 3],
+      [{ label: 'b' }, { first: 1, items: ['b', 'c'], extra: 'x' }, { first: 1, label: 'b', items: '["b","c"]', extra: 'x' }, 4],
+      [{ label: 'a' }, { first: 0, items: ['a', 'a'], extra: 'w' }, { first: 0, label: 'a', items: '["a","a"]', extra: 'w' }, 4],
+    ];
+    for (const [shape, values, expected, builds] of cases) {
+      expect((await db.executeQuery(echo(shape, values))).rows).toEqual([expected]);
+      expect(build).toHaveBeenCalledTimes(builds);
+    }
+  });
+
+  it('refuses a build that hands on a value computed from its values', () => {
+    const computed = createQueryTemplates((_shape: null, values: { first: number }) =>
+      db.selectNoFrom((eb) => [eb.val(`${values.first}!`).as('first')]),
+    );
+    expect(() => computed(null, { first: 1 })).toThrow(/not one of its values/);
   });
 });
 

@@ -1,7 +1,8 @@
 // The only home of the accounts' SQL: users, tokens, password resets and the addresses sign-ins came from.
 
-import { createQueryId, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { immediateReadOf, type Database } from '../db/index.js';
+import { createQueryTemplates } from '../db/queryTemplates.js';
 import type { PasswordResetsTable, TokenKind, TokensTable, UsersTable } from '../db/coreTables.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -49,24 +50,13 @@ function tokenUserQuery(db: AccountDatabase, tokenHash: string, kinds: readonly 
 
 /**
  * The token look-up runs on every call: its SQL is built and compiled once per number of kinds and
- * then only given its values, which saves most of the look-up's own time. The compiled form is
- * used only when its parameters are exactly the values in the order given here.
+ * then only given its values, which saves most of the look-up's own time.
  */
 function compiledTokenUserQueries(db: AccountDatabase) {
-  const templates = new Map<number, CompiledQuery<{ userID: string }> | null>();
-  return (tokenHash: string, kinds: readonly TokenKind[], now: number): CompiledQuery<{ userID: string }> => {
-    const parameters = [tokenHash, ...kinds, now];
-    let template = templates.get(kinds.length);
-    if (template === undefined) {
-      const compiled = tokenUserQuery(db, tokenHash, kinds, now).compile();
-      const inOrder = compiled.parameters.length === parameters.length && compiled.parameters.every((value, index) => value === parameters[index]);
-      template = inOrder ? compiled : null;
-      templates.set(kinds.length, template);
-      return compiled;
-    }
-    if (template === null) return tokenUserQuery(db, tokenHash, kinds, now).compile();
-    return { query: template.query, sql: template.sql, parameters, queryId: createQueryId() };
-  };
+  const templates = createQueryTemplates((_shape: null, values: { tokenHash: string; kinds: readonly TokenKind[]; now: number }) =>
+    tokenUserQuery(db, values.tokenHash, values.kinds, values.now),
+  );
+  return (tokenHash: string, kinds: readonly TokenKind[], now: number) => templates(null, { tokenHash, kinds, now });
 }
 
 export function createAccountRepository(db: AccountDatabase): AccountRepository {

@@ -4,7 +4,7 @@ import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifest
 import type { TitleRow, TitleWithAccess } from './titleRepository.js';
 
 /** Fields of a library page: what tiles, actions and searches read; the page description stays out. */
-export const LIBRARY_FIELDS: readonly ContentField[] = [
+export const LIBRARY_FIELDS = [
   'projectID',
   'contentName',
   'duration',
@@ -13,7 +13,12 @@ export const LIBRARY_FIELDS: readonly ContentField[] = [
   'longDescriptionHtml',
   'previewFileName',
   'tagIds',
-];
+] as const satisfies readonly ContentField[];
+
+export type LibraryField = (typeof LIBRARY_FIELDS)[number];
+
+/** What a record with the fields F is made from: only those of the title's columns, and its access. */
+export type RecordSource<F extends ContentField> = Pick<TitleWithAccess, 'id' | 'playable' | 'accessStart' | 'parentContentID' | F>;
 
 /** PostgreSQL's integer column: identifiers beyond it cannot name a title. */
 const LARGEST_TITLE_ID = 2_147_483_647;
@@ -43,7 +48,9 @@ export function manifestOf(title: Pick<TitleRow, 'xJSON'>): FileManifestEntry[] 
   return Array.isArray(manifest) ? manifest : [];
 }
 
-function fieldValue(title: TitleRow, field: ContentField): unknown {
+function fieldValue<F extends ContentField>(source: RecordSource<F>, field: F | 'parentContentID'): unknown {
+  // The source holds every field asked for (RecordSource).
+  const title = source as unknown as TitleRow;
   switch (field) {
     case 'xJSON':
       return xJSONOf(title);
@@ -62,7 +69,7 @@ function fieldValue(title: TitleRow, field: ContentField): unknown {
  * `id`, `playable`, `userActiveAccess` and `parentContentID` always, then each asked field: the
  * bundle a part belongs to goes into resume records and downloaded metadata whatever was asked.
  */
-export function toContentRecord(title: TitleWithAccess, fields: readonly ContentField[]): ContentRecord {
+export function toContentRecord<F extends ContentField>(title: RecordSource<F>, fields: readonly F[]): ContentRecord {
   const record: ContentRecord = {
     id: String(title.id),
     playable: title.playable === 1,

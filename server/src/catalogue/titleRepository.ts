@@ -3,6 +3,7 @@
 
 import {
   sql,
+  type Compilable,
   type Expression,
   type Insertable,
   type Kysely,
@@ -13,7 +14,9 @@ import {
 } from 'kysely';
 import type { SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
+import { LIBRARY_FIELDS, type LibraryField, type RecordSource } from './contentRecords.js';
 import { GENERIC_PLAN } from '../db/postgres.js';
+import { createQueryTemplates } from '../db/queryTemplates.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
 import { isPostgres } from './sqlDialect.js';
 
@@ -23,6 +26,9 @@ export type TitleRow = Omit<Selectable<TitleTable>, 'searchText'>;
 export interface TitleWithAccess extends TitleRow {
   accessStart: number | null;
 }
+
+/** A title of a library page: the columns its record is made of, no more. */
+export type LibraryTitle = RecordSource<LibraryField>;
 
 export type NewTitleRow = Omit<Insertable<TitleTable>, 'id'>;
 export type TitleChanges = Omit<Updateable<TitleTable>, 'id' | 'whenCreated'>;
@@ -37,15 +43,54 @@ export interface TitleOrder {
   descending: boolean;
 }
 
-export interface LibraryFilter {
-  environmentID: string;
+/** What a library page keeps or leaves out, besides its words. */
+interface LibraryFlags {
   playableOnly: boolean;
   activeOnly: boolean;
   includeWithinBundles: boolean;
   excludeHidden: boolean;
   favouritesOnly: boolean;
+}
+
+export interface LibraryFilter extends LibraryFlags {
+  environmentID: string;
   /** Lower-cased words, each required as a substring of the title's search text. */
   words: string[];
+}
+
+/** The words of a search as the queries look for them. */
+interface SearchValues {
+  /** The full-text match of the words the index can look up; null when there are none. */
+  match: string | null;
+  /** A LIKE pattern for each word looked for without the index. */
+  patterns: string[];
+}
+
+/**
+ * How a page is found: among every title of the environment, by walking the caller's grants in
+ * order of their start, or among the titles the caller holds.
+ */
+type PageWay = 'catalogue' | 'walk' | 'held';
+
+/** What a page's query is built on; its values are given at each call (see createQueryTemplates). */
+interface PageShape {
+  way: PageWay;
+  flags: LibraryFlags;
+  order: TitleOrder;
+}
+
+interface PageValues extends SearchValues {
+  userID: string;
+  now: number;
+  environmentID: string;
+  limit: number;
+  offset: number;
+}
+
+/** A title of a page, with the start of the grant that gives the caller access now. */
+interface PageEntry {
+  id: number;
+  accessStart: number | string | null;
 }
 
 /**
@@ -186,13 +231,14 @@ export function createTitleRepository(
    * it sets the title's start: the latest covering grant on the title or its bundle (the id
    * settles equal starts), and a bundle's grant only for parts without a covering grant of their own.
    */
-  function heldByStart(scope: CallerScope, filter: LibraryFilter, descending: boolean, limit: number, offset: number) {
+  function heldByStart(flags: LibraryFlags, values: PageValues, descending: boolean) {
+    const scope = { userID: values.userID, now: values.now };
     const start = sql<number | string>`"g"."startsAt"`;
     const latestOnItsContent = sql<SqlBool>`not exists (select 1 from "accessGrant" as "later" where ${coversNow('later', scope)}
       and "later"."contentID" = "g"."contentID"
       and ("later"."startsAt" > "g"."startsAt" or ("later"."startsAt" = "g"."startsAt" and "later"."id" > "g"."id")))`;
     const noGrantOfItsOwn = sql<SqlBool>`not exists (select 1 from "accessGrant" as "own" where ${coversNow('own', scope)} and "own"."contentID" = "t"."id")`;
-    const conditions = [...libraryConditions(filter, start), latestOnItsContent];
+    const conditions = [...libraryConditions(flags, values, start), latestOnItsContent];
     const reaches = {
       title: sql<SqlBool>`"t"."id" = "g"."contentID"`,
       parts: sql<SqlBool>`"t"."parentContentID" = "g"."contentID" and ${noGrantOfItsOwn}`,
@@ -205,7 +251,7 @@ export function createTitleRepository(
       const reached = (reach: Expression<SqlBool>) =>
         longReads
           .selectFrom('title as t')
-          .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', filter.environmentID))
+          .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', values.environmentID))
           .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
           .select('t.id')
           .where(reach)
@@ -217,19 +263,18 @@ export function createTitleRepository(
         .where(coversNow('g', scope))
         .orderBy('g.startsAt', direction)
         .orderBy('x.id', direction)
-        .limit(limit)
-        .offset(offset)
+        .limit(values.limit)
+        .offset(values.offset)
         // Planned anew for each call this costs more than it runs; the walk is the best plan for
         // any caller and page. A search keeps its plans by the words, which may favour another way.
-        .$if(filter.words.length === 0, (query) => query.modifyEnd(sql.raw(GENERIC_PLAN)))
-        .execute();
+        .$if(values.match === null && values.patterns.length === 0, (query) => query.modifyEnd(sql.raw(GENERIC_PLAN)));
     }
     // SQLite merges the two arms, each read in grant order, and stops with the page.
     const reached = (reach: Expression<SqlBool>) =>
       longReads
         .selectFrom('accessGrant as g')
         .innerJoin('title as t', (join) => join.on(reach))
-        .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', filter.environmentID))
+        .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', values.environmentID))
         .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
         .select(['t.id as id', start.as('accessStart')])
         .where(coversNow('g', scope))
@@ -238,9 +283,8 @@ export function createTitleRepository(
       .unionAll(reached(reaches.parts))
       .orderBy('accessStart', direction)
       .orderBy('id', direction)
-      .limit(limit)
-      .offset(offset)
-      .execute();
+      .limit(values.limit)
+      .offset(values.offset);
   }
 
   /** `start` null: as `titlesWithAccess` gives it, where titles without a grant have none. */
@@ -269,30 +313,91 @@ export function createTitleRepository(
     }
   }
 
-  /** The filter as conditions on the title "t", the caller's preferences "p" and the access start. */
-  function libraryConditions(filter: LibraryFilter, start: Expression<unknown>): Array<Expression<SqlBool>> {
-    const conditions: Array<Expression<SqlBool>> = [];
-    if (filter.playableOnly) conditions.push(sql<SqlBool>`"t"."playable" = 1`);
-    if (filter.activeOnly) conditions.push(sql<SqlBool>`${start} is not null`);
-    if (!filter.includeWithinBundles) conditions.push(sql<SqlBool>`"t"."parentContentID" is null`);
-    if (filter.excludeHidden) conditions.push(sql<SqlBool>`coalesce("p"."hidden", 0) = 0`);
-    if (filter.favouritesOnly) conditions.push(sql<SqlBool>`"p"."favorite" = 1`);
+  /** The words as this dialect looks for them: PostgreSQL has no full-text index of titles. */
+  function searchValuesOf(words: string[]): SearchValues {
+    const indexedWords = postgres ? [] : words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
+    const scannedWords = postgres ? words : words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
+    return {
+      match: indexedWords.length > 0 ? indexedWords.map(ftsPhrase).join(' AND ') : null,
+      patterns: scannedWords.map(likeAnywhere),
+    };
+  }
 
-    const indexedWords = postgres ? [] : filter.words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
-    const scannedWords = postgres ? filter.words : filter.words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
-    if (indexedWords.length > 0) {
-      const match = indexedWords.map(ftsPhrase).join(' AND ');
-      conditions.push(sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${match})`);
+  /** The filter as conditions on the title "t", the caller's preferences "p" and the access start. */
+  function libraryConditions(flags: LibraryFlags, search: SearchValues, start: Expression<unknown>): Array<Expression<SqlBool>> {
+    const conditions: Array<Expression<SqlBool>> = [];
+    if (flags.playableOnly) conditions.push(sql<SqlBool>`"t"."playable" = 1`);
+    if (flags.activeOnly) conditions.push(sql<SqlBool>`${start} is not null`);
+    if (!flags.includeWithinBundles) conditions.push(sql<SqlBool>`"t"."parentContentID" is null`);
+    if (flags.excludeHidden) conditions.push(sql<SqlBool>`coalesce("p"."hidden", 0) = 0`);
+    if (flags.favouritesOnly) conditions.push(sql<SqlBool>`"p"."favorite" = 1`);
+    if (search.match !== null) {
+      conditions.push(sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${search.match})`);
     }
-    for (const word of scannedWords) {
-      conditions.push(sql<SqlBool>`"t"."searchText" like ${likeAnywhere(word)} escape '\\'`);
+    for (const pattern of search.patterns) {
+      conditions.push(sql<SqlBool>`"t"."searchText" like ${pattern} escape '\\'`);
     }
     return conditions;
   }
 
-  // The computed start comes from raw SQL, typed loosely; settle it as a number.
-  function toTitleWithAccess(row: TitleRow, start: number | string | null): TitleWithAccess {
-    return { ...row, accessStart: start === null ? null : Number(start) };
+  /** The page's ids and starts, chosen on narrow columns alone; the wide ones are read for the page only. */
+  function choosePage<DB, TB extends keyof DB>(
+    { flags, order }: PageShape,
+    values: PageValues,
+    source: SelectQueryBuilder<DB, TB, PageEntry>,
+    heldStart: Expression<unknown> | null,
+    id: Expression<unknown>,
+  ) {
+    let query = source;
+    for (const condition of libraryConditions(flags, values, heldStart ?? accessStart)) query = query.where(condition);
+    for (const { expression, descending } of orderExpressions(order, heldStart)) {
+      query = query.orderBy(expression, descending ? 'desc' : 'asc');
+    }
+    // The id settles ties, so that pages never overlap or skip a title.
+    return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(values.limit).offset(values.offset);
+  }
+
+  /** The query of a page's ids and starts, in page order. */
+  const pageQuery = createQueryTemplates((shape: PageShape, values: PageValues): Compilable<PageEntry> => {
+    const scope = { userID: values.userID, now: values.now };
+    switch (shape.way) {
+      case 'catalogue':
+        return choosePage(shape, values, titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
+      case 'walk':
+        return heldByStart(shape.flags, values, shape.order.descending);
+      case 'held': {
+        const byStart = shape.order.sortBy === 'userAccessStartDate';
+        return choosePage(
+          shape,
+          values,
+          heldTitles(scope, values.environmentID, byStart ? shape.order : null).select(['h.id', heldStart.as('accessStart')]),
+          heldStart,
+          sql`"h"."id"`,
+        );
+      }
+    }
+  });
+
+  /**
+   * The titles with these ids as library records read them, in no particular order. The columns no
+   * record of a page carries stay out: copying them from the reader threads cost more than the read.
+   */
+  const libraryRowsQuery = createQueryTemplates((_shape: null, values: { ids: number[] }) =>
+    longReads
+      .selectFrom('title as t')
+      .select(['t.id', 't.playable', 't.parentContentID', ...LIBRARY_FIELDS.map((field) => `t.${field}` as const)])
+      .where('t.id', 'in', values.ids),
+  );
+
+  /**
+   * The row with the start of its access, settled as a number (raw SQL types it loosely). The row is
+   * the driver's own fresh copy and takes the start in place: copying a row that came from a reader
+   * thread costs many times more than the field.
+   */
+  function withAccessStart<R extends Partial<TitleRow>>(row: R, start: number | string | null): R & Pick<TitleWithAccess, 'accessStart'> {
+    const title = row as R & Pick<TitleWithAccess, 'accessStart'>;
+    title.accessStart = start === null ? null : Number(start);
+    return title;
   }
 
   return {
@@ -337,48 +442,24 @@ export function createTitleRepository(
      * sort keys alone, and only its rows are then read in full: carrying every column (the page
      * description above all) through the joins and the sort of the whole library costs far more.
      */
-    async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<TitleWithAccess[]> {
-      const page = await pageEntries();
+    async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<LibraryTitle[]> {
+      const { environmentID, words, ...flags } = filter;
+      const shape: PageShape = { way: pageWay(), flags, order };
+      const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, limit, offset, ...searchValuesOf(words) };
+      const page = (await longReads.executeQuery(pageQuery(shape, values))).rows;
       if (page.length === 0) return [];
-      const rows = await longReads
-        .selectFrom('title as t')
-        .select(TITLE_COLUMNS)
-        .where('t.id', 'in', page.map((entry) => entry.id))
-        .execute();
+      const rows = (await longReads.executeQuery(libraryRowsQuery(null, { ids: page.map((entry) => entry.id) }))).rows;
       const rowByID = new Map(rows.map((row) => [row.id, row]));
       // A title gone between the two reads is left out of the page rather than failing it.
       return page.flatMap((entry) => {
         const row = rowByID.get(entry.id);
-        return row ? [toTitleWithAccess(row, entry.accessStart)] : [];
+        return row ? [withAccessStart(row, entry.accessStart)] : [];
       });
 
-      function pageEntries(): Promise<Array<{ id: number; accessStart: number | string | null }>> {
-        if (!filter.activeOnly) {
-          return choosePage(titlesWithAccess(scope, filter.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
-        }
+      function pageWay(): PageWay {
+        if (!filter.activeOnly) return 'catalogue';
         // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
-        const byStart = order.sortBy === 'userAccessStartDate';
-        if (byStart && offset + limit <= grantWalkRows) return heldByStart(scope, filter, order.descending, limit, offset);
-        return choosePage(
-          heldTitles(scope, filter.environmentID, byStart ? order : null).select(['h.id', heldStart.as('accessStart')]),
-          heldStart,
-          sql`"h"."id"`,
-        );
-      }
-
-      /** The page's ids and starts, chosen on narrow columns alone; the wide ones are read for the page only. */
-      function choosePage<DB, TB extends keyof DB>(
-        source: SelectQueryBuilder<DB, TB, { id: number; accessStart: number | string | null }>,
-        heldStart: Expression<unknown> | null,
-        id: Expression<unknown>,
-      ) {
-        let query = source;
-        for (const condition of libraryConditions(filter, heldStart ?? accessStart)) query = query.where(condition);
-        for (const { expression, descending } of orderExpressions(order, heldStart)) {
-          query = query.orderBy(expression, descending ? 'desc' : 'asc');
-        }
-        // The id settles ties, so that pages never overlap or skip a title.
-        return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(limit).offset(offset).execute();
+        return order.sortBy === 'userAccessStartDate' && offset + limit <= grantWalkRows ? 'walk' : 'held';
       }
     },
 
@@ -396,7 +477,7 @@ export function createTitleRepository(
         query = query.orderBy('t.id', order.descending ? 'desc' : 'asc');
       }
       const rows = await query.execute();
-      return rows.map(({ accessStart: start, ...row }) => toTitleWithAccess(row, start));
+      return rows.map((row) => withAccessStart(row, row.accessStart));
     },
 
     /** Whether the caller holds a grant covering now on the title or on its bundle. */

@@ -4,19 +4,25 @@
 /** How many distinct statements a connection keeps; lists of ids of many lengths pass through. */
 export const STATEMENT_CACHE_SIZE = 500;
 
+/** A least-recently-used map: `make` gives the entry of a key not held, and the oldest entry goes when it is full. */
+export function createLeastRecentlyUsed<S>(capacity = STATEMENT_CACHE_SIZE): (key: string, make: (key: string) => S) => S {
+  const entries = new Map<string, S>();
+  return (key, make) => {
+    let entry = entries.get(key);
+    if (entry !== undefined) {
+      // Re-inserted, so that the oldest entry is always the first.
+      entries.delete(key);
+    } else {
+      entry = make(key);
+      if (entries.size >= capacity) entries.delete(entries.keys().next().value as string);
+    }
+    entries.set(key, entry);
+    return entry;
+  };
+}
+
 /** A least-recently-used map of prepared statements by SQL text. */
 export function createStatementCache<S>(prepare: (sql: string) => S, capacity = STATEMENT_CACHE_SIZE): (sql: string) => S {
-  const statements = new Map<string, S>();
-  return (sql) => {
-    let statement = statements.get(sql);
-    if (statement !== undefined) {
-      // Re-inserted, so that the oldest entry is always the first.
-      statements.delete(sql);
-    } else {
-      statement = prepare(sql);
-      if (statements.size >= capacity) statements.delete(statements.keys().next().value as string);
-    }
-    statements.set(sql, statement);
-    return statement;
-  };
+  const statements = createLeastRecentlyUsed<S>(capacity);
+  return (sql) => statements(sql, prepare);
 }
