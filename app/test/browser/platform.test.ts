@@ -3,9 +3,11 @@
 // network status, the streamed downloader, the PDF opener and the notices. The page is a fixture
 // served by a Vite dev server; downloads come from a tiny HTTP server started here. No backend.
 
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -16,6 +18,14 @@ const appFolder = fileURLToPath(new URL('../..', import.meta.url));
 const FIXTURE = 'test/browser/fixtures/platform.html';
 const CHUNK = 'abcdefghijklmnopqrstuvwxyz0123456789'.repeat(1820); // 65 520 bytes of text
 const CHUNKS = 4;
+
+/** Bodies stored byte for byte, each sent its own way (random bytes: gzip makes them larger). */
+const BODIES = {
+  '/large.bin': { bytes: randomBytes(24 * 1024 * 1024), encoding: 'identity' },
+  '/gzipped.bin': { bytes: randomBytes(1024 * 1024), encoding: 'gzip' },
+  '/unsized.bin': { bytes: randomBytes(3 * 1024 * 1024), encoding: 'chunked' },
+} as const;
+type BodyPath = keyof typeof BODIES;
 
 let vite: ViteDevServer;
 let files: Server;
@@ -37,6 +47,14 @@ function serveFile(response: ServerResponse, url: string): void {
       response.write(CHUNK, next);
     };
     next();
+  } else if (url in BODIES) {
+    const { bytes, encoding } = BODIES[url as BodyPath];
+    if (encoding === 'identity') response.writeHead(200, { 'Content-Length': bytes.length }).end(bytes);
+    else if (encoding === 'chunked') response.writeHead(200).end(bytes);
+    else {
+      const encoded = gzipSync(bytes);
+      response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': encoded.length }).end(encoded);
+    }
   } else if (url === '/stall.mp4') {
     response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': CHUNK.length * 10 });
     response.write(CHUNK);
@@ -253,6 +271,24 @@ describe('downloader in the desktop build', () => {
     expect(progress.at(-1)).toEqual({ bytesReceived: CHUNK.length * CHUNKS, totalBytesToReceive: CHUNK.length * CHUNKS });
     const stored = await page.evaluate(() => window.platformFixture.files.readFile({ path: 'content/1/medias/video.mp4' }));
     expect(stored).toEqual({ data: CHUNK.repeat(CHUNKS) });
+  });
+
+  it.each([
+    ['/large.bin', 'larger than the bytes the writer may hold back'],
+    ['/gzipped.bin', 'gzip-encoded, its length that of the larger encoded body'],
+    ['/unsized.bin', 'sent in chunks without a length'],
+  ] as const)('stores %s byte for byte: %s', async (route, _how) => {
+    await page.evaluate(() => window.platformFixture.wipeData());
+    const path = `content/5/medias${route}`;
+    const uri = await targetUri(path);
+    await page.evaluate(([url, target]) => window.platformFixture.startDownload('body', url, target), [`${filesOrigin}${route}`, uri]);
+    await page.waitForFunction(() => window.platformFixture.downloadState('body').outcome !== undefined);
+    expect(await page.evaluate(() => window.platformFixture.downloadState('body').outcome)).toEqual({ status: 'success' });
+    const { bytes } = BODIES[route];
+    expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual({
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
   });
 
   it('stops a transfer that is cancelled mid-way and leaves no file', async () => {

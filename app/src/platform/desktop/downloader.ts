@@ -1,8 +1,9 @@
 // Downloader of the desktop build: the response of `fetch` is streamed chunk by chunk into an OPFS
-// file, reporting the bytes received; cancelling aborts the request. A transfer that does not
-// succeed leaves no file at its target.
+// file, written by a worker of its own, reporting the bytes received; cancelling aborts the
+// request. A transfer that does not succeed leaves no file at its target.
 
 import type { BackgroundDownloader, DownloadOutcome, DownloadRequest, Transfer } from '../types';
+import { openFileSink, type FileSink } from './fileSink';
 import type { OpfsVolume } from './opfs';
 
 export interface HttpStatusError {
@@ -24,32 +25,37 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
 
   async function transfer(request: DownloadRequest, signal: AbortSignal): Promise<DownloadOutcome> {
     let names: string[] = [];
-    let writable: FileSystemWritableFileStream | undefined;
+    let created: Promise<FileSystemFileHandle> | undefined;
+    let sink: FileSink | undefined;
     try {
       names = volume.codec.namesOf({ path: request.target.toURL() });
+      // The file is made while the request is under way; a refused request removes it again.
+      created = volume.createFile(names, true);
+      created.catch(() => undefined); // its failure counts where it is awaited
       const response = await fetch(request.url, { signal });
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         const error: HttpStatusError = { httpStatus: response.status, message: `download refused: HTTP ${response.status}` };
-        return { status: 'error', error };
+        throw error;
       }
       const totalBytesToReceive = Number(response.headers.get('content-length')) || 0;
-      writable = await (await volume.createFile(names, true)).createWritable();
+      sink = openFileSink(await created, totalBytesToReceive);
       const reader = response.body.getReader();
       let bytesReceived = 0;
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await writable.write(value);
         bytesReceived += value.byteLength;
+        await sink.write(value);
         if (!signal.aborted) request.onProgress?.({ bytesReceived, totalBytesToReceive });
         if (signal.aborted) throw signal.reason;
       }
-      await writable.close();
+      await sink.close();
       volume.forget(names);
       return { status: 'success' };
     } catch (error) {
-      await writable?.abort().catch(() => undefined);
+      await sink?.close().catch(() => undefined);
+      await created?.catch(() => undefined);
       await removeLeftover(names);
       return signal.aborted ? { status: 'cancelled' } : { status: 'error', error };
     }

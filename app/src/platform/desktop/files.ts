@@ -95,16 +95,20 @@ export function createOpfsFileStore(volume: OpfsVolume): FileStore {
     },
     async rename(from, to) {
       const sourceNames = codec.namesOf(from);
-      const source = (await fileHandle(sourceNames)) as MovableFileHandle;
       const targetNames = codec.namesOf(to);
-      const { parentNames, name } = split(targetNames);
-      const targetFolder = await volume.folder(parentNames, false);
+      const source = split(sourceNames);
+      const target = split(targetNames);
+      const sourceFolder = await volume.folder(source.parentNames, false);
+      const file = (await sourceFolder.getFileHandle(source.name)) as MovableFileHandle;
+      // A move within one folder (a finished download taking its name) looks the folder up once.
+      const sameFolder = source.parentNames.join('/') === target.parentNames.join('/');
+      const targetFolder = sameFolder ? sourceFolder : await volume.folder(target.parentNames, false);
       try {
-        await targetFolder.removeEntry(name);
+        await targetFolder.removeEntry(target.name);
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
-      await source.move(targetFolder, name);
+      await file.move(targetFolder, target.name);
       volume.forget(sourceNames);
       volume.forget(targetNames);
     },

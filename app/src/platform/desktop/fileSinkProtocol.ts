@@ -1,0 +1,14 @@
+// Messages between the page and the worker that writes one file of the private file system.
+
+export type FileSinkRequest =
+  /** `expectedBytes`: the size the file is given up front (0 when unknown), set right at the close. */
+  | { type: 'open'; file: FileSystemFileHandle; expectedBytes: number }
+  /** The chunk's buffer is handed over with the message. */
+  | { type: 'write'; chunk: Uint8Array<ArrayBuffer> }
+  | { type: 'close' };
+
+export type FileSinkReply =
+  | { type: 'written'; bytes: number }
+  | { type: 'closed' }
+  /** The file has been closed; nothing more is written. */
+  | { type: 'failed'; error: unknown };
