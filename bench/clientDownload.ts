@@ -1,9 +1,10 @@
 // Client rows in Chromium: a 50 MB media file fetched by the app's own download code into the
 // browser's private file system, against a drain-only fetch of the same signed link, and the same
-// download with and without the queue file rewritten on its progress reports. A real server
-// delivers the file by signed link; Vite serves the page from the app's sources; every time is
-// taken inside the page. Runs alone with `node --import tsx bench/clientDownload.ts`; the rows come
-// from `clientDownloadRows()` for any other runner. Everything made is removed at the end.
+// download with and without the queue file rewritten on its progress reports. Chromium runs with a
+// profile on disk of its own, as the installed desktop build does. A real server delivers the file
+// by signed link; Vite serves the page from the app's sources; every time is taken inside the page.
+// Runs alone with `node --import tsx bench/clientDownload.ts`; the rows come from
+// `clientDownloadRows()` for any other runner. Everything made is removed at the end.
 
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CONTENT_FIELDS, type ContentRecord } from '@ambrel/protocol';
-import { chromium, type JSHandle, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type JSHandle, type Page } from 'playwright-core';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_FLAGS, findChromium } from '../app/test/browser/harness.js';
 import { DAY_MS, grant, importTitle, signedInUser, TINY_PNG } from '../server/test/catalogue/fixtures.js';
@@ -145,18 +146,29 @@ async function timeDeliveredRuns(server: TestServer, bench: JSHandle<DownloadBen
   }
 }
 
+/**
+ * Chromium with a profile on disk, as the installed desktop build runs: a fresh browser context
+ * is off the record, and its private file system lives in the browser's memory, several times
+ * slower to write than the one on disk that users have.
+ */
+function launchWithProfile(profileFolder: string): Promise<BrowserContext> {
+  // A cache too small for the file: every run must fetch it from the host.
+  const args = [...CHROMIUM_FLAGS, '--disk-cache-size=1'];
+  return chromium.launchPersistentContext(profileFolder, { executablePath: findChromium(), headless: true, args });
+}
+
 /** Starts everything the rows need, times them, and removes it all again, also on failure. */
 export async function clientDownloadRows(size: LoopSize = DEFAULT_SIZE): Promise<RowResult[]> {
   const server = await startTestServer();
   try {
     const title = await deliveredTitle(server);
-    const cacheDir = await mkdtemp(join(tmpdir(), 'ambrel-bench-vite-'));
+    const scratch = await mkdtemp(join(tmpdir(), 'ambrel-bench-client-'));
     try {
-      const vite = await startPageServer(cacheDir);
+      const vite = await startPageServer(join(scratch, 'vite'));
       try {
-        const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+        const chromiumWithProfile = await launchWithProfile(join(scratch, 'profile'));
         try {
-          const bench = await openDownloadPage(await browser.newPage(), vite);
+          const bench = await openDownloadPage(chromiumWithProfile.pages()[0] ?? (await chromiumWithProfile.newPage()), vite);
           try {
             await bench.evaluate((page, { content, signedURL, fileName }) => page.queueTitle(content, fileName, signedURL), {
               ...title,
@@ -167,13 +179,13 @@ export async function clientDownloadRows(size: LoopSize = DEFAULT_SIZE): Promise
             await bench.evaluate((page) => page.wipe());
           }
         } finally {
-          await browser.close();
+          await chromiumWithProfile.close();
         }
       } finally {
         await vite.close();
       }
     } finally {
-      await rm(cacheDir, { recursive: true, force: true });
+      await rm(scratch, { recursive: true, force: true });
     }
   } finally {
     await server.close();
