@@ -2,8 +2,9 @@
 // conditional requests, single byte ranges (206/416), CORS for the media elements of the app.
 // A request costs one open and one stat: the media root's real path is known beforehand, and the
 // opened file's own path is checked against it. A client that goes away mid-stream only ends it.
+// Files that nginx sends are only checked, not opened.
 
-import { constants, type Stats } from 'node:fs';
+import { constants, realpathSync, statSync, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { platform } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -77,19 +78,24 @@ export interface OpenedFile {
 /** Linux names an open descriptor's real path here: the check then costs no walk of the path. */
 const DESCRIPTOR_PATHS = platform() === 'linux' ? '/proc/self/fd' : null;
 
-/**
- * Opens files below one root, whose real path is resolved once (and again only while it does not
- * exist yet). The file opened is the one checked, so a link swapped in between cannot escape.
- */
-export function createFileOpener(root: string) {
+/** The root's real path, resolved once (and again only while the root does not exist yet). */
+function cachedRealPath(root: string): () => Promise<string> {
   let realRoot: Promise<string> | null = null;
-  const rootPath = () => {
+  return () => {
     realRoot ??= realpath(root).catch((error: unknown) => {
       realRoot = null;
       throw error;
     });
     return realRoot;
   };
+}
+
+/**
+ * Opens files below one root. The file opened is the one checked, so a link swapped in between
+ * cannot escape.
+ */
+export function createFileOpener(root: string) {
+  const rootPath = cachedRealPath(root);
 
   return async function openInside(path: string): Promise<OpenedFile | null> {
     let handle: FileHandle;
@@ -113,6 +119,27 @@ export function createFileOpener(root: string) {
     }
     await handle.close();
     return null;
+  };
+}
+
+/**
+ * The same check as the opener's (a regular file whose real path lies inside the root) for files
+ * another program opens, such as nginx after an internal redirect. Both look-ups are made on the
+ * spot, as nginx makes its own opens: they only read metadata the kernel holds for a local folder
+ * (no file is opened, so a named pipe cannot hold them), and a trip through the thread pool for
+ * each would cost more than the look-up itself.
+ */
+export function createFileChecker(root: string) {
+  const rootPath = cachedRealPath(root);
+
+  return async function isFileInside(path: string): Promise<boolean> {
+    try {
+      const base = await rootPath();
+      const real = realpathSync.native(path);
+      return real.startsWith(base + '/') && statSync(real).isFile();
+    } catch {
+      return false;
+    }
   };
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { sendByAccelRedirect } from './accelRedirect.js';
 import { contentTypeOf } from './contentTypes.js';
-import { createFileOpener, sendFile, setCorsHeaders } from './fileResponse.js';
+import { createFileChecker, createFileOpener, sendFile, setCorsHeaders } from './fileResponse.js';
 import { pathInside, STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 import { checkSignedLink } from './signedUrl.js';
 
@@ -46,6 +46,7 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
   const { mediaDir, signingSecret, accelRedirect = null } = options;
   const openInside = createFileOpener(mediaDir);
+  const isFileInside = createFileChecker(mediaDir);
 
   // Aborted range requests are routine for media elements; they are not worth an info line each.
   const routeOptions = { logLevel: 'warn' as const };
@@ -61,14 +62,15 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     cacheControl: string,
   ): Promise<FastifyReply> {
     const path = pathInside(mediaDir, segments);
-    const opened = path && (await openInside(path));
-    if (!opened) return reply.code(404).send();
+    if (!path) return reply.code(404).send();
     const file = { path, contentType: contentTypeOf(path), cacheControl };
     if (accelRedirect) {
-      // nginx opens the file itself; this server only checked that it is there.
-      await opened.handle.close();
+      // nginx opens the file itself; this server only checks that it is there.
+      if (!(await isFileInside(path))) return reply.code(404).send();
       return sendByAccelRedirect(reply, accelRedirect, file, segments);
     }
+    const opened = await openInside(path);
+    if (!opened) return reply.code(404).send();
     return sendFile(request, reply, file, opened);
   }
 

@@ -1,6 +1,8 @@
 // The server's half of delivery behind nginx (MEDIA_ACCEL_REDIRECT): it checks each request as
 // always and, instead of the bytes, names the file in nginx's internal location.
 
+import { mkdir, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
 import { DAY_MS, grant, importTitle, mediaFolder, signedInUser, videoSpec } from '../catalogue/fixtures.js';
@@ -17,6 +19,9 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     contentID = await importTitle(server, await mediaFolder(), videoSpec('Behind nginx'));
     await grant(server, user, contentID, Date.now() - DAY_MS);
     signedURL = succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context)).signedURL;
+    const { mediaDir, dataDir } = server.services.settings;
+    await symlink(join(dataDir, 'signing-secret'), join(mediaDir, 'static', 'escape.png'));
+    await mkdir(join(mediaDir, 'static', 'folder.png'));
   });
   afterAll(() => server?.close());
 
@@ -34,6 +39,8 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
   it.each([
     ['a tampered link', () => signedURL.replace('clip-a', 'clip-b'), 403],
     ['a missing file', () => `${server.url}/static/previews/${contentID}/nothing.png`, 404],
+    ['a link that leads out of the media folder', () => `${server.url}/static/escape.png`, 404],
+    ['a folder', () => `${server.url}/static/folder.png`, 404],
   ])('refuses %s without naming any file', async (_name, url, status) => {
     const response = await fetch(url());
     expect(response.status).toBe(status);
