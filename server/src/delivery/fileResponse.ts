@@ -4,7 +4,7 @@
 // opened file's own path is checked against it. A client that goes away mid-stream only ends it.
 // Files that nginx sends are only checked, not opened.
 
-import { constants, realpathSync, statSync, type Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { platform } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -124,19 +124,16 @@ export function createFileOpener(root: string) {
 
 /**
  * The same check as the opener's (a regular file whose real path lies inside the root) for files
- * another program opens, such as nginx after an internal redirect. Both look-ups are made on the
- * spot, as nginx makes its own opens: they only read metadata the kernel holds for a local folder
- * (no file is opened, so a named pipe cannot hold them), and a trip through the thread pool for
- * each would cost more than the look-up itself.
+ * another program opens, such as nginx after an internal redirect: the real path and the type are
+ * looked up side by side (the type through the same links), and no file is opened.
  */
 export function createFileChecker(root: string) {
   const rootPath = cachedRealPath(root);
 
   return async function isFileInside(path: string): Promise<boolean> {
     try {
-      const base = await rootPath();
-      const real = realpathSync.native(path);
-      return real.startsWith(base + '/') && statSync(real).isFile();
+      const [base, real, stats] = await Promise.all([rootPath(), realpath(path), stat(path)]);
+      return real.startsWith(base + '/') && stats.isFile();
     } catch {
       return false;
     }
