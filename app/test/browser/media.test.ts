@@ -217,7 +217,7 @@ describe('the audio player', () => {
     const tracks = page.locator('[data-test="audio-track"]');
     // The list shows once the player's chunks are in, some tens of milliseconds after the address.
     await tracks.nth(2).waitFor();
-    expect((await tracks.allTextContents()).map((text) => text.replace('music_note', '').trim())).toEqual(['Intro', 'Part 1.2', 'Closing words']);
+    expect((await tracks.allTextContents()).map((text) => text.replace('music_note', '').trim())).toEqual(['Intro', 'Talk 1.2', 'Closing words']);
     const nowPlaying = page.locator('[data-test="audio-now-playing"]');
     await nowPlaying.getByText('Intro').waitFor();
     await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 0.3);
@@ -238,7 +238,7 @@ describe('the audio player', () => {
     });
     await page.waitForFunction(() => !document.querySelector('audio')!.paused);
 
-    await nowPlaying.getByText('Part 1.2').waitFor({ timeout: 15_000 });
+    await nowPlaying.getByText('Talk 1.2').waitFor({ timeout: 15_000 });
     await nowPlaying.getByText('Closing words').waitFor({ timeout: 15_000 });
     await nowPlaying.getByText('Intro').waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => {

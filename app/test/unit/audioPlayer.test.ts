@@ -11,7 +11,7 @@ vi.mock('src/api', () => ({ api: vi.fn(), apiPublic: vi.fn(), socket: { transmit
 
 const TRACKS = [
   { id: 't1', displayName: 'Intro.mp3', fileName: 'intro.mp3' },
-  { id: 't2', displayName: 'Part 1.2.mp3', fileName: 'part.mp3' },
+  { id: 't2', displayName: 'Talk 1.2.mp3', fileName: 'part.mp3' },
   { id: 't3', displayName: 'Outro', fileName: 'outro.mp3' },
 ];
 
@@ -50,7 +50,7 @@ describe('AudioPlayer', () => {
     await mountPlayer();
     expect(wrapper!.findAll('[data-test="audio-track"]').map((row) => row.text().replace('music_note', '').trim())).toEqual([
       'Intro',
-      'Part 1.2',
+      'Talk 1.2',
       'Outro',
     ]);
     expect(source()).toBe('https://cdn.test/intro.mp3');

@@ -111,8 +111,8 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
     };
   }
 
-  async function library(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}) {
-    return succeeded(await client.call('content/contentForEnvironment', libraryPayload(pagination, extra), user.context)).content;
+  async function library(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}, caller: TestUser = user) {
+    return succeeded(await client.call('content/contentForEnvironment', libraryPayload(pagination, extra), caller.context)).content;
   }
 
   const idsOf = (records: ContentRecord[]) => records.map((record) => String(record.id));
@@ -196,13 +196,7 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       await grant(server, other, ids['Stripes'], now - 10 * DAY_MS);
       await grant(server, other, ids['Stripes'], now - 5 * DAY_MS);
       await grant(server, other, ids['Stripes'], now - 3 * DAY_MS, now - DAY_MS);
-      const records = succeeded(
-        await client.call(
-          'content/contentForEnvironment',
-          libraryPayload({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: true }),
-          other.context,
-        ),
-      ).content;
+      const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: true }, {}, other);
       // The bundle itself is not playable; its parts 1 and 3 share its date, tied by id.
       const [part1, part3] = [ids['part 1'], ids['part 3']].sort((a, b) => Number(b) - Number(a));
       expect(idsOf(records)).toEqual([part1, part3, ids['Stripes'], ids['part 2']]);
@@ -214,13 +208,7 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       await grant(server, other, ids['Stripes'], now - 4 * DAY_MS);
       await grant(server, other, ids.bundle, now - 6 * DAY_MS);
       await grant(server, other, ids.bundle, now - 6 * DAY_MS);
-      const records = succeeded(
-        await client.call(
-          'content/contentForEnvironment',
-          libraryPayload({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: true }),
-          other.context,
-        ),
-      ).content;
+      const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: true }, {}, other);
       const parts = [ids['part 1'], ids['part 2'], ids['part 3']].sort((a, b) => Number(b) - Number(a));
       expect(idsOf(records)).toEqual([ids['Stripes'], ...parts]);
     });
