@@ -277,7 +277,7 @@ async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledg
     await server.exited;
     for (const writer of writers) writer.close();
   }
-  const db = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'ambrel.sqlite'), databasePoolSize: 1, sqliteReaders: 0 });
+  const db = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'ambrel.sqlite'), databasePoolSize: 1, databaseReaderPoolSize: 0, sqliteReaders: 0 });
   try {
     const rows = await db.selectFrom('eventLogs').select('record').where('record', 'like', '%"ack-%').execute();
     const stored = new Set(rows.map((row) => (JSON.parse(row.record) as { description: string }).description));

@@ -22,6 +22,8 @@ export interface Settings {
   sqliteFile: string;
   /** Connections of the PostgreSQL pool. */
   databasePoolSize: number;
+  /** Connections to PostgreSQL for the library's reads, beside the pool; 0 runs them in the pool. */
+  databaseReaderPoolSize: number;
   /** Reader threads for long SQLite reads (library pages); 0 runs them on the event loop. */
   sqliteReaders: number;
   /** Key for signed media links. */
@@ -80,6 +82,7 @@ export type SettingsOverrides = Partial<
     | 'dataDir'
     | 'databaseUrl'
     | 'databasePoolSize'
+    | 'databaseReaderPoolSize'
     | 'sqliteReaders'
     | 'signingSecret'
     | 'publicUrl'
@@ -105,6 +108,7 @@ export const DEFAULT_HOST = 'localhost';
 export const DEFAULT_RETENTION_DAYS = 180;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
+export const DEFAULT_DATABASE_READER_POOL_SIZE = 8;
 export const DEFAULT_SQLITE_READERS = 2;
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
@@ -139,6 +143,9 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     sqliteFile: join(dataDir, 'ambrel.sqlite'),
     databasePoolSize:
       pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ?? DEFAULT_DATABASE_POOL_SIZE,
+    databaseReaderPoolSize:
+      pick('databaseReaderPoolSize', () => parseCount('DATABASE_READER_POOL_SIZE', given('DATABASE_READER_POOL_SIZE'), 0, 1000)) ??
+      DEFAULT_DATABASE_READER_POOL_SIZE,
     sqliteReaders: pick('sqliteReaders', () => parseCount('SQLITE_READERS', given('SQLITE_READERS'), 0, 64)) ?? DEFAULT_SQLITE_READERS,
     signingSecret: checkSecret(pick('signingSecret', () => given('SIGNING_SECRET'))) ?? loadOrCreateSecret(dataDir),
     publicUrl,

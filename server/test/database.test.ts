@@ -20,7 +20,7 @@ describe('SQLite reader threads', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'ambrel-db-'));
-    const settings = { databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, sqliteReaders: 2 };
+    const settings = { databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, databaseReaderPoolSize: 0, sqliteReaders: 2 };
     db = openDatabase(settings);
     await migrateToLatest(db);
     reads = openLongReads(settings, db);
@@ -83,7 +83,7 @@ describe('query templates', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'ambrel-db-'));
-    db = openDatabase({ databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, sqliteReaders: 0 });
+    db = openDatabase({ databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, databaseReaderPoolSize: 0, sqliteReaders: 0 });
   });
   afterAll(async () => {
     await db.destroy();
@@ -157,5 +157,35 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () =
     expect(await shown()).toBe('auto');
     expect(await mode(true, 5)).toBe('force_generic_plan');
     expect(await shown()).toBe('auto');
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL long reads', () => {
+  const settings = {
+    databaseUrl: process.env.TEST_DATABASE_URL!,
+    sqliteFile: '',
+    databasePoolSize: 1,
+    databaseReaderPoolSize: 1,
+    sqliteReaders: 0,
+  };
+  let db: Kysely<Database>;
+  let reads: Kysely<Database>;
+
+  beforeAll(() => {
+    db = openDatabase(settings);
+    reads = openLongReads(settings, db);
+  });
+  afterAll(async () => {
+    await reads.destroy();
+    await db.destroy();
+  });
+
+  it('run on connections of their own, so that a call never waits for a connection behind them', async () => {
+    const order: string[] = [];
+    const longRead = sql`select pg_sleep(0.3)`.execute(reads).then(() => order.push('long read'));
+    // The pool's one connection is free: the short read does not queue behind the long one.
+    await sql`select 1`.execute(db).then(() => order.push('short read'));
+    await longRead;
+    expect(order).toEqual(['short read', 'long read']);
   });
 });

@@ -30,6 +30,7 @@ describe('settings', () => {
       mediaDir: join(dataDir, 'media'),
       outboxDir: join(dataDir, 'outbox'),
       databasePoolSize: 10,
+      databaseReaderPoolSize: 8,
       sqliteReaders: 2,
     });
     expect((await stat(dataDir)).isDirectory()).toBe(true);
@@ -89,6 +90,7 @@ describe('settings', () => {
 
   it.each([
     ['DATABASE_POOL_SIZE', '25', { databasePoolSize: 25 }],
+    ['DATABASE_READER_POOL_SIZE', '0', { databaseReaderPoolSize: 0 }],
     ['SQLITE_READERS', '0', { sqliteReaders: 0 }],
   ])('takes %s=%s', (name, value, expected) => {
     expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toMatchObject(expected);

@@ -10,11 +10,12 @@ import { openPostgresPool } from './postgres.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
 import { allowImmediateReads, readerDialect, writerDialect } from './sqlite.js';
+import { createTurnQueue } from './turnQueue.js';
 
 export type { Database } from './schema.js';
 export { immediateReadOf } from './sqlite.js';
 
-type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'sqliteReaders'>;
+type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'databaseReaderPoolSize' | 'sqliteReaders'>;
 
 export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
   if (settings.databaseUrl) {
@@ -29,12 +30,18 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
 
 /**
  * Where reads that may take long run: on SQLite, reader threads beside the event loop (opened once
- * `db` has made the file); on PostgreSQL, and with no reader threads set, `db` itself. Closing
- * `db` leaves these open: close both.
+ * `db` has made the file); on PostgreSQL, connections of their own, so that no call waits for a
+ * connection behind library pages; with no readers set, `db` itself. Their results come back one
+ * per turn of the event loop. Closing `db` leaves these open: close both.
  */
 export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>): Kysely<Database> {
-  if (settings.databaseUrl || settings.sqliteReaders === 0) return db;
-  return new Kysely<Database>({ dialect: readerDialect(settings.sqliteFile, settings.sqliteReaders) });
+  if (settings.databaseUrl) {
+    if (settings.databaseReaderPoolSize === 0) return db;
+    const pool = openPostgresPool(settings.databaseUrl, settings.databaseReaderPoolSize, createTurnQueue());
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  if (settings.sqliteReaders === 0) return db;
+  return new Kysely<Database>({ dialect: readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue()) });
 }
 
 /** Applies every migration not yet applied, then refreshes the planner's statistics; fails with the migration's own error. */

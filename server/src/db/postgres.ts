@@ -1,10 +1,12 @@
 // The PostgreSQL pool: as many connections as the settings allow, and statements prepared once per
 // connection (named by a digest of their text) instead of parsed and planned again on every call.
+// The pool of long reads hands its results back one per turn of the event loop (TurnQueue).
 
 import { createHash } from 'node:crypto';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js';
+import type { TurnQueue } from './turnQueue.js';
 
 const INT8_OID = 20;
 
@@ -26,7 +28,7 @@ export const GENERIC_PLAN = '/* generic plan */';
 const statementName = createStatementCache((sql: string) => `k${createHash('sha1').update(sql).digest('base64url')}`);
 
 /** The client as Kysely sees it: parameterised statements go by name. */
-function namingClient(client: pg.PoolClient): PostgresPoolClient {
+function namingClient(client: pg.PoolClient, turns: TurnQueue | undefined): PostgresPoolClient {
   const named = new Set<string>();
   // Whether the session plans generically now: set just before a statement marked GENERIC_PLAN and
   // reset before the next one that is not, so that no other statement ever runs on a generic plan.
@@ -45,17 +47,20 @@ function namingClient(client: pg.PoolClient): PostgresPoolClient {
     // A cursor goes through as it is: its caller reads it from the returned object, not a promise.
     if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
     const wantsGeneric = sqlOrCursor.endsWith(GENERIC_PLAN);
-    if (wantsGeneric === generic) return run(sqlOrCursor, parameters);
-    const setting = wantsGeneric ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode';
-    return client.query(setting).then(() => {
-      generic = wantsGeneric;
-      return run(sqlOrCursor, parameters);
-    });
+    const result =
+      wantsGeneric === generic
+        ? run(sqlOrCursor, parameters)
+        : client.query(wantsGeneric ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode').then(() => {
+            generic = wantsGeneric;
+            return run(sqlOrCursor, parameters);
+          });
+    return turns ? turns.inTurn(result) : result;
   };
   return { query: query as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
 }
 
-export function openPostgresPool(connectionString: string, size: number): PostgresPool & { end(): Promise<void> } {
+/** `turns`: where the results of this pool's statements go back to the event loop; at once without it. */
+export function openPostgresPool(connectionString: string, size: number, turns?: TurnQueue): PostgresPool & { end(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString,
     max: size,
@@ -72,7 +77,7 @@ export function openPostgresPool(connectionString: string, size: number): Postgr
       const client = await pool.connect();
       let wrapper = wrappers.get(client);
       if (!wrapper) {
-        wrapper = namingClient(client);
+        wrapper = namingClient(client, turns);
         wrappers.set(client, wrapper);
       }
       return wrapper;

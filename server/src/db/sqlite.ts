@@ -17,6 +17,7 @@ import {
 } from 'kysely';
 import { startReaderPool, type ReaderPool } from './sqliteReaders.js';
 import { createStatementCache } from './statementCache.js';
+import type { TurnQueue } from './turnQueue.js';
 
 /**
  * A read run at once on the writer connection, for the one read every call makes (the caller's
@@ -76,11 +77,14 @@ export function writerDialect(file: string): Dialect {
   return dialect;
 }
 
-/** Reads only, on `readers` threads of their own; the file must exist (the writer made it). */
-export function readerDialect(file: string, readers: number): Dialect {
+/**
+ * Reads only, on `readers` threads of their own, their results handed back through `turns`; the
+ * file must exist (the writer made it).
+ */
+export function readerDialect(file: string, readers: number, turns: TurnQueue): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ReaderDriver(file, readers),
+    createDriver: () => new ReaderDriver(file, readers, turns),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -106,10 +110,11 @@ class ReaderDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly readers: number,
+    private readonly turns: TurnQueue,
   ) {}
 
   async init(): Promise<void> {
-    this.pool = startReaderPool(this.file, this.readers);
+    this.pool = startReaderPool(this.file, this.readers, this.turns);
     this.connection = new ReaderConnection(this.pool);
   }
 

@@ -1,10 +1,12 @@
 // Read-only SQLite connections on worker threads, so that a long read (a library page) runs beside
 // the event loop instead of on it. Each worker holds its own connection and statement cache; in
-// WAL mode readers never wait for the writer and see every commit made before they start.
+// WAL mode readers never wait for the writer and see every commit made before they start. Their
+// results come back one per turn of the event loop (TurnQueue).
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { STATEMENT_CACHE_SIZE } from './statementCache.js';
+import type { TurnQueue } from './turnQueue.js';
 
 // Plain JavaScript run with `eval`: the same text works under tsx, vitest and the bundled server,
 // with no separate file to ship. It keeps a least-recently-used statement cache like the writer's.
@@ -55,7 +57,7 @@ export interface ReaderPool {
   close(): Promise<void>;
 }
 
-export function startReaderPool(file: string, size: number): ReaderPool {
+export function startReaderPool(file: string, size: number, turns: TurnQueue): ReaderPool {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let nextID = 0;
   let closed = false;
@@ -67,8 +69,10 @@ export function startReaderPool(file: string, size: number): ReaderPool {
       const pending = reader.pending.get(reply.id);
       if (!pending) return;
       reader.pending.delete(reply.id);
-      if (reply.error) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-      else pending.resolve(reply.rows ?? []);
+      turns.defer(() => {
+        if (reply.error) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+        else pending.resolve(reply.rows ?? []);
+      });
     });
     // A reader that dies fails what it held and is replaced; reads never hang on it.
     const fail = (error: Error) => {
