@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
+import { watchTokenChanges, type WatchedTokenCache } from './accounts/tokenCache.js';
 import { registerAppShell } from './appShell.js';
 import { migrateToLatest, openDatabase, openLongReads } from './db/index.js';
 import { withStartupLock } from './db/startupLock.js';
@@ -79,7 +80,9 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
   const log = loggerFromFastify(app.log);
   const db = openDatabase(settings);
   let longReads: typeof db | null = null;
+  let tokenWatch: WatchedTokenCache | null = null;
   const closeDatabase = async () => {
+    await tokenWatch?.close();
     if (longReads && longReads !== db) await longReads.destroy();
     await db.destroy();
   };
@@ -88,7 +91,9 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     // the demo, the others wait and then find it built.
     await withStartupLock(settings, () => migrateToLatest(db));
     longReads = openLongReads(settings, db);
-    const services = createServices(settings, { db, longReads }, log);
+    // On PostgreSQL the tokens calls present are kept in memory; SQLite reads them on the spot.
+    tokenWatch = settings.databaseUrl ? watchTokenChanges(settings.databaseUrl, log) : null;
+    const services = createServices(settings, { db, longReads, tokens: tokenWatch?.tokens }, log);
     registerSecurityHeaders(app, settings);
     const demo = options.demoLibrary ? await withStartupLock(settings, () => ensureDemoLibrary(services)) : null;
     await registerResetPasswordPage(app, services.accounts);

@@ -3,6 +3,7 @@
 
 import type { Kysely } from 'kysely';
 import { createAccountService, type AccountService } from './accounts/service.js';
+import type { TokenCache } from './accounts/tokenCache.js';
 import { createActivityService, type ActivityService } from './activity/service.js';
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
 import type { Database } from './db/index.js';
@@ -36,12 +37,14 @@ export interface Databases {
   db: Kysely<Database>;
   /** Where reads that may take long run (see openLongReads); `db` when nothing else is open. */
   longReads?: Kysely<Database>;
+  /** The tokens calls present, kept in memory while this process hears of their changes (PostgreSQL). */
+  tokens?: TokenCache;
 }
 
-export function createServices(settings: Settings, { db, longReads = db }: Databases, log: Logger): Services {
+export function createServices(settings: Settings, { db, longReads = db, tokens }: Databases, log: Logger): Services {
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
-  const accounts = createAccountService(db, settings, mail, limits, log);
+  const accounts = createAccountService(db, settings, mail, limits, log, tokens);
   const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore);
   return {
     settings,

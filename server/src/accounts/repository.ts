@@ -4,6 +4,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { immediateReadOf, type Database } from '../db/index.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import type { PasswordResetsTable, TokenKind, TokensTable, UsersTable } from '../db/coreTables.js';
+import type { KnownToken, TokenCache } from './tokenCache.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -41,7 +42,7 @@ type AccountDatabase = Kysely<Database> | Transaction<Database>;
 function tokenUserQuery(db: AccountDatabase, tokenHash: string, kinds: readonly TokenKind[], now: number) {
   return db
     .selectFrom('tokens')
-    .select('userID')
+    .select(['userID', 'kind', 'expiresAt'])
     .where('tokenHash', '=', tokenHash)
     .where('kind', 'in', kinds)
     .where('revokedAt', 'is', null)
@@ -59,10 +60,19 @@ function compiledTokenUserQueries(db: AccountDatabase) {
   return (tokenHash: string, kinds: readonly TokenKind[], now: number) => templates(null, { tokenHash, kinds, now });
 }
 
-export function createAccountRepository(db: AccountDatabase): AccountRepository {
+/**
+ * `tokens`: the tokens calls present, kept in memory (on PostgreSQL, see TokenCache); revocations
+ * made here forget them at once in this process, and the database announces them to the others.
+ */
+export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache): AccountRepository {
   const tokenUserCompiled = compiledTokenUserQueries(db);
   // On SQLite the look-up runs at once on the writer when no transaction is open there.
   const immediateRead = immediateReadOf(db);
+  const readToken = async (tokenHash: string, kinds: readonly TokenKind[], now: number) => {
+    const query = tokenUserCompiled(tokenHash, kinds, now);
+    const rows = (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? ((await db.executeQuery(query)).rows as KnownToken[]);
+    return rows[0];
+  };
   const repository: AccountRepository = {
     async insertUser(user) {
       await db.insertInto('users').values(user).execute();
@@ -81,9 +91,9 @@ export function createAccountRepository(db: AccountDatabase): AccountRepository 
       await db.insertInto('tokens').values(token).execute();
     },
     async findTokenUser(tokenHash, kinds, now) {
-      const query = tokenUserCompiled(tokenHash, kinds, now);
-      const rows = (immediateRead?.(query.sql, query.parameters) as Array<{ userID: string }> | undefined) ?? (await db.executeQuery(query)).rows;
-      return rows[0]?.userID;
+      // Inside a transaction a read may see what is never committed: nothing is kept from it.
+      if (tokens && !db.isTransaction) return tokens.userOf(tokenHash, kinds, now, () => readToken(tokenHash, kinds, now));
+      return (await readToken(tokenHash, kinds, now))?.userID;
     },
     async extendToken(tokenHash, expiresAt) {
       await db.updateTable('tokens').set({ expiresAt }).where('tokenHash', '=', tokenHash).execute();
@@ -96,6 +106,7 @@ export function createAccountRepository(db: AccountDatabase): AccountRepository 
         .where((eb) => eb.or([eb('tokenHash', 'in', tokenHashes), eb('parentTokenHash', 'in', tokenHashes)]))
         .where('revokedAt', 'is', null)
         .execute();
+      tokens?.forgetAll();
     },
     async revokeUserTokens(userID, now) {
       await db
@@ -104,6 +115,7 @@ export function createAccountRepository(db: AccountDatabase): AccountRepository 
         .where('userID', '=', userID)
         .where('revokedAt', 'is', null)
         .execute();
+      tokens?.forgetAll();
     },
 
     async insertPasswordReset(reset) {
@@ -159,9 +171,24 @@ export function createAccountRepository(db: AccountDatabase): AccountRepository 
       await db.deleteFrom('knownSignInAddresses').where('lastSignInAt', '<', before).execute();
     },
 
-    inTransaction(work) {
+    async inTransaction(work) {
       if (db.isTransaction) return work(repository);
-      return (db as Kysely<Database>).transaction().execute((trx) => work(createAccountRepository(trx)));
+      if (!tokens) return (db as Kysely<Database>).transaction().execute((trx) => work(createAccountRepository(trx)));
+      // Until the commit a read may still find the tokens revoked inside and keep them: they are
+      // forgotten once more when it is done.
+      let revokedInside = false;
+      const noting: TokenCache = {
+        ...tokens,
+        forgetAll() {
+          revokedInside = true;
+          tokens.forgetAll();
+        },
+      };
+      try {
+        return await (db as Kysely<Database>).transaction().execute((trx) => work(createAccountRepository(trx, noting)));
+      } finally {
+        if (revokedInside) tokens.forgetAll();
+      }
     },
   };
   return repository;

@@ -17,6 +17,7 @@ import type { Mailer } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { hashPassword, passwordIsAcceptable, verifyPassword } from './passwords.js';
 import { createAccountRepository, type UserRow } from './repository.js';
+import type { TokenCache } from './tokenCache.js';
 import { hashToken, looksLikeToken, newToken } from './tokens.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -97,8 +98,9 @@ export function createAccountService(
   mail: Mailer,
   limits: RateLimiter,
   log: Logger,
+  tokens?: TokenCache,
 ): AccountService {
-  const repository = createAccountRepository(db);
+  const repository = createAccountRepository(db, tokens);
   // Unknown addresses are checked against this hash, so they cost the same scrypt work as known ones.
   const decoyHash = hashPassword(randomBytes(16).toString('hex'));
 

@@ -7,6 +7,7 @@ import * as libraryPlanning from './0003_library_planning.js';
 import * as abuseLimits from './0004_abuse_limits.js';
 import * as libraryFromGrants from './0005_library_from_grants.js';
 import * as grantsByStart from './0006_grants_by_start.js';
+import * as tokenChanges from './0007_token_changes.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0004_abuse_limits': abuseLimits,
   '0005_library_from_grants': libraryFromGrants,
   '0006_grants_by_start': grantsByStart,
+  '0007_token_changes': tokenChanges,
 };

@@ -1,0 +1,98 @@
+// The tokens every call presents, kept in memory on PostgreSQL so that a call does not wait for a
+// round trip to the database to learn who is calling. The cache is only trusted while this process
+// hears of every change that could end a token: the database announces revocations, expiries moved
+// earlier and deletions (TOKEN_CHANGES_CHANNEL); on any of them, and whenever the announcements may
+// have been missed, every entry is forgotten. Entries also expire on their own, as a last bound.
+
+import type { TokenKind } from '../db/coreTables.js';
+import { listenOnChannel } from '../db/postgresListener.js';
+import type { Logger } from '../log.js';
+
+/** Where the database announces that tokens were revoked, shortened or deleted (migration 0007). */
+export const TOKEN_CHANGES_CHANNEL = 'tokens_changed';
+
+/** A token as the database held it: valid until `expiresAt` unless revoked. */
+export interface KnownToken {
+  userID: string;
+  kind: TokenKind;
+  expiresAt: number;
+}
+
+export interface TokenCacheOptions {
+  /** Tokens kept at most; the oldest go first. */
+  capacity: number;
+  /** How long an entry is served before the database is asked again. */
+  lifetimeMs: number;
+}
+
+export interface TokenCache {
+  /**
+   * The user of a token of one of `kinds` valid at `now`: from memory when held, else from `read`
+   * (which finds only valid tokens). What `read` found is kept only if nothing was forgotten while
+   * it ran, so a revocation announced meanwhile is never undone by a read that started before it.
+   */
+  userOf(tokenHash: string, kinds: readonly TokenKind[], now: number, read: () => Promise<KnownToken | undefined>): Promise<string | undefined>;
+  /** Forgets every token: one may have ended. */
+  forgetAll(): void;
+  /** Whether this process hears of token changes now; while it does not, nothing is kept or served. */
+  setHearing(hearing: boolean): void;
+}
+
+export const DEFAULT_TOKEN_CACHE: TokenCacheOptions = { capacity: 20_000, lifetimeMs: 30_000 };
+
+interface Entry {
+  token: KnownToken;
+  servedUntil: number;
+}
+
+export function createTokenCache({ capacity, lifetimeMs }: TokenCacheOptions = DEFAULT_TOKEN_CACHE): TokenCache {
+  const entries = new Map<string, Entry>();
+  let hearing = false;
+  /** Counts every forgetting, so that a read can tell whether one happened while it ran. */
+  let generation = 0;
+
+  const forgetAll = () => {
+    entries.clear();
+    generation += 1;
+  };
+
+  return {
+    async userOf(tokenHash, kinds, now, read) {
+      const entry = entries.get(tokenHash);
+      if (entry) {
+        const { token } = entry;
+        if (now < entry.servedUntil && now < token.expiresAt) return kinds.includes(token.kind) ? token.userID : undefined;
+        entries.delete(tokenHash);
+      }
+      const startedAt = generation;
+      const token = await read();
+      if (token && hearing && generation === startedAt) {
+        if (entries.size >= capacity) entries.delete(entries.keys().next().value as string);
+        entries.set(tokenHash, { token, servedUntil: now + lifetimeMs });
+      }
+      return token && kinds.includes(token.kind) ? token.userID : undefined;
+    },
+    forgetAll,
+    setHearing(now) {
+      hearing = now;
+      forgetAll();
+    },
+  };
+}
+
+export interface WatchedTokenCache {
+  tokens: TokenCache;
+  close(): Promise<void>;
+}
+
+/** A token cache trusted while a listener of its own hears the database's token changes. */
+export function watchTokenChanges(connectionString: string, log: Logger): WatchedTokenCache {
+  const tokens = createTokenCache();
+  const listener = listenOnChannel(
+    connectionString,
+    TOKEN_CHANGES_CHANNEL,
+    { listening: () => tokens.setHearing(true), deaf: () => tokens.setHearing(false), notified: () => tokens.forgetAll() },
+    log,
+  );
+  return { tokens, close: () => listener.close() };
+}
