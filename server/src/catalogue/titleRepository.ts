@@ -3,7 +3,6 @@
 
 import {
   sql,
-  type Compilable,
   type Expression,
   type Insertable,
   type Kysely,
@@ -264,10 +263,7 @@ export function createTitleRepository(
         .orderBy('g.startsAt', direction)
         .orderBy('x.id', direction)
         .limit(values.limit)
-        .offset(values.offset)
-        // Planned anew for each call this costs more than it runs; the walk is the best plan for
-        // any caller and page. A search keeps its plans by the words, which may favour another way.
-        .$if(values.match === null && values.patterns.length === 0, (query) => query.modifyEnd(sql.raw(GENERIC_PLAN)));
+        .offset(values.offset);
     }
     // SQLite merges the two arms, each read in grant order, and stops with the page.
     const reached = (reach: Expression<SqlBool>) =>
@@ -287,19 +283,22 @@ export function createTitleRepository(
       .offset(values.offset);
   }
 
-  /** `start` null: as `titlesWithAccess` gives it, where titles without a grant have none. */
+  /**
+   * The keys of the order, the id aside. `start`: where the access start is, and whether titles
+   * may lack one (as `titlesWithAccess` gives it, by default).
+   */
   function orderExpressions(
     order: TitleOrder,
-    start: Expression<unknown> | null = null,
+    start: { expression: Expression<unknown>; mayBeMissing: boolean } = { expression: accessStart, mayBeMissing: true },
   ): Array<{ expression: Expression<unknown>; descending: boolean }> {
     const direction = order.descending;
     switch (order.sortBy) {
       case 'userAccessStartDate':
-        if (start) return [{ expression: start, descending: direction }];
+        if (!start.mayBeMissing) return [{ expression: start.expression, descending: direction }];
         // Titles without a grant come last in either direction.
         return [
-          { expression: sql`case when ${accessStart} is null then 1 else 0 end`, descending: false },
-          { expression: accessStart, descending: direction },
+          { expression: sql`case when ${start.expression} is null then 1 else 0 end`, descending: false },
+          { expression: start.expression, descending: direction },
         ];
       case 'contentName':
         // By code point on both dialects, so that an order never depends on the server's locale.
@@ -350,21 +349,21 @@ export function createTitleRepository(
   ) {
     let query = source;
     for (const condition of libraryConditions(flags, values, heldStart ?? accessStart)) query = query.where(condition);
-    for (const { expression, descending } of orderExpressions(order, heldStart)) {
+    for (const { expression, descending } of orderExpressions(order, heldStart ? { expression: heldStart, mayBeMissing: false } : undefined)) {
       query = query.orderBy(expression, descending ? 'desc' : 'asc');
     }
     // The id settles ties, so that pages never overlap or skip a title.
     return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(values.limit).offset(values.offset);
   }
 
-  /** The query of a page's ids and starts, in page order. */
-  const pageQuery = createQueryTemplates((shape: PageShape, values: PageValues): Compilable<PageEntry> => {
+  /** A page's ids and starts, in page order, as the table "page". */
+  function pageEntries(shape: PageShape, values: PageValues) {
     const scope = { userID: values.userID, now: values.now };
     switch (shape.way) {
       case 'catalogue':
-        return choosePage(shape, values, titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`);
+        return choosePage(shape, values, titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`).as('page');
       case 'walk':
-        return heldByStart(shape.flags, values, shape.order.descending);
+        return heldByStart(shape.flags, values, shape.order.descending).as('page');
       case 'held': {
         const byStart = shape.order.sortBy === 'userAccessStartDate';
         return choosePage(
@@ -373,21 +372,35 @@ export function createTitleRepository(
           heldTitles(scope, values.environmentID, byStart ? shape.order : null).select(['h.id', heldStart.as('accessStart')]),
           heldStart,
           sql`"h"."id"`,
-        );
+        ).as('page');
       }
     }
-  });
+  }
 
   /**
-   * The titles with these ids as library records read them, in no particular order. The columns no
-   * record of a page carries stay out: copying them from the reader threads cost more than the read.
+   * A page as library records read it, in one statement: the page is chosen on narrow columns
+   * alone, and only its own rows are then joined with the columns the records carry (the others
+   * stay out: copying them from the reader threads cost more than the read) and put in the page's
+   * order again, by the same keys with the id settling ties.
    */
-  const libraryRowsQuery = createQueryTemplates((_shape: null, values: { ids: number[] }) =>
-    longReads
-      .selectFrom('title as t')
-      .select(['t.id', 't.playable', 't.parentContentID', ...LIBRARY_FIELDS.map((field) => `t.${field}` as const)])
-      .where('t.id', 'in', values.ids),
-  );
+  const libraryPageQuery = createQueryTemplates((shape: PageShape, values: PageValues) => {
+    const start = { expression: sql.ref('page.accessStart'), mayBeMissing: shape.way === 'catalogue' };
+    const direction = shape.order.descending ? 'desc' : 'asc';
+    let query = longReads
+      .selectFrom(pageEntries(shape, values))
+      .innerJoin('title as t', 't.id', 'page.id')
+      .select(['t.id', 't.playable', 't.parentContentID', ...LIBRARY_FIELDS.map((field) => `t.${field}` as const), 'page.accessStart']);
+    for (const { expression, descending } of orderExpressions(shape.order, start)) query = query.orderBy(expression, descending ? 'desc' : 'asc');
+    return (
+      query
+        .orderBy('t.id', direction)
+        // Planned anew for each call the walk costs more than it runs, and it is the best plan for
+        // any caller and page. A search keeps its plans by the words, which may favour another way.
+        .$if(postgres && shape.way === 'walk' && values.match === null && values.patterns.length === 0, (built) =>
+          built.modifyEnd(sql.raw(GENERIC_PLAN)),
+        )
+    );
+  });
 
   /**
    * The row with the start of its access, settled as a number (raw SQL types it loosely). The row is
@@ -446,15 +459,8 @@ export function createTitleRepository(
       const { environmentID, words, ...flags } = filter;
       const shape: PageShape = { way: pageWay(), flags, order };
       const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, limit, offset, ...searchValuesOf(words) };
-      const page = (await longReads.executeQuery(pageQuery(shape, values))).rows;
-      if (page.length === 0) return [];
-      const rows = (await longReads.executeQuery(libraryRowsQuery(null, { ids: page.map((entry) => entry.id) }))).rows;
-      const rowByID = new Map(rows.map((row) => [row.id, row]));
-      // A title gone between the two reads is left out of the page rather than failing it.
-      return page.flatMap((entry) => {
-        const row = rowByID.get(entry.id);
-        return row ? [withAccessStart(row, entry.accessStart)] : [];
-      });
+      const rows = (await longReads.executeQuery(libraryPageQuery(shape, values))).rows;
+      return rows.map((row) => withAccessStart(row, row.accessStart));
 
       function pageWay(): PageWay {
         if (!filter.activeOnly) return 'catalogue';
