@@ -4,7 +4,7 @@
 // opened file's own path is checked against it. A client that goes away mid-stream only ends it.
 // Files that nginx sends are only checked, not opened.
 
-import { constants, type Stats } from 'node:fs';
+import { constants, statSync, type BigIntStats, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { platform } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -122,18 +122,58 @@ export function createFileOpener(root: string) {
   };
 }
 
+/** How long after its last check a file found inside the root is checked again by one look-up on the spot. */
+const RECHECK_ON_THE_SPOT_MS = 10_000;
+/** Files remembered so at most; the oldest go first. */
+const MOST_REMEMBERED_FILES = 10_000;
+
+/** A file as the kernel knows it, whatever path or link leads to it. */
+function identityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}`;
+}
+
 /**
  * The same check as the opener's (a regular file whose real path lies inside the root) for files
- * another program opens, such as nginx after an internal redirect: the real path and the type are
- * looked up side by side (the type through the same links), and no file is opened.
+ * another program opens, such as nginx after an internal redirect; no file is opened. The first
+ * check of a path looks up its real path and then the file there through the thread pool. The
+ * file found is remembered by its device and inode: a media element asks for the next range of the
+ * same file every few seconds, and within RECHECK_ON_THE_SPOT_MS of the last check one look-up on
+ * the spot confirms that the path still leads to that very file (metadata the kernel has just
+ * read, which costs microseconds, where a trip through the thread pool costs a fraction of a
+ * millisecond). A path that leads to any other file now (a link swapped in, a file replaced) is
+ * checked in full again.
  */
 export function createFileChecker(root: string) {
   const rootPath = cachedRealPath(root);
+  const remembered = new Map<string, { identity: string; checkedAt: number }>();
+
+  const remember = (path: string, identity: string, now: number) => {
+    remembered.delete(path);
+    if (remembered.size >= MOST_REMEMBERED_FILES) remembered.delete(remembered.keys().next().value as string);
+    remembered.set(path, { identity, checkedAt: now });
+  };
+
+  const stillTheSameFile = (path: string, now: number): boolean => {
+    const known = remembered.get(path);
+    if (!known || now - known.checkedAt > RECHECK_ON_THE_SPOT_MS) return false;
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    if (!stats?.isFile() || identityOf(stats) !== known.identity) return false;
+    known.checkedAt = now;
+    return true;
+  };
 
   return async function isFileInside(path: string): Promise<boolean> {
+    const now = Date.now();
     try {
-      const [base, real, stats] = await Promise.all([rootPath(), realpath(path), stat(path)]);
-      return real.startsWith(base + '/') && stats.isFile();
+      if (stillTheSameFile(path, now)) return true;
+      remembered.delete(path);
+      const [base, real] = await Promise.all([rootPath(), realpath(path)]);
+      if (!real.startsWith(base + '/')) return false;
+      // The file at the real path, not at the path: a link swapped in meanwhile is not remembered.
+      const stats = await stat(real, { bigint: true });
+      if (!stats.isFile()) return false;
+      remember(path, identityOf(stats), now);
+      return true;
     } catch {
       return false;
     }

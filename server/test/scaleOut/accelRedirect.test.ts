@@ -1,7 +1,7 @@
 // The server's half of delivery behind nginx (MEDIA_ACCEL_REDIRECT): it checks each request as
 // always and, instead of the bytes, names the file in nginx's internal location.
 
-import { mkdir, symlink } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
@@ -45,5 +45,24 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     const response = await fetch(url());
     expect(response.status).toBe(status);
     expect(response.headers.get('x-accel-redirect')).toBeNull();
+  });
+
+  it('checks a file served a moment ago in full again once its path leads to another file', async () => {
+    const { mediaDir, dataDir } = server.services.settings;
+    const cover = join(mediaDir, 'static', 'previews', contentID, `${contentID}_image_cover.png`);
+    const url = `${server.url}/static/previews/${contentID}/${contentID}_image_cover.png`;
+    expect((await fetch(url)).status).toBe(200);
+    await rename(cover, `${cover}.kept`);
+    try {
+      // A link out of the media folder, swapped in for the file just served.
+      await symlink(join(dataDir, 'signing-secret'), cover);
+      const swapped = await fetch(url);
+      expect(swapped.status).toBe(404);
+      expect(swapped.headers.get('x-accel-redirect')).toBeNull();
+    } finally {
+      await rm(cover, { force: true });
+      await rename(`${cover}.kept`, cover);
+    }
+    expect((await fetch(url)).status).toBe(200);
   });
 });
