@@ -1,6 +1,6 @@
 // The only home of the accounts' SQL: users, tokens, password resets and the addresses sign-ins came from.
 
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction, UpdateResult } from 'kysely';
 import { immediateReadOf, type Database } from '../db/index.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import type { PasswordResetsTable, TokenKind, TokensTable, UsersTable } from '../db/coreTables.js';
@@ -73,6 +73,11 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
     const rows = (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? ((await db.executeQuery(query)).rows as KnownToken[]);
     return rows[0];
   };
+  // Only a revocation that ended tokens makes this process forget the ones it holds (the database
+  // announces it to the others), so that signing out with unknown digests costs the cache nothing.
+  const forgetTokensIfAny = (revoked: UpdateResult) => {
+    if (revoked.numUpdatedRows > 0n) tokens?.forgetAll();
+  };
   const repository: AccountRepository = {
     async insertUser(user) {
       await db.insertInto('users').values(user).execute();
@@ -100,22 +105,22 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
     },
     async revokeTokens(tokenHashes, now) {
       if (tokenHashes.length === 0) return;
-      await db
+      const revoked = await db
         .updateTable('tokens')
         .set({ revokedAt: now })
         .where((eb) => eb.or([eb('tokenHash', 'in', tokenHashes), eb('parentTokenHash', 'in', tokenHashes)]))
         .where('revokedAt', 'is', null)
-        .execute();
-      tokens?.forgetAll();
+        .executeTakeFirst();
+      forgetTokensIfAny(revoked);
     },
     async revokeUserTokens(userID, now) {
-      await db
+      const revoked = await db
         .updateTable('tokens')
         .set({ revokedAt: now })
         .where('userID', '=', userID)
         .where('revokedAt', 'is', null)
-        .execute();
-      tokens?.forgetAll();
+        .executeTakeFirst();
+      forgetTokensIfAny(revoked);
     },
 
     async insertPasswordReset(reset) {
