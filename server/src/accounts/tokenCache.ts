@@ -6,6 +6,7 @@
 
 import type { TokenKind } from '../db/coreTables.js';
 import { listenOnChannel } from '../db/postgresListener.js';
+import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 import type { Logger } from '../log.js';
 
 /** Where the database announces that tokens were revoked, shortened or deleted (migration 0007). */
@@ -19,7 +20,7 @@ export interface KnownToken {
 }
 
 export interface TokenCacheOptions {
-  /** Tokens kept at most; the oldest go first. */
+  /** Tokens kept at most; the least recently used go first. */
   capacity: number;
   /** How long an entry is served before the database is asked again. */
   lifetimeMs: number;
@@ -46,7 +47,7 @@ interface Entry {
 }
 
 export function createTokenCache({ capacity, lifetimeMs }: TokenCacheOptions = DEFAULT_TOKEN_CACHE): TokenCache {
-  const entries = new Map<string, Entry>();
+  const entries = new LeastRecentlyUsedMap<string, Entry>(capacity);
   let hearing = false;
   /** Counts every forgetting, so that a read can tell whether one happened while it ran. */
   let generation = 0;
@@ -67,7 +68,6 @@ export function createTokenCache({ capacity, lifetimeMs }: TokenCacheOptions = D
       const startedAt = generation;
       const token = await read();
       if (token && hearing && generation === startedAt) {
-        if (entries.size >= capacity) entries.delete(entries.keys().next().value as string);
         entries.set(tokenHash, { token, servedUntil: now + lifetimeMs });
       }
       return token && kinds.includes(token.kind) ? token.userID : undefined;

@@ -8,6 +8,7 @@ import { constants, statSync, type BigIntStats, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { platform } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 
 export interface FileResponse {
   path: string;
@@ -124,7 +125,7 @@ export function createFileOpener(root: string) {
 
 /** How long after its last check a file found inside the root is checked again by one look-up on the spot. */
 const RECHECK_ON_THE_SPOT_MS = 10_000;
-/** Files remembered so at most; the oldest go first. */
+/** Files remembered so at most; the least recently used go first. */
 const MOST_REMEMBERED_FILES = 10_000;
 
 /** A file as the kernel knows it, whatever path or link leads to it. */
@@ -145,13 +146,7 @@ function identityOf(stats: BigIntStats): string {
  */
 export function createFileChecker(root: string) {
   const rootPath = cachedRealPath(root);
-  const remembered = new Map<string, { identity: string; checkedAt: number }>();
-
-  const remember = (path: string, identity: string, now: number) => {
-    remembered.delete(path);
-    if (remembered.size >= MOST_REMEMBERED_FILES) remembered.delete(remembered.keys().next().value as string);
-    remembered.set(path, { identity, checkedAt: now });
-  };
+  const remembered = new LeastRecentlyUsedMap<string, { identity: string; checkedAt: number }>(MOST_REMEMBERED_FILES);
 
   const stillTheSameFile = (path: string, now: number): boolean => {
     const known = remembered.get(path);
@@ -172,7 +167,7 @@ export function createFileChecker(root: string) {
       // The file at the real path, not at the path: a link swapped in meanwhile is not remembered.
       const stats = await stat(real, { bigint: true });
       if (!stats.isFile()) return false;
-      remember(path, identityOf(stats), now);
+      remembered.set(path, { identity: identityOf(stats), checkedAt: now });
       return true;
     } catch {
       return false;
