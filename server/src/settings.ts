@@ -56,8 +56,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   /**
    * nginx's internal location that maps onto the media folder (e.g. "/_media_files/"): the server
-   * checks each delivery request and answers X-Accel-Redirect, nginx sends the bytes. Null: the
-   * server sends them itself.
+   * checks each delivery request and answers X-Accel-Redirect (and how long nginx may keep that
+   * answer), nginx sends the bytes. Null: the server sends them itself.
    */
   mediaAccelRedirect: string | null;
   /** Titles' media in an S3-compatible object store, handed out by presigned links. */

@@ -2,7 +2,7 @@
 
 import { extname } from 'node:path';
 
-const TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
   '.m4v': 'video/mp4',
   '.webm': 'video/webm',
@@ -21,5 +21,5 @@ const TYPES: Record<string, string> = {
 };
 
 export function contentTypeOf(fileName: string): string {
-  return TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+  return CONTENT_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }

@@ -60,6 +60,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     reply: FastifyReply,
     segments: string[],
     cacheControl: string,
+    validUntil?: number,
   ): Promise<FastifyReply> {
     const path = pathInside(mediaDir, segments);
     if (!path) return reply.code(404).send();
@@ -67,7 +68,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     if (accelRedirect) {
       // nginx opens the file itself; this server only checks that it is there.
       if (!(await isFileInside(path))) return reply.code(404).send();
-      return sendByAccelRedirect(reply, accelRedirect, file, segments);
+      return sendByAccelRedirect(reply, accelRedirect, file, segments, Date.now(), validUntil);
     }
     const opened = await openInside(path);
     if (!opened) return reply.code(404).send();
@@ -103,6 +104,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     // The server signed this path itself, from a manifest name; the checks below still hold in
     // case a manifest was ever written by hand.
     if (!segments || segments.length !== 3) return reply.code(404).send();
-    return serveInside(request, reply, segments, SIGNED_MEDIA_CACHE);
+    // A valid link carries exactly one expiry: nginx keeps this check no longer than the link.
+    return serveInside(request, reply, segments, SIGNED_MEDIA_CACHE, Number(query.get('expires')));
   });
 }

@@ -1,5 +1,6 @@
 // The server's half of delivery behind nginx (MEDIA_ACCEL_REDIRECT): it checks each request as
-// always and, instead of the bytes, names the file in nginx's internal location.
+// always and, instead of the bytes, names the file in nginx's internal location and says how long
+// nginx may keep that answer.
 
 import { mkdir, rename, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -28,11 +29,16 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
   it.each([
     ['a signed media link', () => signedURL, (id: string) => `/_media_files/media/${id}/clip-a.mp4`, 'video/mp4'],
     ['a cover', () => `${server.url}/static/previews/${contentID}/${contentID}_image_cover.png`, (id: string) => `/_media_files/static/previews/${id}/${id}_image_cover.png`, 'image/png'],
-  ])('answers %s with an internal redirect and no body', async (_name, url, location, type) => {
+  ])('answers %s with an internal redirect and no body, to be kept for seconds', async (_name, url, location, type) => {
+    const asked = Math.floor(Date.now() / 1000);
     const response = await fetch(url(), { headers: { Range: 'bytes=0-9' } });
     expect(response.status).toBe(200);
     expect(response.headers.get('x-accel-redirect')).toBe(location(contentID));
     expect(response.headers.get('content-type')).toBe(type);
+    // Until a moment in seconds since the epoch: ten seconds on, the signed link being good for an hour.
+    const keptUntil = Number(/^@(\d+)$/.exec(response.headers.get('x-accel-expires') ?? '')?.[1]);
+    expect(keptUntil - asked).toBeGreaterThanOrEqual(10);
+    expect(keptUntil - asked).toBeLessThanOrEqual(11);
     expect(await response.text()).toBe('');
   });
 
@@ -45,6 +51,7 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     const response = await fetch(url());
     expect(response.status).toBe(status);
     expect(response.headers.get('x-accel-redirect')).toBeNull();
+    expect(response.headers.get('x-accel-expires')).toBeNull();
   });
 
   it('checks a file served a moment ago in full again once its path leads to another file', async () => {

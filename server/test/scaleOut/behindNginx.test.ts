@@ -1,10 +1,11 @@
 // The whole deployment on one machine: two server processes on one PostgreSQL database behind
 // nginx with deploy/nginx.conf. Clients sign in, page the library, mark favourites and send
 // positions through nginx; one process is killed (SIGKILL) mid-run; every client reconnects through
-// nginx to the other and goes on, and every write that was acknowledged is in the database. Media
-// go through nginx by X-Accel-Redirect: 206 for a range, 403 for a tampered link.
+// nginx to the other and goes on, and every write that was acknowledged is in the database. nginx
+// sends media files once a server has checked the request, and keeps that check only briefly.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHmac } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CUSTOM_EVENT, REQUEST_PROCEDURE, type ContentRecord } from '@ambrel/protocol';
@@ -213,11 +214,8 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     for (const client of clients) client.socket.disconnect();
   }, 180_000);
 
-  it('serves the app itself and media by X-Accel-Redirect: 206 for a range, 403 for a tampered link', async () => {
-    const page = await fetch(`${proxy.url}/`);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain(APP_MARKER);
-
+  /** A signed link of a demo title's video, asked for through nginx, and the file's bytes. */
+  async function signedVideoLink(): Promise<{ signedURL: string; path: string; bytes: Buffer }> {
     const socket = await connectClient();
     const client: Client = { socket, userID: '', context: {}, disconnects: 0 };
     const signIn = await call(client, 'user/signIn', { userInfo: { userEmail: 'demo@ambrel.test', userPassword: PASSWORD }, environmentID: 'ambrel' });
@@ -232,19 +230,66 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     expect(media.success).toBe(true);
     const signedURL = media.signedURL as string;
     expect(signedURL.startsWith(`${proxy.url}/media/`)).toBe(true);
+    const path = join(dataDir, 'media', 'media', String(withVideo.id), fileName);
+    return { signedURL, path, bytes: await readFile(path) };
+  }
 
-    const bytes = await readFile(join(dataDir, 'media', 'media', String(withVideo.id), fileName));
-    const range = await fetch(signedURL, { headers: { Range: 'bytes=100-299' } });
-    expect(range.status).toBe(206);
-    expect(range.headers.get('content-range')).toBe(`bytes 100-299/${bytes.length}`);
-    expect(range.headers.get('content-type')).toBe('video/mp4');
-    expect(range.headers.get('access-control-allow-origin')).toBe('*');
-    expect(range.headers.get('x-accel-redirect')).toBeNull();
-    expect(Buffer.from(await range.arrayBuffer()).equals(bytes.subarray(100, 300))).toBe(true);
+  it('serves the app itself, and media once a server has checked the link: 206 for a range, 403 for a tampered link', async () => {
+    const page = await fetch(`${proxy.url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(APP_MARKER);
 
+    const { signedURL, bytes } = await signedVideoLink();
+    for (const start of [100, 5000]) {
+      // The second range is sent on the check kept from the first.
+      const range = await fetch(signedURL, { headers: { Range: `bytes=${start}-${start + 199}` } });
+      expect(range.status).toBe(206);
+      expect(range.headers.get('content-range')).toBe(`bytes ${start}-${start + 199}/${bytes.length}`);
+      expect(range.headers.get('content-type')).toBe('video/mp4');
+      expect(range.headers.get('cache-control')).toBe('private, max-age=3600');
+      expect(range.headers.get('access-control-allow-origin')).toBe('*');
+      expect(range.headers.get('x-accel-redirect')).toBeNull();
+      expect(Buffer.from(await range.arrayBuffer()).equals(bytes.subarray(start, start + 200))).toBe(true);
+    }
+
+    // The link just served is kept as checked; the same path with another signature is not.
     const tampered = signedURL.replace(/signature=(.)/, (_match, first: string) => `signature=${first === 'A' ? 'B' : 'A'}`);
     expect((await fetch(tampered, { headers: { Range: 'bytes=0-99' } })).status).toBe(403);
-    // The internal location is nginx's own: asked for from outside, it does not exist.
-    expect((await fetch(`${proxy.url}/_media_files/media/${withVideo.id}/${fileName}`)).status).toBe(404);
+    expect((await fetch(`${proxy.url}/_ambrel_check`)).status).toBe(404);
+  }, 60_000);
+
+  it('passes refusals on, answers preflights, follows no link and keeps no check past the link', async () => {
+    const { signedURL, path } = await signedVideoLink();
+    const cover = `${proxy.url}/static/previews/${titleIDs[0]}/${titleIDs[0]}_image_cover.png`;
+    const found = await fetch(cover);
+    expect([found.status, found.headers.get('content-type'), found.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=3600']);
+    expect((await fetch(`${proxy.url}/static/previews/${titleIDs[0]}/nothing.png`)).status).toBe(404);
+
+    const preflight = await fetch(signedURL, { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Headers': 'range' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Range');
+
+    // A link out of the media folder swapped in for a file served a moment ago.
+    expect((await fetch(signedURL, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
+    await rename(path, `${path}.kept`);
+    try {
+      await symlink(join(dataDir, 'signing-secret'), path);
+      const swapped = await fetch(signedURL);
+      // nginx refuses the link itself (403), or the server does once the check is no longer kept (404).
+      expect([403, 404]).toContain(swapped.status);
+      expect(await swapped.text()).not.toContain(await readFile(join(dataDir, 'signing-secret'), 'utf8'));
+    } finally {
+      await rm(path, { force: true });
+      await rename(`${path}.kept`, path);
+    }
+
+    // A link that ends in two seconds is served until then, and refused after, whatever was kept.
+    const { pathname } = new URL(signedURL);
+    const expires = Math.floor(Date.now() / 1000) + 2;
+    const signature = createHmac('sha256', services.settings.signingSecret).update(`GET\n${pathname}\n${expires}`).digest('base64url');
+    const shortLived = `${proxy.url}${pathname}?expires=${expires}&signature=${signature}`;
+    expect((await fetch(shortLived, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
+    await new Promise((resolve) => setTimeout(resolve, (expires + 1) * 1000 - Date.now()));
+    expect((await fetch(shortLived, { headers: { Range: 'bytes=0-9' } })).status).toBe(403);
   }, 60_000);
 });

@@ -44,8 +44,8 @@ function replaceOnce(text: string, find: string, replacement: string): string {
   return text.replace(find, replacement);
 }
 
-/** deploy/nginx.conf with this run's values in the lines an operator adapts. */
-export async function renderDeployConfig(site: NginxSite): Promise<string> {
+/** deploy/nginx.conf with this run's values in the lines an operator adapts; nginx writes only in `folder`. */
+export async function renderDeployConfig(site: NginxSite, folder: string): Promise<string> {
   let config = await readFile(DEPLOY_CONFIG, 'utf8');
   config = replaceOnce(
     config,
@@ -54,7 +54,8 @@ export async function renderDeployConfig(site: NginxSite): Promise<string> {
   );
   config = replaceOnce(config, 'listen 80;', `listen 127.0.0.1:${site.port};`);
   config = replaceOnce(config, 'root /srv/ambrel/app/dist;', `root ${site.appDist};`);
-  config = replaceOnce(config, 'alias /srv/ambrel/data/media/;', `alias ${site.mediaDir.replace(/\/?$/, '/')};`);
+  config = replaceOnce(config, 'root /srv/ambrel/data/media;', `root ${site.mediaDir.replace(/\/$/, '')};`);
+  config = replaceOnce(config, 'proxy_cache_path /var/cache/nginx/ambrel-checks ', `proxy_cache_path ${join(folder, 'checks')} `);
   return config;
 }
 
@@ -100,7 +101,7 @@ function acceptsConnections(port: number): Promise<boolean> {
 export async function startNginx(binary: string, site: NginxSite, siteConfig?: string): Promise<RunningNginx> {
   const folder = await mkdtemp(join(tmpdir(), 'ambrel-nginx-'));
   const siteFile = join(folder, 'site.conf');
-  await writeFile(siteFile, siteConfig ?? (await renderDeployConfig(site)));
+  await writeFile(siteFile, siteConfig ?? (await renderDeployConfig(site, folder)));
   await writeFile(join(folder, 'nginx.conf'), mainConfig(folder, siteFile));
   const child = spawn(binary, ['-p', folder, '-c', join(folder, 'nginx.conf'), '-e', join(folder, 'error.log')], {
     stdio: ['ignore', 'ignore', 'pipe'],
