@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
-import { watchTokenChanges, type WatchedTokenCache } from './accounts/tokenCache.js';
+import { watchOtherConnections, watchTokenChanges, type WatchedTokenCache } from './accounts/tokenCache.js';
 import { registerAppShell } from './appShell.js';
-import { migrateToLatest, openDatabase, openLongReads } from './db/index.js';
+import { changesElsewhereOf, migrateToLatest, openDatabase, openLongReads } from './db/index.js';
 import { withStartupLock } from './db/startupLock.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
@@ -91,9 +91,11 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     // the demo, the others wait and then find it built.
     await withStartupLock(settings, () => migrateToLatest(db));
     longReads = openLongReads(settings, db);
-    // On PostgreSQL the tokens calls present are kept in memory; SQLite reads them on the spot.
+    // The tokens calls present are kept in memory, forgotten whenever another connection may have ended one.
     tokenWatch = settings.databaseUrl ? watchTokenChanges(settings.databaseUrl, log) : null;
-    const services = createServices(settings, { db, longReads, tokens: tokenWatch?.tokens }, log);
+    const changedElsewhere = changesElsewhereOf(db);
+    const tokens = tokenWatch?.tokens ?? (changedElsewhere ? watchOtherConnections(changedElsewhere) : undefined);
+    const services = createServices(settings, { db, longReads, tokens }, log);
     registerSecurityHeaders(app, settings);
     const demo = options.demoLibrary ? await withStartupLock(settings, () => ensureDemoLibrary(services)) : null;
     await registerResetPasswordPage(app, services.accounts);

@@ -1,7 +1,8 @@
-// On PostgreSQL the server keeps the tokens calls present in memory: a token that another process
-// (another server, the admin command line) ends is refused here soon after, also when the
-// announcement was missed because the server's listener was cut off.
+// The server keeps the tokens calls present in memory: a token that another process (another
+// server, the admin command line) ends is refused here too. On PostgreSQL soon after, also when the
+// announcement was missed because the server's listener was cut off; on SQLite within a millisecond.
 
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInUser, type TestUser } from './catalogue/fixtures.js';
@@ -77,5 +78,35 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('tokens kept in memory on Postgr
     expect(await accepted(later)).toBe(true);
     await revokeElsewhere(later);
     await becomesRefused(later);
+  });
+});
+
+describe('tokens kept in memory on SQLite', () => {
+  let server: TestServer;
+  let client: RpcClient;
+  /** A connection of another process to the same file, as the admin command line or a second server has. */
+  let elsewhere: SQLite.Database;
+
+  beforeAll(async () => {
+    server = await startTestServer({ dialect: 'sqlite' });
+    client = await server.connect();
+    elsewhere = new SQLite(server.services.settings.sqliteFile);
+    elsewhere.pragma('busy_timeout = 5000');
+  });
+  afterAll(async () => {
+    elsewhere?.close();
+    await server?.close();
+  });
+
+  const accepted = async (user: TestUser) =>
+    (await client.call('userPrefs/getUserContentPrefs', { prefType: ['favorite'], environmentID: 'ambrel' }, { authToken: user.context.authToken })).success;
+
+  it('refuses a token revoked by another process a millisecond later, and keeps the others it knows', async () => {
+    const [revoked, kept] = [await signedInUser(server, client), await signedInUser(server, client)];
+    for (const user of [revoked, kept, revoked, kept]) expect(await accepted(user)).toBe(true);
+    elsewhere.prepare('update "tokens" set "revokedAt" = ? where "userID" = ?').run(Date.now(), revoked.userID);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(await accepted(revoked)).toBe(false);
+    expect(await accepted(kept)).toBe(true);
   });
 });

@@ -61,8 +61,8 @@ function compiledTokenUserQueries(db: AccountDatabase) {
 }
 
 /**
- * `tokens`: the tokens calls present, kept in memory (on PostgreSQL, see TokenCache); revocations
- * made here forget them at once in this process, and the database announces them to the others.
+ * `tokens`: the tokens calls present, kept in memory (see TokenCache); revocations made here forget
+ * them at once in this process, and the other processes learn of them from the database.
  */
 export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache): AccountRepository {
   const tokenUserCompiled = compiledTokenUserQueries(db);
@@ -73,8 +73,8 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
     const rows = (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? ((await db.executeQuery(query)).rows as KnownToken[]);
     return rows[0];
   };
-  // Only a revocation that ended tokens makes this process forget the ones it holds (the database
-  // announces it to the others), so that signing out with unknown digests costs the cache nothing.
+  // Only a revocation that ended tokens makes this process forget the ones it holds (the others
+  // learn of it from the database), so that signing out with unknown digests costs the cache nothing.
   const forgetTokensIfAny = (revoked: UpdateResult) => {
     if (revoked.numUpdatedRows > 0n) tokens?.forgetAll();
   };

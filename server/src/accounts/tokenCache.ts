@@ -1,11 +1,14 @@
-// The tokens every call presents, kept in memory on PostgreSQL so that a call does not wait for a
-// round trip to the database to learn who is calling. The cache is only trusted while this process
-// hears of every change that could end a token: the database announces revocations, expiries moved
-// earlier and deletions (TOKEN_CHANGES_CHANNEL); on any of them, and whenever the announcements may
-// have been missed, every entry is forgotten. Entries also expire on their own, as a last bound.
+// The tokens every call presents, kept in memory so that a call does not read the database to
+// learn who is calling. The cache is only trusted while this process hears of every change that
+// could end a token. Its own revocations forget at once (the account repository). On PostgreSQL
+// the database announces revocations, expiries moved earlier and deletions of any connection
+// (TOKEN_CHANGES_CHANNEL); on SQLite the writer sees that another connection committed anything
+// at all. On any of them, and whenever the announcements may have been missed, every entry is
+// forgotten. Entries also expire on their own, as a last bound.
 
 import type { TokenKind } from '../db/coreTables.js';
 import { listenOnChannel } from '../db/postgresListener.js';
+import type { ChangedElsewhere } from '../db/sqlite.js';
 import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 import type { Logger } from '../log.js';
 
@@ -95,4 +98,31 @@ export function watchTokenChanges(connectionString: string, log: Logger): Watche
     log,
   );
   return { tokens, close: () => listener.close() };
+}
+
+/**
+ * How often, at most, an SQLite writer is asked whether another connection committed: asking costs
+ * about as much as reading the token itself, and calls come thousands a second.
+ */
+const SQLITE_RECHECK_MS = 1;
+
+/**
+ * A token cache over an SQLite file: when a token is looked up, and the writer was not asked in the
+ * last millisecond, it is asked whether another connection committed since (another server
+ * process, the admin command line); if one did, every token is forgotten, whatever it changed.
+ */
+export function watchOtherConnections(changedElsewhere: ChangedElsewhere): TokenCache {
+  const tokens = createTokenCache();
+  tokens.setHearing(true);
+  let askedAt = Number.NEGATIVE_INFINITY;
+  return {
+    ...tokens,
+    userOf(tokenHash, kinds, now, read) {
+      if (now - askedAt >= SQLITE_RECHECK_MS || now < askedAt) {
+        askedAt = now;
+        if (changedElsewhere()) tokens.forgetAll();
+      }
+      return tokens.userOf(tokenHash, kinds, now, read);
+    },
+  };
 }

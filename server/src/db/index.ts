@@ -13,7 +13,7 @@ import { allowImmediateReads, readerDialect, writerDialect } from './sqlite.js';
 import { createTurnQueue } from './turnQueue.js';
 
 export type { Database } from './schema.js';
-export { immediateReadOf } from './sqlite.js';
+export { changesElsewhereOf, immediateReadOf } from './sqlite.js';
 
 type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'databaseReaderPoolSize' | 'sqliteReaders'>;
 

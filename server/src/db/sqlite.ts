@@ -28,23 +28,40 @@ import type { TurnQueue } from './turnQueue.js';
  */
 export type ImmediateRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
-/** The writer's immediate read by its dialect, and by the Kysely instance over that dialect. */
-const writerReads = new WeakMap<Dialect, ImmediateRead>();
-const immediateReads = new WeakMap<object, ImmediateRead>();
+/**
+ * Whether another connection (another server process, the admin command line) committed to the
+ * file since the last time this was asked: the writer's data version, which its own commits leave
+ * as it is. Costs a couple of microseconds, no table is read.
+ */
+export type ChangedElsewhere = () => boolean;
+
+interface WriterAccess {
+  read: ImmediateRead;
+  changedElsewhere: ChangedElsewhere;
+}
+
+/** The writer's own access by its dialect, and by the Kysely instance over that dialect. */
+const writerAccessByDialect = new WeakMap<Dialect, WriterAccess>();
+const writerAccess = new WeakMap<object, WriterAccess>();
 
 /** The immediate reads of a writer's Kysely instance; null on PostgreSQL, reader threads and transactions. */
 export function immediateReadOf(db: object): ImmediateRead | null {
-  return immediateReads.get(db) ?? null;
+  return writerAccess.get(db)?.read ?? null;
 }
 
-/** Lets `db`, the Kysely instance over this writer dialect, read at once (see ImmediateRead). */
+/** Other connections' commits as the writer of this Kysely instance sees them; null when it is not one. */
+export function changesElsewhereOf(db: object): ChangedElsewhere | null {
+  return writerAccess.get(db)?.changedElsewhere ?? null;
+}
+
+/** Lets `db`, the Kysely instance over this writer dialect, use the writer at once (see ImmediateRead). */
 export function allowImmediateReads(db: object, dialect: Dialect): void {
-  const read = writerReads.get(dialect);
-  if (read) immediateReads.set(db, read);
+  const access = writerAccessByDialect.get(dialect);
+  if (access) writerAccess.set(db, access);
 }
 
 /** Opens the file as the writer, with the pragmas every connection of the server uses. */
-function openWriter(file: string): { database: SqliteDatabase; read: ImmediateRead } {
+function openWriter(file: string): { database: SqliteDatabase; access: WriterAccess } {
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
@@ -57,6 +74,15 @@ function openWriter(file: string): { database: SqliteDatabase; read: ImmediateRe
     if (!statement.reader) throw new Error('an immediate read must be a query');
     return statement.all(parameters);
   };
+  const dataVersion = database.prepare('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+  const changedElsewhere: ChangedElsewhere = () => {
+    if (!database.open) return true;
+    const version = dataVersion.get();
+    if (version === seenVersion) return false;
+    seenVersion = version;
+    return true;
+  };
   return {
     database: {
       prepare,
@@ -65,15 +91,15 @@ function openWriter(file: string): { database: SqliteDatabase; read: ImmediateRe
         return database.inTransaction;
       },
     },
-    read,
+    access: { read, changedElsewhere },
   };
 }
 
 /** Reads and writes on one connection, one statement at a time (Kysely's own SQLite driver). */
 export function writerDialect(file: string): Dialect {
-  const { database, read } = openWriter(file);
+  const { database, access } = openWriter(file);
   const dialect = new SqliteDialect({ database });
-  writerReads.set(dialect, read);
+  writerAccessByDialect.set(dialect, access);
   return dialect;
 }
 
