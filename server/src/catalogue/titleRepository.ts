@@ -233,11 +233,12 @@ export function createTitleRepository(
   function heldByStart(flags: LibraryFlags, values: PageValues, descending: boolean) {
     const scope = { userID: values.userID, now: values.now };
     const start = sql<number | string>`"g"."startsAt"`;
-    const latestOnItsContent = sql<SqlBool>`not exists (select 1 from "accessGrant" as "later" where ${coversNow('later', scope)}
-      and "later"."contentID" = "g"."contentID"
+    /** `content`: the grant's content, "g"."contentID" or a column the join made equal to it. */
+    const latestOnItsContent = (content: Expression<unknown>) => sql<SqlBool>`not exists (select 1 from "accessGrant" as "later" where ${coversNow('later', scope)}
+      and "later"."contentID" = ${content}
       and ("later"."startsAt" > "g"."startsAt" or ("later"."startsAt" = "g"."startsAt" and "later"."id" > "g"."id")))`;
     const noGrantOfItsOwn = sql<SqlBool>`not exists (select 1 from "accessGrant" as "own" where ${coversNow('own', scope)} and "own"."contentID" = "t"."id")`;
-    const conditions = [...libraryConditions(flags, values, start), latestOnItsContent];
+    const conditions = libraryConditions(flags, values, start);
     const reaches = {
       title: sql<SqlBool>`"t"."id" = "g"."contentID"`,
       parts: sql<SqlBool>`"t"."parentContentID" = "g"."contentID" and ${noGrantOfItsOwn}`,
@@ -254,7 +255,7 @@ export function createTitleRepository(
           .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
           .select('t.id')
           .where(reach)
-          .where((eb) => eb.and(conditions));
+          .where((eb) => eb.and([...conditions, latestOnItsContent(sql.ref('g.contentID'))]));
       return longReads
         .selectFrom('accessGrant as g')
         .crossJoinLateral(reached(reaches.title).unionAll(reached(reaches.parts)).as('x'))
@@ -265,8 +266,10 @@ export function createTitleRepository(
         .limit(values.limit)
         .offset(values.offset);
     }
-    // SQLite merges the two arms, each read in grant order, and stops with the page.
-    const reached = (reach: Expression<SqlBool>) =>
+    // SQLite merges the two arms, each read in grant order, and stops with the page. The latest-grant
+    // check names the title's side of the join, so that it runs only for grants that reach a title
+    // (most grants reach no bundle's parts) instead of for every grant walked.
+    const reached = (reach: Expression<SqlBool>, content: Expression<unknown>) =>
       longReads
         .selectFrom('accessGrant as g')
         .innerJoin('title as t', (join) => join.on(reach))
@@ -274,9 +277,9 @@ export function createTitleRepository(
         .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
         .select(['t.id as id', start.as('accessStart')])
         .where(coversNow('g', scope))
-        .where((eb) => eb.and(conditions));
-    return reached(reaches.title)
-      .unionAll(reached(reaches.parts))
+        .where((eb) => eb.and([...conditions, latestOnItsContent(content)]));
+    return reached(reaches.title, sql.ref('t.id'))
+      .unionAll(reached(reaches.parts, sql.ref('t.parentContentID')))
       .orderBy('accessStart', direction)
       .orderBy('id', direction)
       .limit(values.limit)
