@@ -267,7 +267,8 @@ describe('the layout of a signed-in user', () => {
     const heart = page.locator('.product').first().getByRole('button', { name: 'Add to favorites' });
     await heart.waitFor();
     // What a password reset in another browser does to this one's tokens.
-    await db().updateTable('tokens').set({ revokedAt: Date.now() }).where('revokedAt', 'is', null).execute();
+    const holders = await db().selectFrom('tokens').select('userID').distinct().where('revokedAt', 'is', null).execute();
+    for (const { userID } of holders) await harness.server.services.accounts.revokeUserTokens(userID);
 
     // The tap calls the backend, unless the library's next page asked first: either call ends it.
     const ended = page.getByText('Your session has ended. Please sign in again.');

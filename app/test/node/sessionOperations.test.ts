@@ -487,8 +487,10 @@ describe('signOut', () => {
 });
 
 describe('a sign-in the backend no longer accepts', () => {
+  /** As a password reset does to every holder of a sign-in. */
   async function revokeEverySignIn(): Promise<void> {
-    await server.services.db.updateTable('tokens').set({ revokedAt: Date.now() }).where('revokedAt', 'is', null).execute();
+    const holders = await server.services.db.selectFrom('tokens').select('userID').distinct().where('revokedAt', 'is', null).execute();
+    for (const { userID } of holders) await server.services.accounts.revokeUserTokens(userID);
   }
 
   it('signs out on the device, back at "/", with the warning, when a call carrying the token is refused', async () => {
