@@ -279,16 +279,26 @@ describe('downloader in the desktop build', () => {
     ['/unsized.bin', 'sent in chunks without a length'],
   ] as const)('stores %s byte for byte: %s', async (route, _how) => {
     await page.evaluate(() => window.platformFixture.wipeData());
-    const path = `content/5/medias${route}`;
+    await storesWhole(route, 'body');
+  });
+
+  /** Downloads one of the bodies under the download name `id` and checks the file it left. */
+  async function storesWhole(route: keyof typeof BODIES, id: string): Promise<void> {
+    const path = `content/5/medias/${id}${route}`;
     const uri = await targetUri(path);
-    await page.evaluate(([url, target]) => window.platformFixture.startDownload('body', url, target), [`${filesOrigin}${route}`, uri]);
-    await page.waitForFunction(() => window.platformFixture.downloadState('body').outcome !== undefined);
-    expect(await page.evaluate(() => window.platformFixture.downloadState('body').outcome)).toEqual({ status: 'success' });
+    await page.evaluate(([name, url, target]) => window.platformFixture.startDownload(name, url, target), [id, `${filesOrigin}${route}`, uri]);
+    await page.waitForFunction((name) => window.platformFixture.downloadState(name).outcome !== undefined, id);
+    expect(await page.evaluate((name) => window.platformFixture.downloadState(name).outcome, id)).toEqual({ status: 'success' });
     const { bytes } = BODIES[route];
     expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual({
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
     });
+  }
+
+  it('stores files downloaded at the same time byte for byte, each by a writer of its own', async () => {
+    await page.evaluate(() => window.platformFixture.wipeData());
+    await Promise.all([storesWhole('/large.bin', 'first'), storesWhole('/unsized.bin', 'second'), storesWhole('/gzipped.bin', 'third')]);
   });
 
   it('stops a transfer that is cancelled mid-way and leaves no file', async () => {
@@ -300,6 +310,8 @@ describe('downloader in the desktop build', () => {
     await page.waitForFunction(() => window.platformFixture.downloadState('stalled').outcome !== undefined);
     expect(await page.evaluate(() => window.platformFixture.downloadState('stalled').outcome)).toEqual({ status: 'cancelled' });
     expect(await page.evaluate(() => window.platformFixture.files.stat({ path: 'content/2/medias/stall.mp4' }))).toBe(false);
+    // The writer of the cancelled file writes the next one from its start.
+    await storesWhole('/large.bin', 'afterCancel');
   });
 
   it('ends with an error carrying the HTTP status when the server refuses, and leaves no file', async () => {

@@ -1,9 +1,9 @@
 // Downloader of the desktop build: the response of `fetch` is streamed chunk by chunk into an OPFS
-// file, written by a worker of its own, reporting the bytes received; cancelling aborts the
-// request. A transfer that does not succeed leaves no file at its target.
+// file, written by a worker (started, or found waiting, while the request is under way), reporting
+// the bytes received; cancelling aborts the request. A transfer that does not succeed leaves no file at its target.
 
 import type { BackgroundDownloader, DownloadOutcome, DownloadRequest, Transfer } from '../types';
-import { openFileSink, type FileSink } from './fileSink';
+import { openFileSink, prepareFileSink, type FileSink } from './fileSink';
 import type { OpfsVolume } from './opfs';
 
 export interface HttpStatusError {
@@ -32,6 +32,7 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
       // The file is made while the request is under way; a refused request removes it again.
       created = volume.createFile(names, true);
       created.catch(() => undefined); // its failure counts where it is awaited
+      prepareFileSink();
       const response = await fetch(request.url, { signal });
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);

@@ -1,18 +1,45 @@
-// A file of the private file system written by a dedicated worker of its own (./fileSink.worker):
-// a synchronous access handle there writes several times faster than the page's writable streams,
+// A file of the private file system written by a dedicated worker (./fileSink.worker): a
+// synchronous access handle there writes several times faster than the page's writable streams,
 // which pass every write through the browser's process. Writes are queued without waiting for the
-// disk, up to a bound of bytes not yet written.
+// disk, up to a bound of bytes not yet written. A worker that closed its file well writes the next
+// one: starting a worker takes tens of milliseconds, in which a fast download would stand still.
 
 import type { FileSinkReply, FileSinkRequest } from './fileSinkProtocol';
 
 /** Bytes sent but not yet written before `write` waits: a disk slower than the network holds the reading back. */
 const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 
+/** Workers that wrote a file and wait for the next; one more than this is let go. */
+const MOST_IDLE_WORKERS = 2;
+const idleWorkers: Worker[] = [];
+
+function startWorker(): Worker {
+  const worker = new Worker(new URL('./fileSink.worker.ts', import.meta.url), { type: 'module' });
+  keepIdle(worker);
+  return worker;
+}
+
+/** Lets the worker wait for its next file; one that fails meanwhile is dropped. */
+function keepIdle(worker: Worker): void {
+  worker.onmessage = null;
+  worker.onerror = (event) => {
+    event.preventDefault();
+    const index = idleWorkers.indexOf(worker);
+    if (index !== -1) idleWorkers.splice(index, 1);
+    worker.terminate();
+  };
+}
+
+/** Starts a worker for the next file, unless one is waiting: a download about to begin then finds it ready. */
+export function prepareFileSink(): void {
+  if (idleWorkers.length === 0) idleWorkers.push(startWorker());
+}
+
 export interface FileSink {
   /** Queues the bytes; the chunk is handed over and must not be used again. Rejects once writing has failed. */
   write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
   /**
-   * Resolves once every queued byte is in the file. The file is closed and the worker gone also
+   * Resolves once every queued byte is in the file. The file is closed and its worker let go also
    * when it rejects; a second call answers as the first.
    */
   close(): Promise<void>;
@@ -24,7 +51,7 @@ export interface FileSink {
  * only lets the file grow at once; it ends as large as what was written.
  */
 export function openFileSink(file: FileSystemFileHandle, expectedBytes: number): FileSink {
-  const worker = new Worker(new URL('./fileSink.worker.ts', import.meta.url), { type: 'module' });
+  const worker = idleWorkers.pop() ?? startWorker();
   let isClosed = false;
   let unwritten = 0;
   let failure: { error: unknown } | undefined;
@@ -64,7 +91,12 @@ export function openFileSink(file: FileSystemFileHandle, expectedBytes: number):
     try {
       await until(() => isClosed);
     } finally {
-      worker.terminate();
+      if (isClosed && !failure && idleWorkers.length < MOST_IDLE_WORKERS) {
+        keepIdle(worker);
+        idleWorkers.push(worker);
+      } else {
+        worker.terminate();
+      }
     }
   }
 

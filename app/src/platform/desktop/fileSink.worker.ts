@@ -1,8 +1,8 @@
-// Writes one file of the private file system through a synchronous access handle, off the page's
-// thread: the page opens the file, sends its bytes in order and closes it, without waiting for the
-// file to be open; messages are handled one after another in the order they came. Each write is
-// acknowledged, so that the page can hold back while too much is still waiting. After a failure
-// the file is closed and further messages are ignored.
+// Writes files of the private file system through a synchronous access handle, off the page's
+// thread, one file after another: the page opens a file, sends its bytes in order and closes it,
+// without waiting for the file to be open; messages are handled one after another in the order
+// they came. Each write is acknowledged, so that the page can hold back while too much is still
+// waiting. After a failure the file is closed and further messages are ignored.
 
 import type { FileSinkReply, FileSinkRequest } from './fileSinkProtocol';
 
@@ -29,6 +29,7 @@ async function answer(request: FileSinkRequest): Promise<FileSinkReply | undefin
   switch (request.type) {
     case 'open':
       access = await (request.file as SyncFileHandle).createSyncAccessHandle();
+      size = 0;
       // Growing the file once spares every write its own growth.
       access.truncate(request.expectedBytes);
       return undefined;
