@@ -76,15 +76,36 @@ function summariseLoad(results: LoadProcessResult[], durationMs: number): LoadSu
   return { callsPerSecond: (latencies.length * 1000) / durationMs, medianMs: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
 }
 
-/** Runs the loads side by side for the same time and gives each one's figures, in the same order. */
-export async function runLoads(loads: LoadSpec[], timing: LoadTiming): Promise<LoadSummary[]> {
+/** Runs the loads side by side for the same time and gives what each one's processes counted, in the same order. */
+async function runLoadProcesses(loads: LoadSpec[], timing: LoadTiming): Promise<LoadProcessResult[][]> {
   const groups = loads.map((load) => splitSockets(load.sockets).map((sockets) => startProcess({ ...load, sockets, ...timing })));
   const all = groups.flat();
   try {
     await Promise.all(all.map((process) => process.ready));
     for (const { child } of all) child.send('start');
-    return await Promise.all(groups.map(async (group) => summariseLoad(await Promise.all(group.map((process) => process.result)), timing.durationMs)));
+    return await Promise.all(groups.map((group) => Promise.all(group.map((process) => process.result))));
   } finally {
     for (const { child } of all) if (child.exitCode === null) child.kill();
   }
+}
+
+/** Runs the loads side by side for the same time and gives each one's figures, in the same order. */
+export async function runLoads(loads: LoadSpec[], timing: LoadTiming): Promise<LoadSummary[]> {
+  const results = await runLoadProcesses(loads, timing);
+  return results.map((result) => summariseLoad(result, timing.durationMs));
+}
+
+/**
+ * Runs the loads one after another, in `rounds` turns that share the counted time, the order
+ * reversed every other round, so that a slow spell of the machine falls on all of them alike;
+ * each load's figures are those of all its turns together.
+ */
+export async function runLoadsInTurns(loads: LoadSpec[], timing: LoadTiming, rounds: number): Promise<LoadSummary[]> {
+  const counted: LoadProcessResult[][] = loads.map(() => []);
+  const turn = { ...timing, durationMs: timing.durationMs / rounds };
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? [...loads.keys()] : [...loads.keys()].reverse();
+    for (const index of order) counted[index].push(...(await runLoadProcesses([loads[index]], turn))[0]);
+  }
+  return counted.map((results) => summariseLoad(results, timing.durationMs));
 }

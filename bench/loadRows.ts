@@ -1,11 +1,12 @@
 // The load rows: a cheap call ("cdn/deliveryDomain", which still looks up the caller's token) at
-// 1 to 1000 sockets against the bare socketcluster echo at as many, and the cheap call's p99 from
-// one socket while ten others page the library, against the same call's p99 with nothing else going on.
+// 1 to 1000 sockets against the bare socketcluster echo at as many, the two taking turns, and the
+// cheap call's p99 from one socket while ten others page the library, against the same call's p99
+// with nothing else going on.
 
 import { REQUEST_PROCEDURE } from '@ambrel/protocol';
 import { buildEnvelope, type CallContext } from '../server/test/support/testServer.js';
 import { ECHO_PROCEDURE } from './baselines.js';
-import { runLoads, type LoadSpec, type LoadTiming } from './load.js';
+import { runLoads, runLoadsInTurns, type LoadSpec, type LoadTiming } from './load.js';
 import type { LoadRowResult } from './report.js';
 import { LIBRARY_FIRST_PAGE, libraryPayload, type Goal } from './rows.js';
 
@@ -15,6 +16,9 @@ const LIBRARY_LOAD_SOCKETS = 10;
 const THROUGHPUT_GOAL_SOCKETS = 100;
 const THROUGHPUT_GOAL: Goal = { atLeast: 0.7 };
 const UNDER_LOAD_GOAL: Goal = { atMost: 3 };
+/** The echo and the cheap call take turns this many times, sharing each row's counted time. */
+const TURNS = 3;
+export const LOAD_TURNS_CAPTION = `the echo and the cheap call at as many sockets in ${TURNS} turns each, every turn warmed up`;
 
 export interface LoadTargets {
   serverUrl: string;
@@ -38,8 +42,7 @@ export async function loadRows({ serverUrl, echoUrl, context, timing }: LoadTarg
   const results: LoadRowResult[] = [];
   let idle: LoadRowResult | undefined;
   for (const sockets of LOAD_SOCKETS) {
-    const [echoFigures] = await runLoads([echo(sockets)], timing);
-    const [cheapFigures] = await runLoads([cheap(sockets)], timing);
+    const [echoFigures, cheapFigures] = await runLoadsInTurns([echo(sockets), cheap(sockets)], timing, TURNS);
     const baselineName = `baseline: socket echo, ${sockets} socket(s)`;
     const cheapRow: LoadRowResult = {
       name: `cheap call, ${sockets} socket(s)`,
