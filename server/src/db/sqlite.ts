@@ -31,7 +31,7 @@ export type ImmediateRead = (sql: string, parameters: readonly unknown[]) => unk
 /**
  * Whether another connection (another server process, the admin command line) committed to the
  * file since the last time this was asked: the writer's data version, which its own commits leave
- * as it is. Costs a couple of microseconds, no table is read.
+ * as it is. No table is read, but it is a statement of its own, costing about what a small read does.
  */
 export type ChangedElsewhere = () => boolean;
 
