@@ -87,6 +87,26 @@ async function waitForTileCount(page: Page, count: number): Promise<void> {
   await libraryIdle(page);
 }
 
+/**
+ * Scrolls to the end of the library, as a user does, until `count` tiles show: once more when a
+ * scroll that came while the page was still laying out the last tiles asked for nothing.
+ */
+async function scrollUntilTileCount(page: Page, count: number): Promise<void> {
+  const viewport = page.viewportSize();
+  if (viewport) await page.mouse.move(viewport.width / 2, viewport.height / 2);
+  for (let attempt = 1; ; attempt += 1) {
+    await page.mouse.wheel(0, 100_000);
+    try {
+      await page.waitForFunction((expected) => document.querySelectorAll('.product').length === expected, count, { timeout: 5000 });
+      break;
+    } catch (error) {
+      if (attempt === 4) throw error;
+      await libraryIdle(page);
+    }
+  }
+  await libraryIdle(page);
+}
+
 describe('library', () => {
   it('pages in 12 titles at a time as the user scrolls, until a short page ends it', async () => {
     const all = await backendLibrary({ sortBy: 'userAccessStartDate', descending: true });
@@ -99,8 +119,7 @@ describe('library', () => {
     await waitForTileCount(page, 12);
     expect(await tileNames(page)).toEqual(all.slice(0, 12));
     for (let pageNumber = 2; pageNumber <= pageCount; pageNumber += 1) {
-      await page.mouse.wheel(0, 100_000);
-      await waitForTileCount(page, Math.min(pageNumber * 12, all.length));
+      await scrollUntilTileCount(page, Math.min(pageNumber * 12, all.length));
     }
     // Stopped: the control no longer keeps a place for its spinner.
     await page.locator('.q-infinite-scroll__loading').waitFor({ state: 'detached' });
