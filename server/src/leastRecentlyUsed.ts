@@ -1,5 +1,5 @@
-// A map of bounded size for the server's caches (prepared statements, compiled queries, tokens,
-// checked files): past its capacity, setting an entry drops the one used least recently.
+// A map of bounded size for the server's caches (prepared statements, compiled queries, tokens):
+// past its capacity, setting an entry drops the one used least recently.
 
 export class LeastRecentlyUsedMap<K, V> {
   private readonly entries = new Map<K, V>();

@@ -37,7 +37,7 @@ export interface Databases {
   db: Kysely<Database>;
   /** Where reads that may take long run (see openLongReads); `db` when nothing else is open. */
   longReads?: Kysely<Database>;
-  /** The tokens calls present, kept in memory while this process hears of their changes (PostgreSQL). */
+  /** The tokens calls present, kept in memory while this process hears of their changes. */
   tokens?: TokenCache;
 }
 

@@ -4,11 +4,10 @@
 // opened file's own path is checked against it. A client that goes away mid-stream only ends it.
 // Files that nginx sends are only checked, not opened.
 
-import { constants, statSync, type BigIntStats, type Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { platform } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 
 export interface FileResponse {
   path: string;
@@ -60,10 +59,16 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * Resolves symbolic links and confirms the file still lies inside `root`: a link placed in the
  * media folder cannot expose files elsewhere.
  */
-export async function existingFileInside(root: string, path: string): Promise<string | null> {
+export function existingFileInside(root: string, path: string): Promise<string | null> {
+  return realFileInside(realpath(root), path);
+}
+
+/** The real path of a regular file that `path` leads to inside the root; null otherwise. */
+async function realFileInside(realRoot: Promise<string>, path: string): Promise<string | null> {
   try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
-    if (!realFile.startsWith(realRoot + '/')) return null;
+    const [base, realFile] = await Promise.all([realRoot, realpath(path)]);
+    if (!realFile.startsWith(base + '/')) return null;
+    // The file at the real path, not at the path: a link swapped in meanwhile is not followed.
     return (await stat(realFile)).isFile() ? realFile : null;
   } catch {
     return null;
@@ -123,55 +128,15 @@ export function createFileOpener(root: string) {
   };
 }
 
-/** How long after its last check a file found inside the root is checked again by one look-up on the spot. */
-const RECHECK_ON_THE_SPOT_MS = 10_000;
-/** Files remembered so at most; the least recently used go first. */
-const MOST_REMEMBERED_FILES = 10_000;
-
-/** A file as the kernel knows it, whatever path or link leads to it. */
-function identityOf(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}`;
-}
-
 /**
  * The same check as the opener's (a regular file whose real path lies inside the root) for files
- * another program opens, such as nginx after an internal redirect; no file is opened. The first
- * check of a path looks up its real path and then the file there through the thread pool. The
- * file found is remembered by its device and inode: a media element asks for the next range of the
- * same file every few seconds, and within RECHECK_ON_THE_SPOT_MS of the last check one look-up on
- * the spot confirms that the path still leads to that very file (metadata the kernel has just
- * read, which costs microseconds, where a trip through the thread pool costs a fraction of a
- * millisecond). A path that leads to any other file now (a link swapped in, a file replaced) is
- * checked in full again.
+ * another program opens, such as nginx after an internal redirect; no file is opened. nginx keeps
+ * a check's answer for seconds (see accelRedirect), so each one is made in full.
  */
 export function createFileChecker(root: string) {
   const rootPath = cachedRealPath(root);
-  const remembered = new LeastRecentlyUsedMap<string, { identity: string; checkedAt: number }>(MOST_REMEMBERED_FILES);
-
-  const stillTheSameFile = (path: string, now: number): boolean => {
-    const known = remembered.get(path);
-    if (!known || now - known.checkedAt > RECHECK_ON_THE_SPOT_MS) return false;
-    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
-    if (!stats?.isFile() || identityOf(stats) !== known.identity) return false;
-    known.checkedAt = now;
-    return true;
-  };
-
   return async function isFileInside(path: string): Promise<boolean> {
-    const now = Date.now();
-    try {
-      if (stillTheSameFile(path, now)) return true;
-      remembered.delete(path);
-      const [base, real] = await Promise.all([rootPath(), realpath(path)]);
-      if (!real.startsWith(base + '/')) return false;
-      // The file at the real path, not at the path: a link swapped in meanwhile is not remembered.
-      const stats = await stat(real, { bigint: true });
-      if (!stats.isFile()) return false;
-      remembered.set(path, { identity: identityOf(stats), checkedAt: now });
-      return true;
-    } catch {
-      return false;
-    }
+    return (await realFileInside(rootPath(), path)) !== null;
   };
 }
 
