@@ -1,7 +1,9 @@
 // Load from processes of their own, so that the client's work never shares the measured server's
 // event loop: each load is spread over a few processes, all of them connect first, then all start
-// at once, send through a short warm-up and then for the counted time. A load's figures are its
-// calls per second and its latencies within the counted time.
+// at once and send through a short warm-up and then the counted phases. Loads compared with each
+// other take short phases in turn within one run, so that the machine's slow spells, which last
+// seconds, fall on all of them alike. A load's figures are its calls per second and its latencies
+// within the counted part of the phases it sent in.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { percentile } from './stats.js';
@@ -16,17 +18,33 @@ export interface LoadSpec {
   expect: 'echo' | 'success';
 }
 
-/** How long a load runs: answers within the warm-up are not counted. */
+/** A load that runs throughout: answers within the warm-up are not counted. */
 export interface LoadTiming {
   warmUpMs: number;
   durationMs: number;
 }
 
-export type LoadJob = LoadSpec & LoadTiming;
+/**
+ * Counted time cut into phases of `phaseMs`, after a warm-up in which every load sends. The first
+ * `settleMs` of each phase are not counted: the calls of the phase before are still being answered.
+ */
+export interface PhaseTiming {
+  warmUpMs: number;
+  phaseMs: number;
+  settleMs: number;
+}
 
-/** The calls answered within the counted time and how long each took. */
+/** Which loads send in each counted phase: `schedule[phase][load]`. */
+export type PhaseSchedule = boolean[][];
+
+/** What one process of a load is given: its sockets, and the counted phases it sends in. */
+export type LoadJob = LoadSpec & PhaseTiming & { sendsInPhase: boolean[] };
+
+/** The latencies of the calls answered within each counted phase's counted part, phase by phase. */
+export type PhaseLatencies = number[][];
+
 export interface LoadProcessResult {
-  latenciesMs: number[];
+  latenciesByPhase: PhaseLatencies;
 }
 
 export interface LoadSummary {
@@ -63,7 +81,8 @@ function startProcess(job: LoadJob): LoadProcess {
       else if ('result' in message) resolve(message.result);
       else reject(new Error(`load process failed: ${message.error}`));
     });
-    child.once('exit', (code) => reject(new Error(`load process ended with code ${code}`)));
+    // 'close', not 'exit': the result may still be on its way when the process has exited.
+    child.once('close', (code) => reject(new Error(`load process ended with code ${code}`)));
   });
   // Awaited later, or never when another process fails first: its failure is then no news.
   result.catch(() => undefined);
@@ -71,41 +90,45 @@ function startProcess(job: LoadJob): LoadProcess {
   return { child, ready: Promise.race([ready, result.then(() => undefined)]), result };
 }
 
-function summariseLoad(results: LoadProcessResult[], durationMs: number): LoadSummary {
-  const latencies = results.flatMap((result) => result.latenciesMs).sort((a, b) => a - b);
-  return { callsPerSecond: (latencies.length * 1000) / durationMs, medianMs: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
-}
-
-/** Runs the loads side by side for the same time and gives what each one's processes counted, in the same order. */
-async function runLoadProcesses(loads: LoadSpec[], timing: LoadTiming): Promise<LoadProcessResult[][]> {
-  const groups = loads.map((load) => splitSockets(load.sockets).map((sockets) => startProcess({ ...load, sockets, ...timing })));
+/** Runs the loads side by side through the schedule and gives each one's latencies phase by phase, in the same order. */
+export async function runLoadsInPhases(loads: LoadSpec[], schedule: PhaseSchedule, timing: PhaseTiming): Promise<PhaseLatencies[]> {
+  const groups = loads.map((load, index) => {
+    const sendsInPhase = schedule.map((phase) => phase[index]);
+    return splitSockets(load.sockets).map((sockets) => startProcess({ ...load, sockets, ...timing, sendsInPhase }));
+  });
   const all = groups.flat();
   try {
     await Promise.all(all.map((process) => process.ready));
     for (const { child } of all) child.send('start');
-    return await Promise.all(groups.map((group) => Promise.all(group.map((process) => process.result))));
+    const results = await Promise.all(groups.map((group) => Promise.all(group.map((process) => process.result))));
+    return results.map((group) => schedule.map((_phase, index) => group.flatMap((result) => result.latenciesByPhase[index])));
   } finally {
     for (const { child } of all) if (child.exitCode === null) child.kill();
   }
 }
 
-/** Runs the loads side by side for the same time and gives each one's figures, in the same order. */
-export async function runLoads(loads: LoadSpec[], timing: LoadTiming): Promise<LoadSummary[]> {
-  const results = await runLoadProcesses(loads, timing);
-  return results.map((result) => summariseLoad(result, timing.durationMs));
+/** One load's figures over the given phases, each counted for `countedMs`. */
+export function summarisePhases(latencies: PhaseLatencies, phases: readonly number[], countedMs: number): LoadSummary {
+  const counted = phases.flatMap((phase) => latencies[phase]).sort((a, b) => a - b);
+  return { callsPerSecond: (counted.length * 1000) / (phases.length * countedMs), medianMs: percentile(counted, 0.5), p99Ms: percentile(counted, 0.99) };
+}
+
+/** The phases in which `load` sends, or, with `sends` false, those in which it does not. */
+export function phasesOf(schedule: PhaseSchedule, load: number, sends = true): number[] {
+  return schedule.flatMap((phase, index) => (phase[load] === sends ? [index] : []));
 }
 
 /**
- * Runs the loads one after another, in `rounds` turns that share the counted time, the order
- * reversed every other round, so that a slow spell of the machine falls on all of them alike;
- * each load's figures are those of all its turns together.
+ * `pairs` pairs of phases for two alternatives taking turns, the order reversed every other pair
+ * (A B B A A B …), so that neither is always the one that follows the other.
  */
-export async function runLoadsInTurns(loads: LoadSpec[], timing: LoadTiming, rounds: number): Promise<LoadSummary[]> {
-  const counted: LoadProcessResult[][] = loads.map(() => []);
-  const turn = { ...timing, durationMs: timing.durationMs / rounds };
-  for (let round = 0; round < rounds; round++) {
-    const order = round % 2 === 0 ? [...loads.keys()] : [...loads.keys()].reverse();
-    for (const index of order) counted[index].push(...(await runLoadProcesses([loads[index]], turn))[0]);
-  }
-  return counted.map((results) => summariseLoad(results, timing.durationMs));
+export function turnsOfTwo(pairs: number): Array<0 | 1> {
+  return Array.from({ length: 2 * pairs }, (_unused, index) => ((Math.floor(index / 2) + index) % 2) as 0 | 1);
+}
+
+/** Runs the loads side by side for the same time and gives each one's figures, in the same order. */
+export async function runLoads(loads: LoadSpec[], { warmUpMs, durationMs }: LoadTiming): Promise<LoadSummary[]> {
+  const schedule = [loads.map(() => true)];
+  const latencies = await runLoadsInPhases(loads, schedule, { warmUpMs, phaseMs: durationMs, settleMs: 0 });
+  return latencies.map((load) => summarisePhases(load, [0], durationMs));
 }

@@ -1,7 +1,8 @@
 // One load process of the benchmark: opens its sockets, reports when all are connected, and on the
 // word "start" has every socket send the same envelope again and again, each as soon as the last
-// answered, through the warm-up and the counted time. It reports how long each call answered
-// within the counted time took. A wrong answer ends the run: a load of errors would measure nothing.
+// answered, through the warm-up and then in the counted phases it sends in; in the others its
+// sockets wait. It reports how long each call answered within a phase's counted part took, phase by
+// phase. A wrong answer ends the run: a load of errors would measure nothing.
 
 import { create } from 'socketcluster-client';
 import type { LoadJob, LoadProcessResult } from './load.js';
@@ -30,27 +31,43 @@ async function connectAll(job: LoadJob) {
   );
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 async function run(job: LoadJob): Promise<LoadProcessResult> {
   const sockets = await connectAll(job);
   process.send!({ ready: true });
   await new Promise<void>((resolve) => process.once('message', () => resolve()));
 
-  const latenciesMs: number[] = [];
+  const phases = job.sendsInPhase.length;
+  const latenciesByPhase: number[][] = job.sendsInPhase.map(() => []);
   const countFrom = performance.now() + job.warmUpMs;
-  const until = countFrom + job.durationMs;
+  const until = countFrom + phases * job.phaseMs;
+  /** The counted phase at `time`: negative in the warm-up, in which every load sends. */
+  const phaseAt = (time: number) => Math.floor((time - countFrom) / job.phaseMs);
+  const sendsAt = (time: number) => phaseAt(time) < 0 || job.sendsInPhase[phaseAt(time)];
+  const nextSendingStart = (time: number) => {
+    for (let phase = phaseAt(time) + 1; phase < phases; phase++) if (job.sendsInPhase[phase]) return countFrom + phase * job.phaseMs;
+    return until;
+  };
+
   await Promise.all(
     sockets.map(async (socket) => {
-      while (performance.now() < until) {
-        const sent = performance.now();
+      for (let sent = performance.now(); sent < until; sent = performance.now()) {
+        if (!sendsAt(sent)) {
+          await sleep(nextSendingStart(sent) - sent);
+          continue;
+        }
         const answer = await socket.invoke(job.procedure, job.envelope);
         if (!answeredAsExpected(job, answer)) throw new Error(`unexpected answer: ${JSON.stringify(answer).slice(0, 300)}`);
         const answered = performance.now();
-        if (answered >= countFrom && answered <= until) latenciesMs.push(answered - sent);
+        const phase = phaseAt(answered);
+        const intoPhase = answered - (countFrom + phase * job.phaseMs);
+        if (phase >= 0 && phase < phases && job.sendsInPhase[phase] && intoPhase >= job.settleMs) latenciesByPhase[phase].push(answered - sent);
       }
     }),
   );
   for (const socket of sockets) socket.disconnect();
-  return { latenciesMs };
+  return { latenciesByPhase };
 }
 
 const job = JSON.parse(process.argv[2]) as LoadJob;

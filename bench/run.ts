@@ -18,7 +18,7 @@ import { signedInUser } from '../server/test/catalogue/fixtures.js';
 import { startEchoServer, startStaticFileServer } from './baselines.js';
 import { fillCatalogue } from './catalogue.js';
 import type { LoadTiming } from './load.js';
-import { LOAD_TURNS_CAPTION, loadRows } from './loadRows.js';
+import { loadRows, loadRowsCaption } from './loadRows.js';
 import { measure, type LoopSize, type Request } from './measure.js';
 import { startNginxDelivery } from './nginxDelivery.js';
 import { formatLoadTable, formatTable, isSlow, SLOW_MEDIAN_MS, type RowResult } from './report.js';
@@ -162,11 +162,11 @@ async function main(): Promise<void> {
     const slow = results.filter(isSlow);
     if (slow.length > 0) console.log(`\n${slow.length} row(s) above ${SLOW_MEDIAN_MS} ms median: ${slow.map((result) => result.name).join(', ')}`);
 
-    const seconds = `${loadTiming.durationMs / 1000} s counted after ${loadTiming.warmUpMs / 1000} s of warm-up`;
-    console.log(`\nUnder load from processes of their own, ${seconds} per row (${LOAD_TURNS_CAPTION}):\n`);
+    console.log(`\nUnder load from processes of their own, ${loadRowsCaption(loadTiming)}:\n`);
     console.log(formatLoadTable(await loadRows({ serverUrl: server.url, echoUrl: echo.url, context: reader.context, timing: loadTiming })));
 
-    console.log(`\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out):\n`);
+    const seconds = `${loadTiming.durationMs / 1000} s counted after ${loadTiming.warmUpMs / 1000} s of warm-up`;
+    console.log(`\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out), ${seconds} each:\n`);
     console.log(formatLoadTable(await scaleOutRows(shared, reader.context, loadTiming)));
 
     // The client rows run in Chromium against a server of their own, after the load is gone.
