@@ -25,8 +25,8 @@ import { summarise } from './stats.js';
 
 const FILE_NAME = 'download-bench.mp4';
 const FILE_BYTES = 50 * 1024 * 1024;
-/** A 50 MB run takes a fraction of a second: a few of each give a steady median in seconds. */
-const DEFAULT_SIZE: LoopSize = { warmUp: 1, requests: 7 };
+/** A 50 MB run takes a tenth of a second or so: fifteen of each give a steady median in seconds. */
+const DEFAULT_SIZE: LoopSize = { warmUp: 1, requests: 15 };
 
 const appFolder = fileURLToPath(new URL('../app/', import.meta.url));
 const pageFolder = fileURLToPath(new URL('./browser/', import.meta.url));

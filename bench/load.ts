@@ -18,7 +18,7 @@ export interface LoadSpec {
   expect: 'echo' | 'success';
 }
 
-/** A load that runs throughout: answers within the warm-up are not counted. */
+/** A warm-up, uncounted, and the time each load (or alternative taking turns) is counted for. */
 export interface LoadTiming {
   warmUpMs: number;
   durationMs: number;
@@ -118,17 +118,28 @@ export function phasesOf(schedule: PhaseSchedule, load: number, sends = true): n
   return schedule.flatMap((phase, index) => (phase[load] === sends ? [index] : []));
 }
 
-/**
- * `pairs` pairs of phases for two alternatives taking turns, the order reversed every other pair
- * (A B B A A B …), so that neither is always the one that follows the other.
- */
-export function turnsOfTwo(pairs: number): Array<0 | 1> {
-  return Array.from({ length: 2 * pairs }, (_unused, index) => ((Math.floor(index / 2) + index) % 2) as 0 | 1);
+/** Phases short enough for many turns within one slow spell, long enough for a thousand sockets to settle. */
+export const TURN_PHASE_MS = 500;
+export const TURN_SETTLE_MS = 150;
+export const TURN_COUNTED_MS = TURN_PHASE_MS - TURN_SETTLE_MS;
+
+/** Rounds of turns enough that each alternative is counted for `durationMs`. */
+export function turnRounds(durationMs: number): number {
+  return Math.ceil(durationMs / TURN_COUNTED_MS);
 }
 
-/** Runs the loads side by side for the same time and gives each one's figures, in the same order. */
-export async function runLoads(loads: LoadSpec[], { warmUpMs, durationMs }: LoadTiming): Promise<LoadSummary[]> {
-  const schedule = [loads.map(() => true)];
-  const latencies = await runLoadsInPhases(loads, schedule, { warmUpMs, phaseMs: durationMs, settleMs: 0 });
-  return latencies.map((load) => summarisePhases(load, [0], durationMs));
+/**
+ * The phases of `alternatives` taking turns for `rounds` rounds, the order reversed every other
+ * round (A B B A A B …), so that none is always the one that follows another: each phase's alternative.
+ */
+export function turnsOf(alternatives: number, rounds: number): number[] {
+  const order = [...Array(alternatives).keys()];
+  return Array.from({ length: rounds }, (_unused, round) => (round % 2 === 0 ? order : [...order].reverse())).flat();
+}
+
+/** Runs the loads in phases taken in turn, each counted for about `durationMs`, and gives each one's figures, in the same order. */
+export async function runLoadsInTurns(loads: LoadSpec[], { warmUpMs, durationMs }: LoadTiming): Promise<LoadSummary[]> {
+  const schedule = turnsOf(loads.length, turnRounds(durationMs)).map((turn) => loads.map((_load, index) => index === turn));
+  const latencies = await runLoadsInPhases(loads, schedule, { warmUpMs, phaseMs: TURN_PHASE_MS, settleMs: TURN_SETTLE_MS });
+  return latencies.map((load, index) => summarisePhases(load, phasesOf(schedule, index), TURN_COUNTED_MS));
 }

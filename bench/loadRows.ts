@@ -9,8 +9,13 @@ import { ECHO_PROCEDURE } from './baselines.js';
 import {
   phasesOf,
   runLoadsInPhases,
+  runLoadsInTurns,
   summarisePhases,
-  turnsOfTwo,
+  turnRounds,
+  turnsOf,
+  TURN_COUNTED_MS,
+  TURN_PHASE_MS,
+  TURN_SETTLE_MS,
   type LoadSpec,
   type LoadTiming,
   type PhaseSchedule,
@@ -25,23 +30,13 @@ const LIBRARY_LOAD_SOCKETS = 10;
 const THROUGHPUT_GOAL_SOCKETS = 100;
 const THROUGHPUT_GOAL: Goal = { atLeast: 0.7 };
 const UNDER_LOAD_GOAL: Goal = { atMost: 3 };
-/** Phases short enough to take many turns within a slow spell, long enough for a thousand sockets to settle. */
-const PHASE_MS = 500;
-const SETTLE_MS = 150;
-const COUNTED_MS = PHASE_MS - SETTLE_MS;
-
 export function loadRowsCaption({ warmUpMs, durationMs }: LoadTiming): string {
   const seconds = (ms: number) => `${ms / 1000} s`;
   return (
-    `after ${seconds(warmUpMs)} of warm-up, ${turnPairs(durationMs)} pairs of ${seconds(PHASE_MS)} phases ` +
-    `(the first ${seconds(SETTLE_MS)} of each not counted): the echo and the cheap call at as many sockets take them in turn, ` +
+    `after ${seconds(warmUpMs)} of warm-up, ${turnRounds(durationMs)} rounds of ${seconds(TURN_PHASE_MS)} phases ` +
+    `(the first ${seconds(TURN_SETTLE_MS)} of each not counted): the echo and the cheap call at as many sockets take them in turn, ` +
     `the cheap call runs through every phase while the library is paged in every other one`
   );
-}
-
-/** Enough pairs that each alternative is counted for the run's counted time. */
-function turnPairs(durationMs: number): number {
-  return Math.ceil(durationMs / COUNTED_MS);
 }
 
 export interface LoadTargets {
@@ -61,16 +56,10 @@ export async function loadRows({ serverUrl, echoUrl, context, timing }: LoadTarg
   const cheapEnvelope = buildEnvelope('cdn/deliveryDomain', {}, context);
   const cheap = (sockets: number): LoadSpec => ({ url: serverUrl, sockets, procedure: REQUEST_PROCEDURE, envelope: cheapEnvelope, expect: 'success' });
   const echo = (sockets: number): LoadSpec => ({ url: echoUrl, sockets, procedure: ECHO_PROCEDURE, envelope: cheapEnvelope, expect: 'echo' });
-  const phaseTiming: PhaseTiming = { warmUpMs: timing.warmUpMs, phaseMs: PHASE_MS, settleMs: SETTLE_MS };
-  const turns = turnsOfTwo(turnPairs(timing.durationMs));
 
   const results: LoadRowResult[] = [];
-  // The echo (load 0) and the cheap call (load 1) in turn.
-  const echoThenCheap: PhaseSchedule = turns.map((turn) => [turn === 0, turn === 1]);
   for (const sockets of LOAD_SOCKETS) {
-    const [echoLatencies, cheapLatencies] = await runLoadsInPhases([echo(sockets), cheap(sockets)], echoThenCheap, phaseTiming);
-    const echoFigures = summarisePhases(echoLatencies, phasesOf(echoThenCheap, 0), COUNTED_MS);
-    const cheapFigures = summarisePhases(cheapLatencies, phasesOf(echoThenCheap, 1), COUNTED_MS);
+    const [echoFigures, cheapFigures] = await runLoadsInTurns([echo(sockets), cheap(sockets)], timing);
     results.push(
       { name: `baseline: socket echo, ${sockets} socket(s)`, ...echoFigures },
       {
@@ -83,20 +72,21 @@ export async function loadRows({ serverUrl, echoUrl, context, timing }: LoadTarg
   }
 
   // The cheap call (load 0) throughout, the library (load 1) in every other phase.
-  const cheapBesideLibrary: PhaseSchedule = turns.map((turn) => [true, turn === 1]);
-  const [cheapLatencies, libraryLatencies] = await runLoadsInPhases([cheap(1), libraryLoad(serverUrl, LIBRARY_LOAD_SOCKETS, context)], cheapBesideLibrary, phaseTiming);
-  const paged = phasesOf(cheapBesideLibrary, 1);
-  const alone = summarisePhases(cheapLatencies, phasesOf(cheapBesideLibrary, 1, false), COUNTED_MS);
-  const underLoad = summarisePhases(cheapLatencies, paged, COUNTED_MS);
+  const schedule: PhaseSchedule = turnsOf(2, turnRounds(timing.durationMs)).map((turn) => [true, turn === 1]);
+  const phaseTiming: PhaseTiming = { warmUpMs: timing.warmUpMs, phaseMs: TURN_PHASE_MS, settleMs: TURN_SETTLE_MS };
+  const [cheapLatencies, libraryLatencies] = await runLoadsInPhases([cheap(1), libraryLoad(serverUrl, LIBRARY_LOAD_SOCKETS, context)], schedule, phaseTiming);
+  const paged = phasesOf(schedule, 1);
+  const alone = summarisePhases(cheapLatencies, phasesOf(schedule, 1, false), TURN_COUNTED_MS);
+  const underLoad = summarisePhases(cheapLatencies, paged, TURN_COUNTED_MS);
   results.push(
-    { name: 'cheap call, 1 socket, between the library\'s phases', ...alone },
+    { name: "cheap call, 1 socket, between the library's phases", ...alone },
     {
       name: `cheap call, 1 socket, while ${LIBRARY_LOAD_SOCKETS} page the library`,
       ...underLoad,
       ratio: { value: underLoad.p99Ms / alone.p99Ms, of: 'p99 of the cheap call between' },
       goal: UNDER_LOAD_GOAL,
     },
-    { name: `  (the library pages meanwhile, ${LIBRARY_LOAD_SOCKETS} sockets)`, ...summarisePhases(libraryLatencies, paged, COUNTED_MS) },
+    { name: `  (the library pages meanwhile, ${LIBRARY_LOAD_SOCKETS} sockets)`, ...summarisePhases(libraryLatencies, paged, TURN_COUNTED_MS) },
   );
   return results;
 }

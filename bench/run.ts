@@ -19,7 +19,7 @@ import { startEchoServer, startStaticFileServer } from './baselines.js';
 import { fillCatalogue } from './catalogue.js';
 import type { LoadTiming } from './load.js';
 import { loadRows, loadRowsCaption } from './loadRows.js';
-import { measure, type LoopSize, type Request } from './measure.js';
+import { measureInTurns, type LoopSize, type Request } from './measure.js';
 import { startNginxDelivery } from './nginxDelivery.js';
 import { formatLoadTable, formatTable, isSlow, SLOW_MEDIAN_MS, type RowResult } from './report.js';
 import {
@@ -33,7 +33,6 @@ import {
   type Row,
 } from './rows.js';
 import { scaleOutRows } from './scaleOut.js';
-import type { Summary } from './stats.js';
 
 const DEFAULT_REQUESTS = 200;
 const WARM_UP = 20;
@@ -122,7 +121,10 @@ async function main(): Promise<void> {
       `Catalogue on ${server.dialect}: ${catalogue.titles} titles, ${catalogue.grants} access grants, ${catalogue.users} users ` +
         `(started and filled in ${fillSeconds.toFixed(1)} s)`,
     );
-    console.log(`Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback.`);
+    console.log(
+      `Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback, ` +
+        "in turn with as many of its baseline; a row's ratio is to the baseline's figures of its own turns (a baseline's line shows those of its first row).",
+    );
     console.log(
       nginx
         ? 'File servers: bare Node and nginx; the delivery host alone and behind nginx.\n'
@@ -135,19 +137,18 @@ async function main(): Promise<void> {
       ...fileServerBaselines(agent, 'bare Node file server', `${staticServer.url}/file.mp4`, catalogue.media.bytes),
       ...(nginx && fileServerBaselines(agent, 'nginx', nginx.directFileUrl, catalogue.media.bytes)),
     };
-    const baselines = new Map<BaselineName, Summary>();
+    const baselinesShown = new Set<BaselineName>();
     const results: RowResult[] = [];
     const measureRows = async (rows: Row[]) => {
       for (const row of rows) {
         const rowSize = { ...size, requests: Math.min(size.requests, row.requests ?? size.requests) };
-        if (!baselines.has(row.baseline)) {
-          const summary = await measure(baselineRequests[row.baseline]!, rowSize);
-          baselines.set(row.baseline, summary);
-          results.push({ name: `baseline: ${row.baseline}`, summary });
+        const [summary, baselineSummary] = await measureInTurns([row.request, baselineRequests[row.baseline]!], rowSize);
+        if (!baselinesShown.has(row.baseline)) {
+          baselinesShown.add(row.baseline);
+          results.push({ name: `baseline: ${row.baseline}`, summary: baselineSummary });
         }
-        const summary = await measure(row.request, rowSize);
         const { name, comparison, goal } = row;
-        results.push({ name, summary, comparison, goal, baseline: { name: row.baseline, summary: baselines.get(row.baseline)! } });
+        results.push({ name, summary, comparison, goal, baseline: { name: row.baseline, summary: baselineSummary } });
       }
     };
     await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect));
@@ -165,8 +166,10 @@ async function main(): Promise<void> {
     console.log(`\nUnder load from processes of their own, ${loadRowsCaption(loadTiming)}:\n`);
     console.log(formatLoadTable(await loadRows({ serverUrl: server.url, echoUrl: echo.url, context: reader.context, timing: loadTiming })));
 
-    const seconds = `${loadTiming.durationMs / 1000} s counted after ${loadTiming.warmUpMs / 1000} s of warm-up`;
-    console.log(`\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out), ${seconds} each:\n`);
+    console.log(
+      `\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out), ` +
+        'each count in turn with one process as above:\n',
+    );
     console.log(formatLoadTable(await scaleOutRows(shared, reader.context, loadTiming)));
 
     // The client rows run in Chromium against a server of their own, after the load is gone.

@@ -1,14 +1,14 @@
 // Scale-out rows: library calls per second answered by 1, 2 and 4 server processes on one port
-// (WORKERS) on the benchmark's own database, under the same load from client processes of their
-// own; N processes are compared with N times one process.
+// (WORKERS) each, all on the benchmark's own database, under the same load from client processes of
+// their own; N processes, taking turns with one process, are compared with N times its calls.
 
 import { availableParallelism } from 'node:os';
 import type { CallContext } from '../server/test/support/testServer.js';
-import { runLoads, type LoadTiming } from './load.js';
+import { runLoadsInTurns, type LoadTiming } from './load.js';
 import { libraryLoad } from './loadRows.js';
 import type { LoadRowResult } from './report.js';
 import type { Goal } from './rows.js';
-import { startSideServer, type SharedServerData } from './sideServers.js';
+import { startSideServer, type SharedServerData, type SideServer } from './sideServers.js';
 
 const PROCESS_COUNTS = [1, 2, 4];
 /** The same load for every count: enough sockets that four processes are never left waiting. */
@@ -21,23 +21,34 @@ function processCounts(): number[] {
   return PROCESS_COUNTS.filter((count) => count <= availableParallelism());
 }
 
-/** Starts WORKERS=N on the shared database for each count in turn and loads it with the library's first page. */
+const rowName = (processes: number) => `library first page, ${processes} process${processes === 1 ? '' : 'es'}, ${LOAD_SOCKETS} sockets`;
+
+/**
+ * For each count N above one: starts WORKERS=1 and WORKERS=N on the shared database and loads both
+ * with the library's first page in phases taken in turn, so that a slow spell of the machine falls
+ * on both alike. Two at a time, not every count at once: each process holds database connections.
+ */
 export async function scaleOutRows(shared: SharedServerData, context: CallContext, timing: LoadTiming): Promise<LoadRowResult[]> {
   const results: LoadRowResult[] = [];
-  let oneProcess: number | undefined;
-  for (const processes of processCounts()) {
-    const server = await startSideServer(shared, { WORKERS: String(processes) });
+  for (const processes of processCounts().filter((count) => count > 1)) {
+    const servers: SideServer[] = [];
     try {
-      const [figures] = await runLoads([libraryLoad(server.url, LOAD_SOCKETS, context)], timing);
-      oneProcess ??= figures.callsPerSecond;
-      const name = `library first page, ${processes} process${processes === 1 ? '' : 'es'}, ${LOAD_SOCKETS} sockets`;
+      for (const count of [1, processes]) servers.push(await startSideServer(shared, { WORKERS: String(count) }));
+      const [one, many] = await runLoadsInTurns(
+        servers.map((server) => libraryLoad(server.url, LOAD_SOCKETS, context)),
+        timing,
+      );
       results.push(
-        processes === 1
-          ? { name, ...figures }
-          : { name, ...figures, ratio: { value: figures.callsPerSecond / (processes * oneProcess), of: `${processes} × calls/s of 1 process` }, goal: SCALING_GOAL },
+        { name: `${rowName(1)}, in turn with ${processes}`, ...one },
+        {
+          name: rowName(processes),
+          ...many,
+          ratio: { value: many.callsPerSecond / (processes * one.callsPerSecond), of: `${processes} × calls/s of 1 process` },
+          goal: SCALING_GOAL,
+        },
       );
     } finally {
-      await server.stop();
+      await Promise.all(servers.map((server) => server.stop()));
     }
   }
   return results;
