@@ -19,7 +19,7 @@ import { startEchoServer, startStaticFileServer } from './baselines.js';
 import { fillCatalogue } from './catalogue.js';
 import type { LoadTiming } from './load.js';
 import { loadRows, loadRowsCaption } from './loadRows.js';
-import { measureInTurns, type LoopSize, type Request } from './measure.js';
+import { measure, type LoopSize, type Request } from './measure.js';
 import { startNginxDelivery } from './nginxDelivery.js';
 import { formatLoadTable, formatTable, isSlow, SLOW_MEDIAN_MS, type RowResult } from './report.js';
 import {
@@ -33,6 +33,7 @@ import {
   type Row,
 } from './rows.js';
 import { scaleOutRows } from './scaleOut.js';
+import type { Summary } from './stats.js';
 
 const DEFAULT_REQUESTS = 200;
 const WARM_UP = 20;
@@ -121,10 +122,7 @@ async function main(): Promise<void> {
       `Catalogue on ${server.dialect}: ${catalogue.titles} titles, ${catalogue.grants} access grants, ${catalogue.users} users ` +
         `(started and filled in ${fillSeconds.toFixed(1)} s)`,
     );
-    console.log(
-      `Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback, ` +
-        "in turn with as many of its baseline; a row's ratio is to the baseline's figures of its own turns (a baseline's line shows those of its first row).",
-    );
+    console.log(`Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback.`);
     console.log(
       nginx
         ? 'File servers: bare Node and nginx; the delivery host alone and behind nginx.\n'
@@ -137,18 +135,19 @@ async function main(): Promise<void> {
       ...fileServerBaselines(agent, 'bare Node file server', `${staticServer.url}/file.mp4`, catalogue.media.bytes),
       ...(nginx && fileServerBaselines(agent, 'nginx', nginx.directFileUrl, catalogue.media.bytes)),
     };
-    const baselinesShown = new Set<BaselineName>();
+    const baselines = new Map<BaselineName, Summary>();
     const results: RowResult[] = [];
     const measureRows = async (rows: Row[]) => {
       for (const row of rows) {
         const rowSize = { ...size, requests: Math.min(size.requests, row.requests ?? size.requests) };
-        const [summary, baselineSummary] = await measureInTurns([row.request, baselineRequests[row.baseline]!], rowSize);
-        if (!baselinesShown.has(row.baseline)) {
-          baselinesShown.add(row.baseline);
-          results.push({ name: `baseline: ${row.baseline}`, summary: baselineSummary });
+        if (!baselines.has(row.baseline)) {
+          const summary = await measure(baselineRequests[row.baseline]!, rowSize);
+          baselines.set(row.baseline, summary);
+          results.push({ name: `baseline: ${row.baseline}`, summary });
         }
+        const summary = await measure(row.request, rowSize);
         const { name, comparison, goal } = row;
-        results.push({ name, summary, comparison, goal, baseline: { name: row.baseline, summary: baselineSummary } });
+        results.push({ name, summary, comparison, goal, baseline: { name: row.baseline, summary: baselines.get(row.baseline)! } });
       }
     };
     await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect));

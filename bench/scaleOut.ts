@@ -10,7 +10,8 @@ import type { LoadRowResult } from './report.js';
 import type { Goal } from './rows.js';
 import { startSideServer, type SharedServerData, type SideServer } from './sideServers.js';
 
-const PROCESS_COUNTS = [1, 2, 4];
+/** The counts each compared with one process. */
+const PROCESS_COUNTS = [2, 4];
 /** The same load for every count: enough sockets that four processes are never left waiting. */
 const LOAD_SOCKETS = 32;
 /** Calls per second with N processes should reach at least this share of N × one process's. */
@@ -30,7 +31,7 @@ const rowName = (processes: number) => `library first page, ${processes} process
  */
 export async function scaleOutRows(shared: SharedServerData, context: CallContext, timing: LoadTiming): Promise<LoadRowResult[]> {
   const results: LoadRowResult[] = [];
-  for (const processes of processCounts().filter((count) => count > 1)) {
+  for (const processes of processCounts()) {
     const servers: SideServer[] = [];
     try {
       for (const count of [1, processes]) servers.push(await startSideServer(shared, { WORKERS: String(count) }));
