@@ -76,13 +76,17 @@ interface PageShape {
   way: PageWay;
   flags: LibraryFlags;
   order: TitleOrder;
+  /**
+   * Rows of the page (1 to the most a page may have), written into the statement rather than bound:
+   * SQLite plans a sorted page whose size it knows several times faster to run.
+   */
+  limit: number;
 }
 
 interface PageValues extends SearchValues {
   userID: string;
   now: number;
   environmentID: string;
-  limit: number;
   offset: number;
 }
 
@@ -223,6 +227,12 @@ export function createTitleRepository(
       .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID));
   }
 
+  /** A page's size as a literal of the statement; only a whole number of rows is ever written there. */
+  function pageSize(rows: number) {
+    if (!Number.isSafeInteger(rows) || rows < 1) throw new Error(`a page has a whole number of rows, not ${rows}`);
+    return sql.lit(rows);
+  }
+
   /**
    * One page of the titles the caller holds now, in order of the start that gives the access,
    * found by walking the caller's grants in that order (an index serves it) and stopping with the
@@ -230,7 +240,8 @@ export function createTitleRepository(
    * it sets the title's start: the latest covering grant on the title or its bundle (the id
    * settles equal starts), and a bundle's grant only for parts without a covering grant of their own.
    */
-  function heldByStart(flags: LibraryFlags, values: PageValues, descending: boolean) {
+  function heldByStart({ flags, order, limit }: PageShape, values: PageValues) {
+    const descending = order.descending;
     const scope = { userID: values.userID, now: values.now };
     const start = sql<number | string>`"g"."startsAt"`;
     /** `content`: the grant's content, "g"."contentID" or a column the join made equal to it. */
@@ -263,7 +274,7 @@ export function createTitleRepository(
         .where(coversNow('g', scope))
         .orderBy('g.startsAt', direction)
         .orderBy('x.id', direction)
-        .limit(values.limit)
+        .limit(pageSize(limit))
         .offset(values.offset);
     }
     // SQLite merges the two arms, each read in grant order, and stops with the page. The latest-grant
@@ -282,7 +293,7 @@ export function createTitleRepository(
       .unionAll(reached(reaches.parts, sql.ref('t.parentContentID')))
       .orderBy('accessStart', direction)
       .orderBy('id', direction)
-      .limit(values.limit)
+      .limit(pageSize(limit))
       .offset(values.offset);
   }
 
@@ -344,7 +355,7 @@ export function createTitleRepository(
 
   /** The page's ids and starts, chosen on narrow columns alone; the wide ones are read for the page only. */
   function choosePage<DB, TB extends keyof DB>(
-    { flags, order }: PageShape,
+    { flags, order, limit }: PageShape,
     values: PageValues,
     source: SelectQueryBuilder<DB, TB, PageEntry>,
     heldStart: Expression<unknown> | null,
@@ -356,7 +367,7 @@ export function createTitleRepository(
       query = query.orderBy(expression, descending ? 'desc' : 'asc');
     }
     // The id settles ties, so that pages never overlap or skip a title.
-    return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(values.limit).offset(values.offset);
+    return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(pageSize(limit)).offset(values.offset);
   }
 
   /** A page's ids and starts, in page order, as the table "page". */
@@ -366,7 +377,7 @@ export function createTitleRepository(
       case 'catalogue':
         return choosePage(shape, values, titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`).as('page');
       case 'walk':
-        return heldByStart(shape.flags, values, shape.order.descending).as('page');
+        return heldByStart(shape, values).as('page');
       case 'held': {
         const byStart = shape.order.sortBy === 'userAccessStartDate';
         return choosePage(
@@ -460,8 +471,8 @@ export function createTitleRepository(
      */
     async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<LibraryTitle[]> {
       const { environmentID, words, ...flags } = filter;
-      const shape: PageShape = { way: pageWay(), flags, order };
-      const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, limit, offset, ...searchValuesOf(words) };
+      const shape: PageShape = { way: pageWay(), flags, order, limit };
+      const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, offset, ...searchValuesOf(words) };
       const rows = (await longReads.executeQuery(libraryPageQuery(shape, values))).rows;
       return rows.map((row) => withAccessStart(row, row.accessStart));
 
