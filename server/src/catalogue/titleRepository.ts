@@ -78,7 +78,8 @@ interface PageShape {
   order: TitleOrder;
   /**
    * Rows of the page (1 to the most a page may have), written into the statement rather than bound:
-   * SQLite plans a sorted page whose size it knows several times faster to run.
+   * SQLite runs a sorted page whose size it knows several times faster, and the plan PostgreSQL
+   * makes once for a walk is made for that size rather than for an unknown one.
    */
   limit: number;
 }
