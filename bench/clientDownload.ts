@@ -22,6 +22,7 @@ import { DOWNLOAD_PAGE_GLOBAL, type DownloadBenchPage } from './browser/download
 import type { LoopSize } from './measure.js';
 import { formatTable, type RowResult } from './report.js';
 import { summarise } from './stats.js';
+import { turnsOf } from './turns.js';
 
 const FILE_NAME = 'download-bench.mp4';
 const FILE_BYTES = 50 * 1024 * 1024;
@@ -110,12 +111,11 @@ function runOnce(bench: JSHandle<DownloadBenchPage>, kind: RunKind): Promise<num
  */
 async function timeRuns(bench: JSHandle<DownloadBenchPage>, size: LoopSize): Promise<Record<RunKind, number[]>> {
   const samples: Record<RunKind, number[]> = { drain: [], download: [], downloadWithQueueFile: [] };
-  for (let round = 0; round < size.warmUp + size.requests; round++) {
-    const order = round % 2 === 0 ? RUN_KINDS : [...RUN_KINDS].reverse();
-    for (const kind of order) {
-      const elapsed = await runOnce(bench, kind);
-      if (round >= size.warmUp) samples[kind].push(elapsed);
-    }
+  const warmUpTurns = size.warmUp * RUN_KINDS.length;
+  for (const [turn, index] of turnsOf(RUN_KINDS.length, size.warmUp + size.requests).entries()) {
+    const kind = RUN_KINDS[index];
+    const elapsed = await runOnce(bench, kind);
+    if (turn >= warmUpTurns) samples[kind].push(elapsed);
   }
   return samples;
 }

@@ -7,6 +7,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { percentile } from './stats.js';
+import { turnsOf } from './turns.js';
 
 /** What one load sends: the same envelope over `sockets` sockets, each call as the last is answered. */
 export interface LoadSpec {
@@ -126,15 +127,6 @@ export const TURN_COUNTED_MS = TURN_PHASE_MS - TURN_SETTLE_MS;
 /** Rounds of turns enough that each alternative is counted for `durationMs`. */
 export function turnRounds(durationMs: number): number {
   return Math.ceil(durationMs / TURN_COUNTED_MS);
-}
-
-/**
- * The phases of `alternatives` taking turns for `rounds` rounds, the order reversed every other
- * round (A B B A A B …), so that none is always the one that follows another: each phase's alternative.
- */
-export function turnsOf(alternatives: number, rounds: number): number[] {
-  const order = [...Array(alternatives).keys()];
-  return Array.from({ length: rounds }, (_unused, round) => (round % 2 === 0 ? order : [...order].reverse())).flat();
 }
 
 /** Runs the loads in phases taken in turn, each counted for about `durationMs`, and gives each one's figures, in the same order. */

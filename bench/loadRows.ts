@@ -12,7 +12,6 @@ import {
   runLoadsInTurns,
   summarisePhases,
   turnRounds,
-  turnsOf,
   TURN_COUNTED_MS,
   TURN_PHASE_MS,
   TURN_SETTLE_MS,
@@ -22,6 +21,7 @@ import {
   type PhaseTiming,
 } from './load.js';
 import type { LoadRowResult } from './report.js';
+import { turnsOf } from './turns.js';
 import { LIBRARY_FIRST_PAGE, libraryPayload, type Goal } from './rows.js';
 
 const LOAD_SOCKETS = [1, 10, 100, 1000] as const;
