@@ -10,6 +10,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase, openLongReads, type Database } from '../src/db/index.js';
 import { GENERIC_PLAN, openPostgresPool } from '../src/db/postgres.js';
+import { createReadCosts, QUICK_READ_LIMITS } from '../src/db/quickReads.js';
 import { createQueryTemplates } from '../src/db/queryTemplates.js';
 import { createStatementCache } from '../src/db/statementCache.js';
 
@@ -56,6 +57,78 @@ describe('SQLite reader threads', () => {
     expect(first).toBe('timer');
     expect(timerRan).toBe(true);
     expect((await longRead).rows[0].total).toBe(3_000_000);
+  });
+
+  describe('reads known to be quick', () => {
+    const counted = (limit: number) =>
+      sql<{ total: number }>`
+        with recursive counter(n) as (select 1 union all select n + 1 from counter where n < ${limit})
+        select count(*) as total from counter`.execute(reads);
+    /** Whether the read, begun in a turn of its own, settled within it, as only a read on the loop can. */
+    async function settledWithinTheTurn(read: () => Promise<unknown>): Promise<boolean> {
+      await new Promise((resolve) => setImmediate(resolve));
+      let turned = false;
+      setImmediate(() => (turned = true));
+      await read();
+      return !turned;
+    }
+    const calm = () => new Promise((resolve) => setTimeout(resolve, QUICK_READ_LIMITS.calmMs + 10));
+    const learnQuick = async (read: () => Promise<unknown>) => {
+      for (let run = 0; run < 3 * QUICK_READ_LIMITS.runsInARow; run++) await read();
+    };
+
+    it('run on the event loop while reads come one at a time, and on the threads while another is under way', async () => {
+      const quick = () => reads.selectFrom('environment').select('id').where('id', '=', 'env-1').execute();
+      await calm();
+      await learnQuick(quick);
+      expect(await settledWithinTheTurn(quick)).toBe(true);
+
+      const longRead = counted(200_000);
+      expect(await settledWithinTheTurn(quick)).toBe(false);
+      await longRead;
+      // Reads came side by side a moment ago: the threads keep them a while longer.
+      expect(await settledWithinTheTurn(quick)).toBe(false);
+      await calm();
+      expect(await settledWithinTheTurn(quick)).toBe(true);
+    });
+
+    it('go back to the threads after one slow run', async () => {
+      await calm();
+      await learnQuick(() => counted(10));
+      // Known as quick, the statement runs on the loop once more, slow this time.
+      expect(await settledWithinTheTurn(() => counted(300_000))).toBe(true);
+      let timerRan = false;
+      const timer = new Promise<void>((resolve) => setTimeout(() => resolve(void (timerRan = true)), 1));
+      const slowAgain = counted(3_000_000);
+      expect(await Promise.race([timer.then(() => 'timer'), slowAgain.then(() => 'read')])).toBe('timer');
+      expect(timerRan).toBe(true);
+      expect((await slowAgain).rows[0].total).toBe(3_000_000);
+    });
+  });
+});
+
+describe('read costs', () => {
+  it('count a statement as quick after enough quick runs in a row, and no longer after a slow one', () => {
+    const limits = { quickMs: 1, runsInARow: 3, calmMs: 0 };
+    const costs = createReadCosts(limits, 2);
+    const cases: Array<{ run?: [string, number]; quick: Record<string, boolean> }> = [
+      { quick: { a: false } },
+      { run: ['a', 0.5], quick: { a: false } },
+      { run: ['a', 1], quick: { a: false } },
+      { run: ['a', 0.2], quick: { a: true, b: false } },
+      { run: ['a', 0.2], quick: { a: true } },
+      { run: ['a', 1.5], quick: { a: false } },
+      { run: ['a', 0.1], quick: { a: false } },
+    ];
+    for (const { run, quick } of cases) {
+      if (run) costs.record(...run);
+      for (const [sqlText, expected] of Object.entries(quick)) expect(costs.isQuick(sqlText), `${sqlText} after ${String(run)}`).toBe(expected);
+    }
+    // Beyond its capacity the statement used least recently is forgotten, and learnt anew.
+    for (const text of ['c', 'd']) for (let run = 0; run < limits.runsInARow; run++) costs.record(text, 0);
+    expect([costs.isQuick('c'), costs.isQuick('d')]).toEqual([true, true]);
+    costs.record('e', 0);
+    expect(costs.isQuick('c')).toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ import { migrations } from './migrations/index.js';
 import { openPostgresPool } from './postgres.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
-import { allowImmediateReads, readerDialect, writerDialect } from './sqlite.js';
+import { allowImmediateReads, immediateReadOf, readerDialect, writerDialect } from './sqlite.js';
 import { createTurnQueue } from './turnQueue.js';
 
 export type { Database } from './schema.js';
@@ -30,9 +30,10 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
 
 /**
  * Where reads that may take long run: on SQLite, reader threads beside the event loop (opened once
- * `db` has made the file); on PostgreSQL, connections of their own, so that no call waits for a
- * connection behind library pages; with no readers set, `db` itself. Their results come back one
- * per turn of the event loop. Closing `db` leaves these open: close both.
+ * `db` has made the file), those known to be quick on `db` while the threads are idle; on
+ * PostgreSQL, connections of their own, so that no call waits for a connection behind library
+ * pages; with no readers set, `db` itself. Their results come back one per turn of the event loop
+ * (a quick read on the loop at once). Closing `db` leaves these open: close both.
  */
 export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>): Kysely<Database> {
   if (settings.databaseUrl) {
@@ -41,7 +42,8 @@ export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>):
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (settings.sqliteReaders === 0) return db;
-  return new Kysely<Database>({ dialect: readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue()) });
+  const onLoop = immediateReadOf(db) ?? undefined;
+  return new Kysely<Database>({ dialect: readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue(), onLoop) });
 }
 
 /** Applies every migration not yet applied, then refreshes the planner's statistics; fails with the migration's own error. */

@@ -105,12 +105,13 @@ export function writerDialect(file: string): Dialect {
 
 /**
  * Reads only, on `readers` threads of their own, their results handed back through `turns`; the
- * file must exist (the writer made it).
+ * file must exist (the writer made it). Reads known to be quick run through `onLoop`, the writer's
+ * immediate reads, while no reader is busy.
  */
-export function readerDialect(file: string, readers: number, turns: TurnQueue): Dialect {
+export function readerDialect(file: string, readers: number, turns: TurnQueue, onLoop?: ImmediateRead): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ReaderDriver(file, readers, turns),
+    createDriver: () => new ReaderDriver(file, readers, turns, onLoop),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -137,10 +138,11 @@ class ReaderDriver implements Driver {
     private readonly file: string,
     private readonly readers: number,
     private readonly turns: TurnQueue,
+    private readonly onLoop: ImmediateRead | undefined,
   ) {}
 
   async init(): Promise<void> {
-    this.pool = startReaderPool(this.file, this.readers, this.turns);
+    this.pool = startReaderPool(this.file, this.readers, this.turns, this.onLoop);
     this.connection = new ReaderConnection(this.pool);
   }
 

@@ -1,10 +1,14 @@
 // Read-only SQLite connections on worker threads, so that a long read (a library page) runs beside
 // the event loop instead of on it. Each worker holds its own connection and statement cache; in
 // WAL mode readers never wait for the writer and see every commit made before they start. Their
-// results come back one per turn of the event loop (TurnQueue).
+// results come back one per turn of the event loop (TurnQueue). A read known to be quick runs on
+// the event loop instead, through the writer between its transactions, while no reader is busy:
+// there it costs less than the hand-over to a thread and back (see quickReads).
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { createReadCosts, QUICK_READ_LIMITS } from './quickReads.js';
+import type { ImmediateRead } from './sqlite.js';
 import { STATEMENT_CACHE_SIZE } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
 
@@ -28,7 +32,9 @@ function prepared(sql) {
 }
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
-    parentPort.postMessage({ id, rows: prepared(sql).all(parameters) });
+    const started = performance.now();
+    const rows = prepared(sql).all(parameters);
+    parentPort.postMessage({ id, rows, elapsedMs: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
   }
@@ -38,10 +44,13 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 interface ReaderReply {
   id: number;
   rows?: unknown[];
+  /** How long the statement ran on the thread. */
+  elapsedMs?: number;
   error?: { message: string; code?: string };
 }
 
 interface Pending {
+  sql: string;
   resolve(rows: unknown[]): void;
   reject(error: Error): void;
 }
@@ -52,15 +61,37 @@ interface Reader {
 }
 
 export interface ReaderPool {
-  /** Runs one read on the least busy reader. */
+  /** Runs one read on the least busy reader, or on the event loop when it is known to be quick and no reader is busy. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
-export function startReaderPool(file: string, size: number, turns: TurnQueue): ReaderPool {
+/** `onLoop` reads on the event loop (the writer's immediate reads); without it every read goes to a thread. */
+export function startReaderPool(file: string, size: number, turns: TurnQueue, onLoop?: ImmediateRead): ReaderPool {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const costs = createReadCosts();
   let nextID = 0;
   let closed = false;
+  // One read a turn at most runs on the loop: calls that arrive together would otherwise each add theirs.
+  let readOnLoopThisTurn = false;
+  /** Until when reads go to the threads, as they came side by side a moment ago. */
+  let togetherUntil = 0;
+
+  /** The rows of a quick read run on the loop; undefined when the read belongs on a thread. */
+  function readOnLoop(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
+    if (!onLoop || readOnLoopThisTurn) return undefined;
+    const started = performance.now();
+    if (readers.some((reader) => reader.pending.size > 0)) togetherUntil = started + QUICK_READ_LIMITS.calmMs;
+    if (started < togetherUntil || !costs.isQuick(sql)) return undefined;
+    const rows = onLoop(sql, parameters);
+    if (rows === undefined) return undefined;
+    costs.record(sql, performance.now() - started);
+    readOnLoopThisTurn = true;
+    setImmediate(() => {
+      readOnLoopThisTurn = false;
+    });
+    return rows;
+  }
 
   function startReader(): Reader {
     const worker = new Worker(READER_SOURCE, { eval: true, workerData: { driver, file, cacheSize: STATEMENT_CACHE_SIZE } });
@@ -69,6 +100,7 @@ export function startReaderPool(file: string, size: number, turns: TurnQueue): R
       const pending = reader.pending.get(reply.id);
       if (!pending) return;
       reader.pending.delete(reply.id);
+      if (reply.elapsedMs !== undefined) costs.record(pending.sql, reply.elapsedMs);
       turns.defer(() => {
         if (reply.error) pending.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
         else pending.resolve(reply.rows ?? []);
@@ -92,10 +124,16 @@ export function startReaderPool(file: string, size: number, turns: TurnQueue): R
   return {
     all(sql, parameters) {
       if (closed) return Promise.reject(new Error('the database is closed'));
+      try {
+        const rows = readOnLoop(sql, parameters);
+        if (rows !== undefined) return Promise.resolve(rows);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
       const reader = readers.reduce((least, candidate) => (candidate.pending.size < least.pending.size ? candidate : least));
       const id = nextID++;
       return new Promise((resolve, reject) => {
-        reader.pending.set(id, { resolve, reject });
+        reader.pending.set(id, { sql, resolve, reject });
         reader.worker.postMessage({ id, sql, parameters });
       });
     },
