@@ -83,7 +83,7 @@ describe('SQLite reader threads', () => {
       await learnQuick(quick);
       expect(await settledWithinTheTurn(quick)).toBe(true);
 
-      const longRead = counted(200_000);
+      const longRead = counted(50_000);
       expect(await settledWithinTheTurn(quick)).toBe(false);
       await longRead;
       // Reads came side by side a moment ago: the threads keep them a while longer.
