@@ -61,7 +61,7 @@ interface Reader {
 }
 
 export interface ReaderPool {
-  /** Runs one read on the least busy reader, or on the event loop when it is known to be quick and no reader is busy. */
+  /** Runs one read on the least busy reader, or on the event loop when it is known to be quick and reads come one at a time. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
   close(): Promise<void>;
 }
