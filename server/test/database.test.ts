@@ -77,11 +77,21 @@ describe('SQLite reader threads', () => {
       for (let run = 0; run < 3 * QUICK_READ_LIMITS.runsInARow; run++) await read();
     };
 
-    it('run on the event loop while reads come one at a time, and on the threads while another is under way', async () => {
+    it('run on the event loop, one a turn, while reads come one at a time, and on the threads while another is under way', async () => {
       const quick = () => reads.selectFrom('environment').select('id').where('id', '=', 'env-1').execute();
       await calm();
       await learnQuick(quick);
       expect(await settledWithinTheTurn(quick)).toBe(true);
+
+      // Of two reads begun in one turn, only the first runs on the loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      let turned = false;
+      setImmediate(() => (turned = true));
+      const [first, second] = [quick(), quick()];
+      await first;
+      expect(turned).toBe(false);
+      await second;
+      expect(turned).toBe(true);
 
       const longRead = counted(50_000);
       expect(await settledWithinTheTurn(quick)).toBe(false);
@@ -97,6 +107,8 @@ describe('SQLite reader threads', () => {
       await learnQuick(() => counted(10));
       // Known as quick, the statement runs on the loop once more, slow this time.
       expect(await settledWithinTheTurn(() => counted(300_000))).toBe(true);
+      // A turn of its own, so that only the slow run just noted keeps the next one off the loop.
+      await new Promise((resolve) => setImmediate(resolve));
       let timerRan = false;
       const timer = new Promise<void>((resolve) => setTimeout(() => resolve(void (timerRan = true)), 1));
       const slowAgain = counted(3_000_000);

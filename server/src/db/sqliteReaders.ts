@@ -32,8 +32,9 @@ function prepared(sql) {
 }
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
+    const statement = prepared(sql);
     const started = performance.now();
-    const rows = prepared(sql).all(parameters);
+    const rows = statement.all(parameters);
     parentPort.postMessage({ id, rows, elapsedMs: performance.now() - started });
   } catch (error) {
     parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
@@ -44,7 +45,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 interface ReaderReply {
   id: number;
   rows?: unknown[];
-  /** How long the statement ran on the thread. */
+  /** How long the statement ran on the thread, its preparing left out. */
   elapsedMs?: number;
   error?: { message: string; code?: string };
 }
