@@ -30,7 +30,7 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
 
 /**
  * Where reads that may take long run: on SQLite, reader threads beside the event loop (opened once
- * `db` has made the file), those known to be quick on `db` while the threads are idle; on
+ * `db` has made the file), those known to be quick on `db` while reads come one at a time; on
  * PostgreSQL, connections of their own, so that no call waits for a connection behind library
  * pages; with no readers set, `db` itself. Their results come back one per turn of the event loop
  * (a quick read on the loop at once). Closing `db` leaves these open: close both.

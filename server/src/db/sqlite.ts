@@ -106,7 +106,7 @@ export function writerDialect(file: string): Dialect {
 /**
  * Reads only, on `readers` threads of their own, their results handed back through `turns`; the
  * file must exist (the writer made it). Reads known to be quick run through `onLoop`, the writer's
- * immediate reads, while no reader is busy.
+ * immediate reads, while reads come one at a time (see quickReads).
  */
 export function readerDialect(file: string, readers: number, turns: TurnQueue, onLoop?: ImmediateRead): Dialect {
   return {

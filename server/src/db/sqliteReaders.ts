@@ -2,8 +2,8 @@
 // the event loop instead of on it. Each worker holds its own connection and statement cache; in
 // WAL mode readers never wait for the writer and see every commit made before they start. Their
 // results come back one per turn of the event loop (TurnQueue). A read known to be quick runs on
-// the event loop instead, through the writer between its transactions, while no reader is busy:
-// there it costs less than the hand-over to a thread and back (see quickReads).
+// the event loop instead, through the writer between its transactions, while reads come one at a
+// time: there it costs less than the hand-over to a thread and back (see quickReads).
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
