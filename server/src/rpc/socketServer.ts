@@ -10,6 +10,7 @@ import { createConnectionLimits } from '../limits/connectionLimits.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
+import { unlinkConsumedNodes } from './consumedNodes.js';
 import { createCustomEventReceiver } from './customEvent.js';
 import { createDispatcher, type Connection } from './dispatch.js';
 import { frameCodec } from './frameCodec.js';
@@ -30,6 +31,7 @@ export interface SocketServer {
 
 export function attachSocketServer(httpServer: Server, services: Services, routes: RouteTable): SocketServer {
   const { log } = services;
+  unlinkConsumedNodes();
   const agServer = socketClusterServer.attach(httpServer, {
     path: SOCKET_PATH,
     maxPayload: MAX_FRAME_BYTES,
