@@ -19,7 +19,7 @@ async function read<T>(iterator: { next(): Promise<IteratorResult<T>> }, count: 
 describe("the socket server's streams", () => {
   beforeAll(() => unlinkConsumedNodes());
 
-  it("the only consumer unlinks the nodes it has read, and reads everything, also what came while it waited", async () => {
+  it('the only consumer unlinks the nodes it passed before its last value, and reads everything, also what came while it waited', async () => {
     const stream = new Stream<number>();
     const start = stream.tailNode;
     const consumer = stream.createConsumer();
@@ -28,14 +28,16 @@ describe("the socket server's streams", () => {
     stream.write(3);
     const [first, second, third] = [start.next!, start.next!.next!, start.next!.next!.next!];
     expect(await read(consumer, 2)).toEqual([1, 2]);
-    expect([start.next, first.next]).toEqual([null, null]);
-    // The node it stands on still leads to the next.
+    // The node of its last value still leads on: it goes from there when it asks again.
+    expect(start.next).toBeNull();
+    expect(first.next).toBe(second);
     expect(second.next).toBe(third);
 
     const waiting = read(consumer, 2);
     setTimeout(() => stream.write(4), 1);
     expect(await waiting).toEqual([3, 4]);
-    expect([second.next, third.next]).toEqual([null, null]);
+    expect([first.next, second.next]).toEqual([null, null]);
+    expect(third.next?.data.value).toBe(4);
   });
 
   it('with two consumers, nothing is unlinked and the slower one reads every value in order', async () => {

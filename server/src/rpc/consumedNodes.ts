@@ -5,8 +5,9 @@
 // the node after it alive, that one the next, and so on: under load every packet, with the call's
 // data or the reply's rows, was copied by each young collection and then promoted, until the next
 // full collection (pauses of 3 to 7 ms every 100 ms or so while ten sockets paged the library).
-// Here a stream's only consumer unlinks the nodes it has read; where a stream has more than one
-// consumer, a slower one may still be behind, and the nodes stay linked.
+// Here a stream's only consumer unlinks the nodes it has passed each time it asks for the next;
+// where a stream has more than one consumer, a slower one may still be behind, and the nodes stay
+// linked.
 
 import { createRequire } from 'node:module';
 import type Consumer from 'writable-consumable-stream/consumer';
@@ -29,20 +30,28 @@ function unlinkUpTo(from: StreamNode, to: StreamNode): void {
   }
 }
 
+/** Where a consumer stood when it last asked for a value. */
+const LAST_ASKED = Symbol('node where the consumer last asked');
+type UnlinkingConsumer = Consumer<unknown> & { [LAST_ASKED]?: StreamNode };
+
 let installed = false;
 
-/** Makes every stream's only consumer unlink the nodes it has read; once per process. */
+/**
+ * Makes every stream's only consumer unlink, each time it asks for a value, the nodes it has
+ * passed since it last asked. The node it stands on stays linked: the next value comes from it.
+ * Once per process.
+ */
 export function unlinkConsumedNodes(): void {
   if (installed) return;
   installed = true;
   const { prototype } = socketServerConsumer();
   const { next } = prototype;
-  prototype.next = async function (this: Consumer<unknown>) {
-    const left: StreamNode | undefined = this.currentNode;
-    const item = await next.call(this);
+  prototype.next = function (this: UnlinkingConsumer) {
+    const from = this[LAST_ASKED];
     // `return()` drops the current node: then there is nothing to unlink up to.
-    const reached: StreamNode | undefined = this.currentNode;
-    if (left && reached && left !== reached && this.stream.getConsumerCount() <= 1) unlinkUpTo(left, reached);
-    return item;
+    const at: StreamNode | undefined = this.currentNode;
+    if (from && at && from !== at && this.stream.getConsumerCount() <= 1) unlinkUpTo(from, at);
+    this[LAST_ASKED] = at;
+    return next.call(this);
   };
 }
