@@ -296,6 +296,24 @@ describe('downloader in the desktop build', () => {
     });
   }
 
+  it('stores bodies byte for byte also where a response body is not a byte stream, from its own chunks', async () => {
+    await page.evaluate(() => window.platformFixture.wipeData());
+    await page.evaluate(() => {
+      const { getReader } = ReadableStream.prototype;
+      Object.assign(window, { restoreGetReader: () => Object.assign(ReadableStream.prototype, { getReader }) });
+      ReadableStream.prototype.getReader = function (this: ReadableStream, options?: { mode?: 'byob' }) {
+        if (options?.mode === 'byob') throw new TypeError('not a byte stream');
+        return getReader.call(this);
+      } as typeof getReader;
+    });
+    try {
+      await storesWhole('/large.bin', 'plainLarge');
+      await storesWhole('/gzipped.bin', 'plainGzipped');
+    } finally {
+      await page.evaluate(() => (window as unknown as { restoreGetReader(): void }).restoreGetReader());
+    }
+  });
+
   it('stores files downloaded at the same time byte for byte, each by a writer of its own', async () => {
     await page.evaluate(() => window.platformFixture.wipeData());
     await Promise.all([storesWhole('/large.bin', 'first'), storesWhole('/unsized.bin', 'second'), storesWhole('/gzipped.bin', 'third')]);

@@ -11,6 +11,36 @@ export interface HttpStatusError {
   message: string;
 }
 
+/**
+ * The body's chunks, in buffers that hold nothing else: read into the sink's buffers where the
+ * stream lets the reader bring them (fetch bodies are byte streams in current browsers), else the
+ * stream's own chunks, a view of part of a buffer copied (handing over its buffer would take the
+ * rest along). Undefined once the body has ended.
+ */
+function chunkReader(body: ReadableStream<Uint8Array<ArrayBuffer>>, sink: FileSink): () => Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const byob = byobReader(body);
+  if (byob) {
+    return async () => {
+      const { done, value } = await byob.read(new Uint8Array(sink.takeBuffer()));
+      return done ? undefined : value;
+    };
+  }
+  const reader = body.getReader();
+  return async () => {
+    const { done, value } = await reader.read();
+    if (done) return undefined;
+    return value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice();
+  };
+}
+
+function byobReader(body: ReadableStream<Uint8Array<ArrayBuffer>>): ReadableStreamBYOBReader | undefined {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return undefined; // not a byte stream
+  }
+}
+
 export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader {
   async function removeLeftover(names: string[]): Promise<void> {
     const name = names.at(-1);
@@ -41,13 +71,13 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
       }
       const totalBytesToReceive = Number(response.headers.get('content-length')) || 0;
       sink = openFileSink(await created, totalBytesToReceive);
-      const reader = response.body.getReader();
+      const nextChunk = chunkReader(response.body, sink);
       let bytesReceived = 0;
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytesReceived += value.byteLength;
-        await sink.write(value);
+        const chunk = await nextChunk();
+        if (!chunk) break;
+        bytesReceived += chunk.byteLength;
+        await sink.write(chunk);
         if (!signal.aborted) request.onProgress?.({ bytesReceived, totalBytesToReceive });
         if (signal.aborted) throw signal.reason;
       }

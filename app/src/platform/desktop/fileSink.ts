@@ -1,13 +1,22 @@
 // A file of the private file system written by a dedicated worker (./fileSink.worker): a
 // synchronous access handle there writes several times faster than the page's writable streams,
 // which pass every write through the browser's process. Writes are queued without waiting for the
-// disk, up to a bound of bytes not yet written. A worker that closed its file well writes the next
-// one: starting a worker takes tens of milliseconds, in which a fast download would stand still.
+// disk, up to a bound of bytes not yet written. The worker hands each written buffer back, and the
+// page reads the next bytes into it: memory taken fresh for every chunk costs more than the
+// reading itself. A worker that closed its file well writes the next one: starting a worker takes
+// tens of milliseconds, in which a fast download would stand still.
 
 import type { FileSinkReply, FileSinkRequest } from './fileSinkProtocol';
 
-/** Bytes sent but not yet written before `write` waits: a disk slower than the network holds the reading back. */
+/**
+ * Bytes of buffers sent but not yet written back before `write` waits: a disk slower than the
+ * network holds the reading back.
+ */
 const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
+
+/** The size of the buffers the sink lends for reading; as many as the bound holds are kept for reuse. */
+const READ_BUFFER_BYTES = 1024 * 1024;
+const MOST_FREE_BUFFERS = MAX_UNWRITTEN_BYTES / READ_BUFFER_BYTES;
 
 /** Workers that wrote a file and wait for the next; one more than this is let go. */
 const MOST_IDLE_WORKERS = 2;
@@ -36,7 +45,9 @@ export function prepareFileSink(): void {
 }
 
 export interface FileSink {
-  /** Queues the bytes; the chunk is handed over and must not be used again. Rejects once writing has failed. */
+  /** A buffer to read the next bytes into, one written before if it has come back. */
+  takeBuffer(): ArrayBuffer;
+  /** Queues the bytes; all of the chunk's buffer is handed over and must not be used again. Rejects once writing has failed. */
   write(chunk: Uint8Array<ArrayBuffer>): Promise<void>;
   /**
    * Resolves once every queued byte is in the file. The file is closed and its worker let go also
@@ -54,6 +65,7 @@ export function openFileSink(file: FileSystemFileHandle, expectedBytes: number):
   const worker = idleWorkers.pop() ?? startWorker();
   let isClosed = false;
   let unwritten = 0;
+  const freeBuffers: ArrayBuffer[] = [];
   let failure: { error: unknown } | undefined;
   const checks = new Set<() => void>();
 
@@ -74,8 +86,10 @@ export function openFileSink(file: FileSystemFileHandle, expectedBytes: number):
   }
 
   worker.onmessage = ({ data }: MessageEvent<FileSinkReply>) => {
-    if (data.type === 'written') unwritten -= data.bytes;
-    else if (data.type === 'closed') isClosed = true;
+    if (data.type === 'written') {
+      unwritten -= data.buffer.byteLength;
+      if (data.buffer.byteLength === READ_BUFFER_BYTES && freeBuffers.length < MOST_FREE_BUFFERS) freeBuffers.push(data.buffer);
+    } else if (data.type === 'closed') isClosed = true;
     else failure = { error: data.error };
     recheck();
   };
@@ -103,12 +117,11 @@ export function openFileSink(file: FileSystemFileHandle, expectedBytes: number):
   send({ type: 'open', file, expectedBytes });
 
   return {
+    takeBuffer: () => freeBuffers.pop() ?? new ArrayBuffer(READ_BUFFER_BYTES),
     async write(chunk) {
       if (failure) throw failure.error;
-      // A view of part of a buffer is copied: handing over its buffer would take the rest along.
-      const own = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : chunk.slice();
-      unwritten += own.byteLength;
-      send({ type: 'write', chunk: own }, [own.buffer]);
+      unwritten += chunk.buffer.byteLength;
+      send({ type: 'write', chunk }, [chunk.buffer]);
       if (unwritten > MAX_UNWRITTEN_BYTES) await until(() => unwritten <= MAX_UNWRITTEN_BYTES);
     },
     close: () => (closing ??= close()),

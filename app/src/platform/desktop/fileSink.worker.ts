@@ -1,8 +1,9 @@
 // Writes files of the private file system through a synchronous access handle, off the page's
 // thread, one file after another: the page opens a file, sends its bytes in order and closes it,
 // without waiting for the file to be open; messages are handled one after another in the order
-// they came. Each write is acknowledged, so that the page can hold back while too much is still
-// waiting. After a failure the file is closed and further messages are ignored.
+// they came. Each write is acknowledged with the chunk's buffer, so that the page can hold back
+// while too much is still waiting and read into the buffer again. After a failure the file is
+// closed and further messages are ignored.
 
 import type { FileSinkReply, FileSinkRequest } from './fileSinkProtocol';
 
@@ -37,7 +38,7 @@ async function answer(request: FileSinkRequest): Promise<FileSinkReply | undefin
       const bytes = opened().write(request.chunk, { at: size });
       if (bytes !== request.chunk.byteLength) throw new Error(`${bytes} of ${request.chunk.byteLength} bytes written`);
       size += bytes;
-      return { type: 'written', bytes };
+      return { type: 'written', buffer: request.chunk.buffer };
     }
     case 'close':
       if (opened().getSize() !== size) opened().truncate(size);
@@ -47,7 +48,7 @@ async function answer(request: FileSinkRequest): Promise<FileSinkReply | undefin
   }
 }
 
-const reply = (message: FileSinkReply) => postMessage(message);
+const reply = (message: FileSinkReply) => postMessage(message, { transfer: message.type === 'written' ? [message.buffer] : [] });
 
 async function handle(request: FileSinkRequest): Promise<void> {
   if (failed) return;

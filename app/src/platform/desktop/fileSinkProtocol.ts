@@ -3,12 +3,13 @@
 export type FileSinkRequest =
   /** `expectedBytes`: the size the file is given up front (0 when unknown), set right at the close. */
   | { type: 'open'; file: FileSystemFileHandle; expectedBytes: number }
-  /** The chunk's buffer is handed over with the message. */
+  /** All of the chunk's buffer is handed over with the message. */
   | { type: 'write'; chunk: Uint8Array<ArrayBuffer> }
   | { type: 'close' };
 
 export type FileSinkReply =
-  | { type: 'written'; bytes: number }
+  /** The chunk's buffer comes back with the reply, to be read into again. */
+  | { type: 'written'; buffer: ArrayBuffer }
   | { type: 'closed' }
   /** The file has been closed; nothing more is written. */
   | { type: 'failed'; error: unknown };
