@@ -11,7 +11,7 @@ import type { FileResponse } from './fileResponse.js';
 export const CHECK_KEPT_SECONDS = 10;
 
 /**
- * `segments` name the file below the media folder, already checked to be safe; `validUntil` is
+ * `segments` name the file's real path below the media folder, already checked; `validUntil` is
  * when the request stops being allowed (a signed link's expiry, in seconds since the epoch).
  */
 export function sendByAccelRedirect(

@@ -1,13 +1,12 @@
 // A file to serve as a small value (path, type, cache policy), and the transport that sends it:
 // conditional requests, single byte ranges (206/416), CORS for the media elements of the app.
-// A request costs one open and one stat: the media root's real path is known beforehand, and the
-// opened file's own path is checked against it. A client that goes away mid-stream only ends it.
-// Files that nginx sends are only checked, not opened.
+// Which files may be sent, and how they are opened, is deliveryFiles' part. A client that goes
+// away mid-stream only ends it.
 
-import { constants, type Stats } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
-import { platform } from 'node:os';
+import type { Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OpenedFile } from './deliveryFiles.js';
 
 export interface FileResponse {
   path: string;
@@ -57,16 +56,11 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 /**
  * Resolves symbolic links and confirms the file still lies inside `root`: a link placed in the
- * media folder cannot expose files elsewhere.
+ * folder cannot expose files elsewhere. Nothing is opened. The real path of the regular file, or null.
  */
-export function existingFileInside(root: string, path: string): Promise<string | null> {
-  return realFileInside(realpath(root), path);
-}
-
-/** The real path of a regular file that `path` leads to inside the root; null otherwise. */
-async function realFileInside(realRoot: Promise<string>, path: string): Promise<string | null> {
+export async function existingFileInside(root: string, path: string): Promise<string | null> {
   try {
-    const [base, realFile] = await Promise.all([realRoot, realpath(path)]);
+    const [base, realFile] = await Promise.all([realpath(root), realpath(path)]);
     if (!realFile.startsWith(base + '/')) return null;
     // The file at the real path, not at the path: a link swapped in meanwhile is not followed.
     return (await stat(realFile)).isFile() ? realFile : null;
@@ -74,73 +68,6 @@ async function realFileInside(realRoot: Promise<string>, path: string): Promise<
     return null;
   }
 }
-
-/** An open regular file inside the root, with what its headers are made of. */
-export interface OpenedFile {
-  handle: FileHandle;
-  info: Stats;
-}
-
-/** Linux names an open descriptor's real path here: the check then costs no walk of the path. */
-const DESCRIPTOR_PATHS = platform() === 'linux' ? '/proc/self/fd' : null;
-
-/** The root's real path, resolved once (and again only while the root does not exist yet). */
-function cachedRealPath(root: string): () => Promise<string> {
-  let realRoot: Promise<string> | null = null;
-  return () => {
-    realRoot ??= realpath(root).catch((error: unknown) => {
-      realRoot = null;
-      throw error;
-    });
-    return realRoot;
-  };
-}
-
-/**
- * Opens files below one root. The file opened is the one checked, so a link swapped in between
- * cannot escape.
- */
-export function createFileOpener(root: string) {
-  const rootPath = cachedRealPath(root);
-
-  return async function openInside(path: string): Promise<OpenedFile | null> {
-    let handle: FileHandle;
-    try {
-      // Non-blocking, so that a named pipe placed in the folder cannot hold an open forever.
-      handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    } catch {
-      return null;
-    }
-    try {
-      const [inside, info] = await Promise.all([
-        rootPath().then(async (base) => {
-          const real = DESCRIPTOR_PATHS ? await readlink(`${DESCRIPTOR_PATHS}/${handle.fd}`) : await realpath(path);
-          return real.startsWith(base + '/');
-        }),
-        handle.stat(),
-      ]);
-      if (inside && info.isFile()) return { handle, info };
-    } catch {
-      // Unreadable, or gone: the same answer as a file that is not there.
-    }
-    await handle.close();
-    return null;
-  };
-}
-
-/**
- * The same check as the opener's (a regular file whose real path lies inside the root) for files
- * another program opens, such as nginx after an internal redirect; no file is opened. nginx keeps
- * a check's answer for seconds (see accelRedirect), so each one is made in full.
- */
-export function createFileChecker(root: string) {
-  const rootPath = cachedRealPath(root);
-  return async function isFileInside(path: string): Promise<boolean> {
-    return (await realFileInside(rootPath(), path)) !== null;
-  };
-}
-
-export type FileOpener = ReturnType<typeof createFileOpener>;
 
 /** Strong validator: the bytes of a file served here change only with its size or time. */
 function entityTag(info: Stats): string {

@@ -6,12 +6,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
 import { sendByAccelRedirect } from './accelRedirect.js';
 import { contentTypeOf } from './contentTypes.js';
-import { createFileChecker, createFileOpener, sendFile, setCorsHeaders } from './fileResponse.js';
+import { createDeliveryFiles } from './deliveryFiles.js';
+import { sendFile, setCorsHeaders } from './fileResponse.js';
 import { pathInside, STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 import { checkSignedLink } from './signedUrl.js';
 
 export interface DeliveryOptions {
   mediaDir: string;
+  /** The server's private folder: none of its files is ever opened for delivery. */
+  dataDir: string;
   signingSecret: string;
   /** nginx's internal location onto the media folder; null sends files from this process. */
   accelRedirect?: string | null;
@@ -25,6 +28,7 @@ const SIGNED_MEDIA_CACHE = 'private, max-age=3600';
 export async function registerDelivery(app: FastifyInstance, services: Services): Promise<void> {
   registerDeliveryRoutes(app, {
     mediaDir: services.settings.mediaDir,
+    dataDir: services.settings.dataDir,
     signingSecret: services.settings.signingSecret,
     accelRedirect: services.settings.mediaAccelRedirect,
   });
@@ -44,9 +48,8 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 }
 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
-  const { mediaDir, signingSecret, accelRedirect = null } = options;
-  const openInside = createFileOpener(mediaDir);
-  const isFileInside = createFileChecker(mediaDir);
+  const { mediaDir, dataDir, signingSecret, accelRedirect = null } = options;
+  const files = createDeliveryFiles({ mediaDir, dataDir });
 
   // Aborted range requests are routine for media elements; they are not worth an info line each.
   const routeOptions = { logLevel: 'warn' as const };
@@ -66,11 +69,12 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     if (!path) return reply.code(404).send();
     const file = { path, contentType: contentTypeOf(path), cacheControl };
     if (accelRedirect) {
-      // nginx opens the file itself; this server only checks that it is there.
-      if (!(await isFileInside(path))) return reply.code(404).send();
-      return sendByAccelRedirect(reply, accelRedirect, file, segments, Date.now(), validUntil);
+      // nginx opens the file itself, by the real path checked here; this server opens nothing.
+      const checked = await files.check(path);
+      if (!checked) return reply.code(404).send();
+      return sendByAccelRedirect(reply, accelRedirect, file, checked.segments, Date.now(), validUntil);
     }
-    const opened = await openInside(path);
+    const opened = await files.open(path);
     if (!opened) return reply.code(404).send();
     return sendFile(request, reply, file, opened);
   }

@@ -4,11 +4,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titleMediaFolder, titleMediaPath } from '../../src/delivery/mediaLayout.js';
 import { signedLink } from '../../src/delivery/signedUrl.js';
+import { pipeSpy, type PipeSpy } from '../support/pipeSpy.js';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
 import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, SUBTITLES_EN, TINY_PNG, videoSpec, type TestUser } from './fixtures.js';
 
@@ -280,6 +281,45 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
     ])('never serves %s', async (path) => {
       const status = await rawGet(server.url, path);
       expect([400, 403, 404]).toContain(status);
+    });
+
+    describe('links into the data folder, and named pipes', () => {
+      let dataPipe: PipeSpy;
+      let mediaPipe: PipeSpy;
+      const signed = (path: string) => {
+        const { deliveryDomain, signingSecret } = server.services.settings;
+        return signedLink(deliveryDomain, signingSecret, path, Date.now());
+      };
+
+      beforeAll(async () => {
+        const { mediaDir, dataDir } = server.services.settings;
+        // A pipe in the data folder stands for its files: opening any of them is the fault.
+        dataPipe = await pipeSpy(join(dataDir, 'watched.sqlite'));
+        mediaPipe = await pipeSpy(join(mediaDir, 'static', 'pipe.png'));
+        await symlink(dataDir, join(mediaDir, 'static', 'data'));
+        await symlink(join(dataDir, 'watched.sqlite'), join(titleMediaFolder(mediaDir, Number(video)), 'linked.mp4'));
+        await link(join(dataDir, 'signing-secret'), join(mediaDir, 'static', 'hard-link.png'));
+      });
+      afterAll(async () => {
+        await dataPipe?.close();
+        await mediaPipe?.close();
+      });
+
+      it.each<[string, () => string]>([
+        ['the database through a link to the data folder', () => `${server.url}/static/data/ambrel.sqlite`],
+        ['the signing secret through a link to the data folder', () => `${server.url}/static/data/signing-secret`],
+        ['a watched data file through a link to the data folder', () => `${server.url}/static/data/watched.sqlite`],
+        ['a watched data file by a signed link to a linked media file', () => signed(`/media/${video}/linked.mp4`)],
+        ['a hard link to the signing secret', () => `${server.url}/static/hard-link.png`],
+        ['a named pipe in the media folder', () => `${server.url}/static/pipe.png`],
+      ])('refuses %s without opening it', async (_case, url) => {
+        for (const method of ['GET', 'HEAD']) expect((await fetch(url(), { method })).status).toBe(404);
+      });
+
+      it('opened neither pipe for any of those requests', async () => {
+        expect(await dataPipe.wasOpened()).toBe(false);
+        expect(await mediaPipe.wasOpened()).toBe(false);
+      });
     });
 
     it('refuses a signed link whose path was bent to leave the title folder', async () => {

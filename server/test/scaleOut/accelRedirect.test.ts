@@ -23,6 +23,8 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     const { mediaDir, dataDir } = server.services.settings;
     await symlink(join(dataDir, 'signing-secret'), join(mediaDir, 'static', 'escape.png'));
     await mkdir(join(mediaDir, 'static', 'folder.png'));
+    await symlink(dataDir, join(mediaDir, 'static', 'data'));
+    await symlink(join(mediaDir, 'static', 'previews'), join(mediaDir, 'static', 'covers'));
   });
   afterAll(() => server?.close());
 
@@ -47,11 +49,18 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     ['a missing file', () => `${server.url}/static/previews/${contentID}/nothing.png`, 404],
     ['a link that leads out of the media folder', () => `${server.url}/static/escape.png`, 404],
     ['a folder', () => `${server.url}/static/folder.png`, 404],
+    ['the database through a link to the data folder', () => `${server.url}/static/data/ambrel.sqlite`, 404],
   ])('refuses %s without naming any file', async (_name, url, status) => {
     const response = await fetch(url());
     expect(response.status).toBe(status);
     expect(response.headers.get('x-accel-redirect')).toBeNull();
     expect(response.headers.get('x-accel-expires')).toBeNull();
+  });
+
+  it('names the real path of a file reached through a link inside the media folder', async () => {
+    const response = await fetch(`${server.url}/static/covers/${contentID}/${contentID}_image_cover.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-accel-redirect')).toBe(`/_media_files/static/previews/${contentID}/${contentID}_image_cover.png`);
   });
 
   it('checks a file served a moment ago in full again once its path leads to another file', async () => {

@@ -1,0 +1,143 @@
+// Which files the delivery host may touch, and how it opens them. A request's path is resolved to
+// its real path and checked before anything is opened: only regular files inside the media
+// folder's served folders, never a hidden one, never one of the data folder (the database and its
+// WAL and shared-memory files, the signing secret, the outbox), whatever links the media folder
+// holds. Opening an SQLite file of this process, even only to close it again, would drop the locks
+// the database relies on; so the check always comes first. The file is then opened by its real
+// path without following a link, and the opened file must be the one checked (device and inode).
+
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
+
+export interface DeliveryFolders {
+  mediaDir: string;
+  /** The server's private folder: what lies in it is never delivered, unless it holds the media folder. */
+  dataDir: string;
+}
+
+/** A regular file that may be delivered: its real path, that path's segments below the media folder, its lstat. */
+export interface CheckedFile {
+  realPath: string;
+  segments: string[];
+  info: Stats;
+}
+
+/** An open regular file that may be delivered, with what its headers are made of. */
+export interface OpenedFile {
+  handle: FileHandle;
+  info: Stats;
+}
+
+export interface DeliveryFiles {
+  /** The file `path` really is, when it may be delivered; nothing is opened (nginx opens it). */
+  check(path: string): Promise<CheckedFile | null>;
+  /** Checks, then opens the file checked; null when it may not be delivered or is not there. */
+  open(path: string): Promise<OpenedFile | null>;
+}
+
+const SERVED_FOLDERS = [STATIC_FOLDER, USER_UPLOADS_FOLDER, TITLE_MEDIA_FOLDER];
+
+/**
+ * Non-blocking, so that a named pipe swapped in between check and open cannot hold the open
+ * forever; no link followed at the last step (the real path has none). Systems without these
+ * flags open as they can; the inode comparison still holds.
+ */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/** A folder's real path, resolved once (and again only while the folder does not exist yet). */
+function cachedRealPath(folder: string): () => Promise<string> {
+  let real: Promise<string> | null = null;
+  return () => {
+    real ??= realpath(folder).catch((error: unknown) => {
+      real = null;
+      throw error;
+    });
+    return real;
+  };
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path.startsWith(folder + sep);
+}
+
+function fileIdentity(info: Stats): string {
+  return `${info.dev}:${info.ino}`;
+}
+
+/**
+ * The files directly in the data folder, by device and inode: a hard link to one of them placed
+ * in the media folder has a harmless path. Read once, at the first request, when the database has
+ * long created its WAL and shared-memory files.
+ */
+async function dataFileIdentities(realData: string): Promise<Set<string>> {
+  const identities = new Set<string>();
+  const entries = await readdir(realData).catch(() => [] as string[]);
+  await Promise.all(
+    entries.map(async (entry) => {
+      const info = await lstat(join(realData, entry)).catch(() => null);
+      if (info?.isFile()) identities.add(fileIdentity(info));
+    }),
+  );
+  return identities;
+}
+
+export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): DeliveryFiles {
+  const realMedia = cachedRealPath(mediaDir);
+  const realData = cachedRealPath(dataDir);
+  let dataFiles: Promise<Set<string>> | null = null;
+
+  /** Whether a real path may be delivered, by where it lies. */
+  async function deliverable(real: string): Promise<string[] | null> {
+    const [media, data] = await Promise.all([realMedia(), realData()]);
+    if (!isInside(media, real)) return null;
+    const segments = relative(media, real).split(sep);
+    if (!SERVED_FOLDERS.includes(segments[0]) || segments.some((segment) => segment.startsWith('.'))) return null;
+    // A data folder that holds the media folder keeps its own files outside the served folders.
+    const dataHoldsMedia = media === data || isInside(data, media);
+    if (!dataHoldsMedia && (real === data || isInside(data, real))) return null;
+    return segments;
+  }
+
+  async function check(path: string): Promise<CheckedFile | null> {
+    try {
+      const realPath = await realpath(path);
+      const segments = await deliverable(realPath);
+      if (!segments) return null;
+      // The real path has no link left: lstat names the file itself, as an open without following would.
+      const info = await lstat(realPath);
+      if (!info.isFile()) return null;
+      dataFiles ??= realData().then(dataFileIdentities);
+      if ((await dataFiles).has(fileIdentity(info))) return null;
+      return { realPath, segments, info };
+    } catch {
+      // Missing, unreadable, or gone meanwhile: the same answer as a file that is not there.
+      return null;
+    }
+  }
+
+  return {
+    check,
+
+    async open(path) {
+      const checked = await check(path);
+      if (!checked) return null;
+      let handle: FileHandle;
+      try {
+        handle = await open(checked.realPath, OPEN_FLAGS);
+      } catch {
+        return null;
+      }
+      try {
+        const info = await handle.stat();
+        // Anything swapped in between check and open is refused, not served.
+        if (info.isFile() && fileIdentity(info) === fileIdentity(checked.info)) return { handle, info };
+      } catch {
+        // Unreadable: as if not there.
+      }
+      await handle.close();
+      return null;
+    },
+  };
+}
