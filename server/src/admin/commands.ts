@@ -6,6 +6,7 @@ import type { SupportMessagesTable } from '../db/coreTables.js';
 import { refreshPlannerStatistics } from '../db/index.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
+import { escapeControlCharacters } from '../support/controlCharacters.js';
 import { parseAdminDate } from './dates.js';
 
 export class CommandError extends Error {}
@@ -76,13 +77,16 @@ const ACCOUNT_FAILURES = {
   userNotFound: 'no user has that e-mail address',
 } as const;
 
-/** A heading line (date, sender, account, mail state), then the message indented beneath it. */
+/**
+ * A heading line (date, sender, account, mail state), then the message indented beneath it;
+ * nothing a user wrote reaches the terminal as a control character.
+ */
 function formatSupportMessage(message: SupportMessagesTable): string {
   const account = message.userID ? `account ${message.userID}` : 'not signed in';
   const mailed = message.mailedAt === null ? 'not mailed' : 'mailed';
   const heading = `${new Date(message.createdAt).toISOString()}  from ${message.userEmail}  (${account}, ${mailed})`;
   const body = message.message.split(/\r?\n/).map((line) => `    ${line}`.trimEnd());
-  return [heading, ...body].join('\n');
+  return escapeControlCharacters([heading, ...body].join('\n'));
 }
 
 type Command = (services: Services, input: CommandInput) => Promise<string>;

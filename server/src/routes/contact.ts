@@ -4,6 +4,7 @@ import { MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { z } from 'zod';
 import { LIMITS } from '../limits/policies.js';
 import { defineRoute } from '../rpc/route.js';
+import { withoutControlCharacters } from '../support/controlCharacters.js';
 
 export const contactRoutes = [
   defineRoute({
@@ -16,6 +17,7 @@ export const contactRoutes = [
       message: z
         .string()
         .max(MAX_SUPPORT_MESSAGE_LENGTH)
+        .transform(withoutControlCharacters)
         .refine((message) => message.trim().length > 0, 'The message is empty'),
     }),
     async handler({ caller, services }, { userEmail, message }) {

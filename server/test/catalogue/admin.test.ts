@@ -228,6 +228,55 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
       expect(dates[0]).toBeGreaterThan(dates[1]);
       expect(dates[1]).toBeGreaterThanOrEqual(before);
     });
+
+    // Each written at the end of a line of its own, after a marker, so that what is left of it can be found.
+    const NASTY_MESSAGES: Array<[name: string, raw: string, stored: string, printed: string]> = [
+      ['a CSI that clears the screen', 'a\x1b[2J\x1b[Hb', 'a[2J[Hb', 'a\\x1b[2J\\x1b[Hb'],
+      ['an OSC 52 clipboard write', '\x1b]52;c;ZXZpbA==\x07', ']52;c;ZXZpbA==', '\\x1b]52;c;ZXZpbA==\\x07'],
+      ['an OSC 8 hidden link', '\x1b]8;;https://evil.test\x1b\\click\x1b]8;;\x1b\\', ']8;;https://evil.test\\click]8;;\\', '\\x1b]8;;https://evil.test\\x1b\\click\\x1b]8;;\\x1b\\'],
+      ['a BEL', 'ring\x07', 'ring', 'ring\\x07'],
+      ['C1 controls', '\u009b31mred\u009d0;title\u009c\u0080\u009f', '31mred0;title', '\\x9b31mred\\x9d0;title\\x9c\\x80\\x9f'],
+      ['a carriage return that overwrites the line', 'real text\rfake sender', 'real textfake sender', 'real text\\x0dfake sender'],
+      ['backspaces', 'abc\b\b\bxyz', 'abcxyz', 'abc\\x08\\x08\\x08xyz'],
+      ['NUL and DEL', 'n\u0000d\u007f', 'nd', 'n\\x00d\\x7f'],
+    ];
+    // Every control character but tab and newline.
+    const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+
+    it('stores messages without control characters but tab and newline, as they come in', async () => {
+      // Each writer from an address of its own: support messages are limited per address.
+      let address = 0;
+      const writer = () => server.connect({ localAddress: `127.0.28.${++address}` });
+      for (const [name, raw, stored] of NASTY_MESSAGES) {
+        succeeded(await (await writer()).call('contact/sendSupportMessage', { userEmail: 'nasty@example.test', message: `${name}:\tkept\r\n${raw}` }));
+        const row = await server.services.db
+          .selectFrom('supportMessages')
+          .select('message')
+          .where('message', 'like', `${name}:%`)
+          .executeTakeFirstOrThrow();
+        expect(row.message, name).toBe(`${name}:\tkept\n${stored}`);
+      }
+      // Nothing but control characters is an empty message.
+      expect(await (await writer()).call('contact/sendSupportMessage', { userEmail: 'nasty@example.test', message: '\x1b\x07\u009b' })).toMatchObject({
+        success: false,
+        messageCode: 'badRequest',
+      });
+    });
+
+    it('prints stored messages with every control character escaped, those kept from before too', async () => {
+      let createdAt = Date.now();
+      for (const [name, raw] of NASTY_MESSAGES) {
+        // As a message stored before control characters were dropped.
+        await server.services.db
+          .insertInto('supportMessages')
+          .values({ id: `old-${name}`, userID: null, sessionID: null, userEmail: 'old@example.test', message: `old ${name}:\n${raw}`, createdAt: ++createdAt, mailedAt: null })
+          .execute();
+      }
+      const run = await admin(['support', 'list']);
+      expect(run.code).toBe(0);
+      expect(run.stdout).not.toMatch(CONTROL);
+      for (const [name, , , printed] of NASTY_MESSAGES) expect(run.stdout, name).toContain(`old ${name}:\n    ${printed}\n`);
+    });
   });
 
   it.concurrent.for([['--help'], ['-h'], ['help']])('prints the usage for %s and succeeds', async (args, { expect }) => {
