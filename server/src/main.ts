@@ -96,6 +96,8 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     const changedElsewhere = changesElsewhereOf(db);
     const tokens = tokenWatch?.tokens ?? (changedElsewhere ? watchOtherConnections(changedElsewhere) : undefined);
     const services = createServices(settings, { db, longReads, tokens }, log);
+    const abandonedImports = await services.catalogue.titles.removeAbandonedImports();
+    if (abandonedImports > 0) log.warn('removed what crashed title imports left in the media folder', { abandonedImports });
     registerSecurityHeaders(app, settings);
     const demo = options.demoLibrary ? await withStartupLock(settings, () => ensureDemoLibrary(services)) : null;
     await registerResetPasswordPage(app, services.accounts);

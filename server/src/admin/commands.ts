@@ -136,6 +136,7 @@ const commands: Record<string, Command> = {
 
   async 'title import'(services, input) {
     expectArguments(input.positionals, 1, 'title import FOLDER');
+    await services.catalogue.titles.removeAbandonedImports();
     const result = await services.catalogue.titles.importFolder(input.positionals[0]);
     if (!result.success) throw new CommandError(result.reason);
     await refreshPlannerStatistics(services.db);

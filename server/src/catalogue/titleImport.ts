@@ -1,17 +1,19 @@
 // Imports a title from a folder: its `title.json` and media files become a title record, with
 // manifest and page description, in an environment; the files are copied into the media folder.
-// Either all of it happens or nothing does.
+// Either all of it happens or nothing does: the files are copied into a staging folder first and
+// moved into place as the row commits (importStaging).
 
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rm } from 'node:fs/promises';
+import { copyFile, open, readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { CatalogueTables } from '../db/catalogueTables.js';
 import { existingFileInside } from '../delivery/fileResponse.js';
-import { coverFileName, previewFolder, sampleFileName, titleMediaFolder } from '../delivery/mediaLayout.js';
+import { previewFolder, sampleFileName, titleMediaFolder } from '../delivery/mediaLayout.js';
 import type { MediaStore } from '../delivery/objectStore.js';
 import { toTitleID } from './contentRecords.js';
 import { createEnvironmentRepository } from './environmentRepository.js';
+import { createStaging, ImportError, removeAbandonedStaging, STAGED_COVER, STAGED_SAMPLE, type Staging } from './importStaging.js';
 import { sanitiseHtml } from './htmlSanitiser.js';
 import { searchTextOf } from './searchText.js';
 import { buildTitleMedia } from './titlePage.js';
@@ -34,6 +36,8 @@ export type ImportResult = { success: true; contentID: number } | { success: fal
 export interface TitleImporter {
   importFolder(folder: string): Promise<ImportResult>;
   importSpec(input: unknown, folder: string, overrides?: ImportOverrides): Promise<ImportResult>;
+  /** Removes what crashed imports left (see importStaging); gives how many of them it found. */
+  removeAbandonedImports(): Promise<number>;
 }
 
 async function isPng(path: string): Promise<boolean> {
@@ -83,10 +87,13 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
       shortBlurb: await sanitiseHtml(spec.shortBlurb),
       longDescriptionHtml: await sanitiseHtml(spec.longDescriptionHtml),
     };
-    const now = Date.now();
-    // Set inside the transaction, read after it: an object keeps the compiler from assuming null.
-    const created: { contentID: number | null } = { contentID: null };
+    let staging: Staging | null = null;
+    let committed = false;
     try {
+      staging = await createStaging(mediaDir);
+      await copyTitleFiles(staging, spec, sources, located);
+      const placing = staging;
+      const now = Date.now();
       const contentID = await db.transaction().execute(async (trx) => {
         const titles = createTitleRepository(trx);
         if (parentContentID !== null && !(await titles.findById(parentContentID))) {
@@ -107,57 +114,63 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
           whenLastUpdated: overrides.whenLastUpdated ?? overrides.whenCreated ?? now,
           searchText: searchTextOf({ ...spec, contentName: spec.name, tagIds: spec.tags }),
         });
-        created.contentID = contentID;
         if (spec.sample) await titles.update(contentID, { previewFileName: sampleFileName(contentID) });
         const environments = createEnvironmentRepository(trx);
         await environments.ensure(spec.environment, now);
         await titles.addToEnvironment(spec.environment, contentID);
-        await copyTitleFiles(contentID, spec, sources, located);
+        // Last before the commit: a failure from here on takes the files back out.
+        await placing.place(contentID);
+        await uploadTitleFiles(contentID);
         return contentID;
       });
+      committed = true;
+      await staging.finish();
       return { success: true, contentID };
     } catch (error) {
-      if (created.contentID !== null) await removeTitleFiles(created.contentID);
+      if (!committed) await staging?.discard();
       if (error instanceof ImportError) return { success: false, reason: error.message };
       throw error;
     }
   }
 
-  async function copyTitleFiles(
-    contentID: number,
-    spec: TitleSpec,
-    sources: Map<string, string>,
-    located: Map<string, string>,
-  ): Promise<void> {
-    const mediaFolder = titleMediaFolder(mediaDir, contentID);
-    const previews = previewFolder(mediaDir, contentID);
-    await mkdir(mediaFolder, { recursive: true });
-    await mkdir(previews, { recursive: true });
+  /** Copies every file into the staging folder; a copy that fails is the import's error, with the file named. */
+  async function copyTitleFiles(staging: Staging, spec: TitleSpec, sources: Map<string, string>, located: Map<string, string>): Promise<void> {
     const targets: Array<[source: string, target: string]> = [
-      ...[...sources].map(([fileName, path]): [string, string] => [located.get(path)!, join(mediaFolder, fileName)]),
-      [located.get(spec.cover)!, join(previews, coverFileName(contentID))],
-      ...(spec.sample ? [[located.get(spec.sample)!, join(previews, sampleFileName(contentID))] as [string, string]] : []),
+      ...[...sources].map(([fileName, path]): [string, string] => [path, join(staging.mediaFolder, fileName)]),
+      [spec.cover, join(staging.previewsFolder, STAGED_COVER)],
+      ...(spec.sample ? [[spec.sample, join(staging.previewsFolder, STAGED_SAMPLE)] as [string, string]] : []),
     ];
-    // COPYFILE_EXCL: a folder left by an earlier title with the same id is never silently mixed in.
-    for (const [source, target] of targets) await copyFile(source, target, constants.COPYFILE_EXCL);
-    if (!store) return;
-    for (const [, target] of targets) {
-      const key = relative(mediaDir, target).split(sep).join('/');
+    for (const [source, target] of targets) {
       try {
-        await store.upload(key, target);
+        await copyFile(located.get(source)!, target, constants.COPYFILE_EXCL);
       } catch (error) {
-        throw new ImportError(`"${key}" could not be uploaded to the object store: ${(error as Error).message}`);
+        const reason = (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'two files of the title have the same name' : (error as Error).message;
+        throw new ImportError(`"${source}" could not be copied into the media folder: ${reason}`);
       }
     }
   }
 
-  async function removeTitleFiles(contentID: number): Promise<void> {
-    await rm(titleMediaFolder(mediaDir, contentID), { recursive: true, force: true });
-    await rm(previewFolder(mediaDir, contentID), { recursive: true, force: true });
+  /** With an object store, the placed files go there too, under their paths below the media folder. */
+  async function uploadTitleFiles(contentID: number): Promise<void> {
+    if (!store) return;
+    const placed = [titleMediaFolder(mediaDir, contentID), previewFolder(mediaDir, contentID)];
+    for (const folder of placed) {
+      for (const name of await readdir(folder)) {
+        const target = join(folder, name);
+        const key = relative(mediaDir, target).split(sep).join('/');
+        try {
+          await store.upload(key, target);
+        } catch (error) {
+          throw new ImportError(`"${key}" could not be uploaded to the object store: ${(error as Error).message}`);
+        }
+      }
+    }
   }
 
   return {
     importSpec,
+
+    removeAbandonedImports: () => removeAbandonedStaging(mediaDir, async (contentID) => (await createTitleRepository(db).findById(contentID)) !== undefined),
 
     async importFolder(folder) {
       let text: string;
@@ -176,5 +189,3 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
     },
   };
 }
-
-class ImportError extends Error {}

@@ -9,12 +9,23 @@ const filePath = z
   .string()
   .refine(isSafeRelativePath, 'must be a file name or a path inside the folder, without ".." or hidden parts');
 
+/** Longest playing time, and furthest chapter offset, a title may give: about 115 days, in seconds. */
+const MAX_MEDIA_SECONDS = 10_000_000;
+/** The largest sales figure the database column holds. */
+const MAX_TOP_SELLERS = 2_147_483_647;
+
+/** Seconds of playing time: a finite number from 0 to MAX_MEDIA_SECONDS (JSON's 1e999 reads as Infinity). */
+const mediaSeconds = z
+  .number({ error: 'must be a number of seconds' })
+  .min(0, 'must not be negative')
+  .max(MAX_MEDIA_SECONDS, `must be at most ${MAX_MEDIA_SECONDS} seconds`);
+
 /** The tab's text; null gives the page no label, so the tab shows the page's name. */
 const label = z.string().trim().min(1).max(60).nullable().optional();
 
 const videoChapter = z.union([
   z.strictObject({ heading: z.string().trim().min(1) }),
-  z.strictObject({ name: z.string().trim().min(1), file: filePath, offset: z.number().nonnegative().optional() }),
+  z.strictObject({ name: z.string().trim().min(1), file: filePath, offset: mediaSeconds.optional() }),
 ]);
 
 const subtitle = z.strictObject({
@@ -62,7 +73,7 @@ const titleFields = {
   longDescriptionHtml: html,
   tags: z.array(z.string().trim().min(1).max(60)).max(50).default([]),
   /** Seconds of playing time, shown on the preview page. */
-  duration: z.number().nonnegative().optional(),
+  duration: mediaSeconds.optional(),
   projectID: z.string().trim().min(1).max(100).optional(),
   playable: z.boolean().optional(),
   /** The bundle (a title id) this title belongs to. */
@@ -72,7 +83,12 @@ const titleFields = {
     .refine((path) => path.toLowerCase().endsWith('.png'), 'the cover must be a .png file')
     .default('cover.png'),
   sample: filePath.refine((path) => path.toLowerCase().endsWith('.mp4'), 'the sample must be an .mp4 file').optional(),
-  topSellers: z.number().int().nonnegative().default(0),
+  topSellers: z
+    .number({ error: 'must be a whole number' })
+    .min(0, 'must not be negative')
+    .max(MAX_TOP_SELLERS, `must be at most ${MAX_TOP_SELLERS}`)
+    .int('must be a whole number')
+    .default(0),
 };
 
 const titleSpecSchema = z

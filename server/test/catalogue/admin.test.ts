@@ -3,13 +3,13 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
-import { mediaFolder, PASSWORD } from './fixtures.js';
+import { mediaFolder, nextTitleID, PASSWORD } from './fixtures.js';
 
 const CLI = fileURLToPath(new URL('../../src/admin/cli.ts', import.meta.url));
 
@@ -174,6 +174,20 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
       expect(await server.services.catalogue.titles.count()).toBe(before);
       expect(await readdir(join(server.services.settings.mediaDir, 'media'))).toEqual(mediaBefore);
     });
+  });
+
+  it('refuses an import whose folder is taken with a clear message and no stack trace, leaving the folder as it was', async () => {
+    const folder = await mediaFolder();
+    await writeFile(join(folder, 'title.json'), JSON.stringify({ name: 'In the way', kind: 'pdf', chapters: [{ name: 'A', file: 'notes.pdf' }] }));
+    const taken = join(server.services.settings.mediaDir, 'media', String(await nextTitleID(server)));
+    await mkdir(taken, { recursive: true });
+    await writeFile(join(taken, 'keep.txt'), 'kept');
+    const run = await admin(['title', 'import', folder]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^error: media\/\d+ exists already in the media folder .*move it out of the media folder and import again$/);
+    expect(await readdir(taken)).toEqual(['keep.txt']);
+    // The demo below takes the same id.
+    await rm(taken, { recursive: true });
   });
 
   describe('environment page and demo', () => {

@@ -4,6 +4,7 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { ImportOverrides } from '../../src/catalogue/titleImport.js';
 import { succeeded, type CallContext, type RpcClient, type TestServer } from '../support/testServer.js';
 
@@ -65,6 +66,18 @@ export async function importTitle(
   const result = await server.services.catalogue.titles.importSpec(spec, folder, overrides);
   if (!result.success) throw new Error(result.reason);
   return String(result.contentID);
+}
+
+/** The id the next title gets: on PostgreSQL the identity's next value, which a rolled-back insert has used up. */
+export async function nextTitleID(server: TestServer): Promise<number> {
+  const { db } = server.services;
+  if (server.dialect === 'postgres') {
+    const { rows } = await sql<{ name: string }>`select pg_get_serial_sequence('title', 'id') as name`.execute(db);
+    const next = await sql<{ next: string }>`select case when is_called then last_value + 1 else last_value end as next from ${sql.raw(rows[0].name)}`.execute(db);
+    return Number(next.rows[0].next);
+  }
+  const row = await db.selectFrom('title').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  return Number(row?.id ?? 0) + 1;
 }
 
 export interface TestUser {
