@@ -15,7 +15,7 @@ import { withStartupLock } from './db/startupLock.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
-import { registerSecurityHeaders } from './http/securityHeaders.js';
+import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders.js';
 import { errorFields, httpLoggerOptions, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
 import { createClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
@@ -75,6 +75,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
   const app = Fastify({
     logger: httpLoggerOptions(settings.logLevel, clientAddress, options.logStream),
     logController: new RequestsAtDebug(),
+    clientErrorHandler,
     ...httpTimeouts(settings.requestTimeoutMs),
   });
   const log = loggerFromFastify(app.log);

@@ -3,6 +3,7 @@
 // server's user can read.
 
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,11 +74,8 @@ describe('HTTP hardening', () => {
     expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
   });
 
-  it.each([
-    ['the app page', '/'],
-    ['the reset page', '/reset-password?token=unknown'],
-  ])('sends the security headers with %s', async (_case, path) => {
-    const response = await fetch(new URL(path, server.url));
+  it('sends the security headers with the app page', async () => {
+    const response = await fetch(new URL('/', server.url));
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const policy = response.headers.get('content-security-policy') ?? '';
@@ -88,6 +86,42 @@ describe('HTTP hardening', () => {
     expect(policy).toMatch(new RegExp(`connect-src [^;]*${publicUrl.replace(/^http/, 'ws')}`));
     expect(policy).toMatch(new RegExp(`media-src [^;]*${deliveryDomain}`));
     expect(policy).toMatch(new RegExp(`img-src [^;]*${deliveryDomain}`));
+  });
+
+  it.each([
+    ['opened', 'GET', ''],
+    ['sent with two passwords that differ', 'POST', 'token=unknown&password=one+long+password&confirmation=another+password'],
+  ])('keeps the reset page on its own strict policy when %s', async (_case, method, body) => {
+    const response = await fetch(new URL('/reset-password?token=unknown', server.url), {
+      method,
+      ...(body && { body, headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    // Only its inline styles and a form to itself: no script, image, socket or frame of any origin.
+    expect(response.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    );
+  });
+
+  it.each([
+    ['a request line that is no request', 'GARBAGE\r\n\r\n', 400],
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
+    ['both a length and chunks', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    ['an address that cannot be decoded', 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s with nosniff', async (_case, request, status) => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(text));
+      socket.write(request);
+    });
+    const [head] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im);
   });
 
   it.runIf(!process.env.TEST_DATABASE_URL)(

@@ -34,16 +34,16 @@ export async function registerDelivery(app: FastifyInstance, services: Services)
   });
 }
 
-/** The request's path as sent, split into decoded segments; null for an undecodable one. */
-function requestSegments(request: FastifyRequest): { rawPath: string; segments: string[] | null; query: URLSearchParams } {
+/** The request's path and query as sent, the path split into decoded segments (null for an undecodable one). */
+function requestSegments(request: FastifyRequest): { rawPath: string; segments: string[] | null; rawQuery: string } {
   const url = request.raw.url ?? '/';
   const queryAt = url.indexOf('?');
   const rawPath = queryAt === -1 ? url : url.slice(0, queryAt);
-  const query = new URLSearchParams(queryAt === -1 ? '' : url.slice(queryAt + 1));
+  const rawQuery = queryAt === -1 ? '' : url.slice(queryAt + 1);
   try {
-    return { rawPath, segments: rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment)), query };
+    return { rawPath, segments: rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment)), rawQuery };
   } catch {
-    return { rawPath, segments: null, query };
+    return { rawPath, segments: null, rawQuery };
   }
 }
 
@@ -102,13 +102,13 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
 
   get(`/${TITLE_MEDIA_FOLDER}/*`, async (request, reply) => {
     setCorsHeaders(reply);
-    const { rawPath, segments, query } = requestSegments(request);
-    const check = checkSignedLink(signingSecret, request.method, rawPath, query, Date.now());
-    if (check !== 'valid') return reply.code(403).send();
+    const { rawPath, segments, rawQuery } = requestSegments(request);
+    const check = checkSignedLink(signingSecret, request.method, rawPath, rawQuery, Date.now());
+    if (check.result !== 'valid') return reply.code(403).send();
     // The server signed this path itself, from a manifest name; the checks below still hold in
     // case a manifest was ever written by hand.
     if (!segments || segments.length !== 3) return reply.code(404).send();
-    // A valid link carries exactly one expiry: nginx keeps this check no longer than the link.
-    return serveInside(request, reply, segments, SIGNED_MEDIA_CACHE, Number(query.get('expires')));
+    // nginx keeps this check no longer than the link is good for.
+    return serveInside(request, reply, segments, SIGNED_MEDIA_CACHE, check.expires);
   });
 }

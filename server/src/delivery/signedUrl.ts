@@ -26,28 +26,27 @@ export function signedLink(base: string, secret: string, path: string, nowMs: nu
   return `${base}${path}?expires=${expires}&signature=${mac}`;
 }
 
-export type LinkCheck = 'valid' | 'forged' | 'expired';
+export type LinkCheck = { result: 'valid'; expires: number } | { result: 'forged' | 'expired' };
 
-/** Checks a request's raw path and query against its signature, in constant time. */
-export function checkSignedLink(
-  secret: string,
-  method: string,
-  path: string,
-  query: URLSearchParams,
-  nowMs: number,
-): LinkCheck {
-  const expiresValues = query.getAll('expires');
-  const signatureValues = query.getAll('signature');
-  if (expiresValues.length !== 1 || signatureValues.length !== 1) return 'forged';
-  const [expiresText] = expiresValues;
-  const [signatureText] = signatureValues;
+/**
+ * The query exactly as signedLink writes it: the expiry, then the signature, nothing else, nothing
+ * percent-encoded, no value twice. The signature covers the path and the expiry; a parameter it
+ * does not cover would be something the link says and its signer never did.
+ */
+const SIGNED_QUERY = /^expires=([^&]*)&signature=([^&]*)$/;
+
+/** Checks a request's raw path and raw query (without "?") against its signature, in constant time. */
+export function checkSignedLink(secret: string, method: string, path: string, query: string, nowMs: number): LinkCheck {
+  const match = SIGNED_QUERY.exec(query);
+  if (!match) return { result: 'forged' };
+  const [, expiresText, signatureText] = match;
   // Only the form signedLink writes: no leading zero, unpadded base64url of exactly one MAC.
-  if (!CANONICAL_EXPIRES.test(expiresText) || !CANONICAL_SIGNATURE.test(signatureText)) return 'forged';
+  if (!CANONICAL_EXPIRES.test(expiresText) || !CANONICAL_SIGNATURE.test(signatureText)) return { result: 'forged' };
   const given = Buffer.from(signatureText, 'base64url');
   const expires = Number(expiresText);
   // A HEAD request reads what the GET link grants.
   const signedMethod = method === 'HEAD' ? 'GET' : method;
   const expected = signature(secret, signedMethod, path, expires);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'forged';
-  return expires * 1000 > nowMs ? 'valid' : 'expired';
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { result: 'forged' };
+  return expires * 1000 > nowMs ? { result: 'valid', expires } : { result: 'expired' };
 }

@@ -212,10 +212,20 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
         (url) => url.searchParams.set('signature', Buffer.from(url.searchParams.get('signature')!, 'base64url').toString('base64')),
       ],
       ['the signature twice', (url) => url.searchParams.append('signature', url.searchParams.get('signature')!)],
+      // The signature covers exactly what the link says: nothing added, repeated or spelt otherwise.
+      ['a parameter added', (url) => url.searchParams.append('download', '1')],
+      ['a parameter put first', (url) => (url.search = `?download=1&${url.search.slice(1)}`)],
+      ['the expiry twice, the same', (url) => (url.search = `?expires=${url.searchParams.get('expires')}&${url.search.slice(1)}`)],
+      ['an empty parameter at the end', (url) => (url.search = `${url.search}&`)],
+      ['the two parameters swapped', (url) => (url.search = `?signature=${url.searchParams.get('signature')}&expires=${url.searchParams.get('expires')}`)],
+      ['a digit of the expiry percent-encoded', (url) => (url.search = url.search.replace(/expires=(\d)/, (_match, digit: string) => `expires=%3${digit}`))],
+      ['the name of the expiry percent-encoded', (url) => (url.search = url.search.replace('expires=', '%65xpires='))],
+      ['a character of the signature percent-encoded', (url) => (url.search = url.search.replace(/signature=(.)/, (_match, char: string) => `signature=%${char.charCodeAt(0).toString(16)}`))],
     ])('refuses a link with %s: 403', async (_case, alter) => {
       const url = new URL(link);
       alter(url);
-      expect((await fetch(url)).status).toBe(403);
+      expect(url.href).not.toBe(link);
+      expect((await rawGet(server.url, url.pathname + url.search))).toBe(403);
     });
 
     it('refuses a link that has expired: 403', async () => {
