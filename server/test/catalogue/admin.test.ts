@@ -278,8 +278,10 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
     });
 
     it('prints stored messages with every control character escaped, those kept from before too', async () => {
+      // PostgreSQL text never holds NUL: no message kept there from before can have one.
+      const storedBefore = NASTY_MESSAGES.filter(([, raw]) => dialect === 'sqlite' || !raw.includes('\u0000'));
       let createdAt = Date.now();
-      for (const [name, raw] of NASTY_MESSAGES) {
+      for (const [name, raw] of storedBefore) {
         // As a message stored before control characters were dropped.
         await server.services.db
           .insertInto('supportMessages')
@@ -289,7 +291,7 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
       const run = await admin(['support', 'list']);
       expect(run.code).toBe(0);
       expect(run.stdout).not.toMatch(CONTROL);
-      for (const [name, , , printed] of NASTY_MESSAGES) expect(run.stdout, name).toContain(`old ${name}:\n    ${printed}\n`);
+      for (const [name, , , printed] of storedBefore) expect(run.stdout, name).toContain(`old ${name}:\n    ${printed}\n`);
     });
   });
 
