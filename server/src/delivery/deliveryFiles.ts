@@ -5,9 +5,12 @@
 // holds. Opening an SQLite file of this process, even only to close it again, would drop the locks
 // the database relies on; so the check always comes first. The file is then opened by its real
 // path without following a link, and the opened file must be the one checked (device and inode).
+// An opened file is kept open for a moment after its last request: the ranges a media element asks
+// of one file in a row then cost one stat each (which opens nothing), as long as the path still
+// leads to that very file.
 
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 
@@ -28,6 +31,8 @@ export interface CheckedFile {
 export interface OpenedFile {
   handle: FileHandle;
   info: Stats;
+  /** Says the request is done with the handle; the handle is then closed, now or after a moment. */
+  release(): Promise<void>;
 }
 
 export interface DeliveryFiles {
@@ -35,6 +40,23 @@ export interface DeliveryFiles {
   check(path: string): Promise<CheckedFile | null>;
   /** Checks, then opens the file checked; null when it may not be delivered or is not there. */
   open(path: string): Promise<OpenedFile | null>;
+  /** Closes every kept handle (those in use once their requests are done). */
+  close(): Promise<void>;
+}
+
+/** How long a file stays open after its last request. */
+const KEPT_OPEN_MS = 2000;
+/** Files kept open at most at one time; past it a file is closed as its request ends. */
+const MOST_KEPT_OPEN = 256;
+
+/** An opened file shared by the requests for one path while that path leads to it. */
+interface KeptFile {
+  handle: FileHandle;
+  identity: string;
+  users: number;
+  idleTimer: NodeJS.Timeout | null;
+  /** No longer handed out: closed once its last user is done. */
+  retired: boolean;
 }
 
 const SERVED_FOLDERS = [STATIC_FOLDER, USER_UPLOADS_FOLDER, TITLE_MEDIA_FOLDER];
@@ -117,27 +139,85 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
     }
   }
 
+  const keptFiles = new Map<string, KeptFile>();
+
+  function closeKept(kept: KeptFile): void {
+    // Nothing waits for the close, and a close that fails has nothing left to free.
+    void kept.handle.close().catch(() => undefined);
+  }
+
+  function retire(path: string, kept: KeptFile): void {
+    if (keptFiles.get(path) === kept) keptFiles.delete(path);
+    if (kept.retired) return;
+    kept.retired = true;
+    if (kept.idleTimer) clearTimeout(kept.idleTimer);
+    if (kept.users === 0) closeKept(kept);
+  }
+
+  function lend(path: string, kept: KeptFile, info: Stats): OpenedFile {
+    kept.users += 1;
+    if (kept.idleTimer) clearTimeout(kept.idleTimer);
+    kept.idleTimer = null;
+    let released = false;
+    return {
+      handle: kept.handle,
+      info,
+      async release() {
+        if (released) return;
+        released = true;
+        kept.users -= 1;
+        if (kept.users > 0) return;
+        if (kept.retired) return closeKept(kept);
+        kept.idleTimer = setTimeout(() => retire(path, kept), KEPT_OPEN_MS);
+        kept.idleTimer.unref();
+      },
+    };
+  }
+
+  /** The file just checked, opened by its real path: null when what opened is not what was checked. */
+  async function openChecked(checked: CheckedFile): Promise<{ handle: FileHandle; info: Stats } | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(checked.realPath, OPEN_FLAGS);
+    } catch {
+      return null;
+    }
+    try {
+      const info = await handle.stat();
+      // Anything swapped in between check and open is refused, not served.
+      if (info.isFile() && fileIdentity(info) === fileIdentity(checked.info)) return { handle, info };
+    } catch {
+      // Unreadable: as if not there.
+    }
+    await handle.close();
+    return null;
+  }
+
   return {
     check,
 
     async open(path) {
+      const kept = keptFiles.get(path);
+      if (kept) {
+        // Follows the path's links without opening anything: the same file is the one checked before.
+        const info = await stat(path).catch(() => null);
+        if (info?.isFile() && fileIdentity(info) === kept.identity) return lend(path, kept, info);
+        retire(path, kept);
+      }
       const checked = await check(path);
       if (!checked) return null;
-      let handle: FileHandle;
-      try {
-        handle = await open(checked.realPath, OPEN_FLAGS);
-      } catch {
-        return null;
-      }
-      try {
-        const info = await handle.stat();
-        // Anything swapped in between check and open is refused, not served.
-        if (info.isFile() && fileIdentity(info) === fileIdentity(checked.info)) return { handle, info };
-      } catch {
-        // Unreadable: as if not there.
-      }
-      await handle.close();
-      return null;
+      const fresh = await openChecked(checked);
+      if (!fresh) return null;
+      const opened: KeptFile = { handle: fresh.handle, identity: fileIdentity(fresh.info), users: 0, idleTimer: null, retired: false };
+      const earlier = keptFiles.get(path);
+      if (earlier) retire(path, earlier);
+      if (keptFiles.size < MOST_KEPT_OPEN) keptFiles.set(path, opened);
+      else opened.retired = true;
+      return lend(path, opened, fresh.info);
+    },
+
+    async close() {
+      for (const [path, kept] of [...keptFiles]) retire(path, kept);
     },
   };
 }

@@ -97,7 +97,30 @@ function rangeApplies(request: FastifyRequest, etag: string, lastModified: strin
   return ifRange.trim() === etag || ifRange.trim() === lastModified;
 }
 
-/** Sends an opened file; the handle is closed whatever happens. */
+/**
+ * Buffers of answers read at once, taken back once an answer has been handed to the system: a
+ * fresh megabyte for every range would cost the pages it is made of each time.
+ */
+const spareBuffers: Buffer[] = [];
+const MOST_SPARE_BUFFERS = 16;
+/** Smaller answers take fresh memory, which Node hands out from its own pool. */
+const POOLED_FROM_BYTES = 64 * 1024;
+
+/** Reads `length` bytes at `start` into a buffer that goes back to the spares once the answer is sent. */
+async function readForReply(reply: FastifyReply, opened: OpenedFile, start: number, length: number): Promise<Buffer | null> {
+  const pooled = length >= POOLED_FROM_BYTES;
+  const buffer = pooled ? (spareBuffers.pop() ?? Buffer.allocUnsafe(LARGE_READ_BYTES)) : Buffer.allocUnsafe(length);
+  const { bytesRead } = await opened.handle.read(buffer, 0, length, start);
+  if (bytesRead !== length) {
+    if (pooled) spareBuffers.push(buffer);
+    return null;
+  }
+  // Only an answer sent in full is done with its buffer; an aborted one may still be writing it.
+  if (pooled) reply.raw.once('finish', () => spareBuffers.length < MOST_SPARE_BUFFERS && spareBuffers.push(buffer));
+  return buffer.subarray(0, length);
+}
+
+/** Sends an opened file; the handle is released whatever happens. */
 export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -132,15 +155,17 @@ export async function sendFile(
     reply.header('Content-Length', String(length));
     if (request.method === 'HEAD' || length === 0) return reply.send();
     if (length <= LARGE_READ_BYTES) {
-      const body = Buffer.allocUnsafe(length);
-      const { bytesRead } = await handle.read(body, 0, length, start);
+      const body = await readForReply(reply, opened, start, length);
       // A file cut short since its stat: the length promised can no longer be kept.
-      if (bytesRead !== length) return reply.code(500).removeHeader('Content-Length').removeHeader('Content-Range').send();
+      if (!body) return reply.code(500).removeHeader('Content-Length').removeHeader('Content-Range').send();
       return reply.send(body);
     }
+    // The handle may be shared with other requests: the stream leaves it open and releases it.
+    const stream = handle.createReadStream({ start, end, highWaterMark: LARGE_READ_BYTES, autoClose: false });
+    stream.once('close', () => void opened.release());
     handedOver = true;
-    return reply.send(handle.createReadStream({ start, end, highWaterMark: LARGE_READ_BYTES, autoClose: true }));
+    return reply.send(stream);
   } finally {
-    if (!handedOver) await handle.close();
+    if (!handedOver) await opened.release();
   }
 }

@@ -50,6 +50,7 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
   const { mediaDir, dataDir, signingSecret, accelRedirect = null } = options;
   const files = createDeliveryFiles({ mediaDir, dataDir });
+  app.addHook('onClose', () => files.close());
 
   // Aborted range requests are routine for media elements; they are not worth an info line each.
   const routeOptions = { logLevel: 'warn' as const };

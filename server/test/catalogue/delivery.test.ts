@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { link, mkdir, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titleMediaFolder, titleMediaPath } from '../../src/delivery/mediaLayout.js';
@@ -324,6 +324,28 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
         ['a named pipe in the media folder', () => `${server.url}/static/pipe.png`],
       ])('refuses %s without opening it', async (_case, url) => {
         for (const method of ['GET', 'HEAD']) expect((await fetch(url(), { method })).status).toBe(404);
+      });
+
+      it('serves a file whose path leads elsewhere since its last request by what it leads to now', async () => {
+        const { mediaDir, dataDir } = server.services.settings;
+        const path = join(mediaDir, 'static', 'changing.png');
+        const url = `${server.url}/static/changing.png`;
+        await writeFile(path, 'first');
+        expect(await (await fetch(url)).text()).toBe('first');
+        // Changed in place: the same file, longer.
+        await writeFile(path, 'first, and more');
+        const grown = await fetch(url);
+        expect([grown.headers.get('content-length'), await grown.text()]).toEqual(['15', 'first, and more']);
+        // Another file put in its place.
+        await writeFile(`${path}.new`, 'second');
+        await rename(`${path}.new`, path);
+        expect(await (await fetch(url)).text()).toBe('second');
+        // A link into the data folder put in its place, right after a request.
+        await rm(path);
+        await symlink(join(dataDir, 'watched.sqlite'), path);
+        expect((await fetch(url)).status).toBe(404);
+        await rm(path);
+        expect((await fetch(url)).status).toBe(404);
       });
 
       it('opened neither pipe for any of those requests', async () => {

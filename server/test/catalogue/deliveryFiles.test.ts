@@ -1,12 +1,13 @@
 // Which files delivery may open, over real folders in each way an operator may place the data
 // folder and the media folder: the data folder's files are refused before anything opens them.
 
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDeliveryFiles } from '../../src/delivery/deliveryFiles.js';
 import { pipeSpy } from '../support/pipeSpy.js';
+import { waitFor } from '../support/testServer.js';
 
 const roots: string[] = [];
 afterAll(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
@@ -32,7 +33,7 @@ describe.each<[string, string, string]>([
     try {
       const cover = await files.open(join(mediaDir, 'static', 'cover.png'));
       expect(cover?.info.size).toBe(5);
-      await cover?.handle.close();
+      await cover?.release();
       for (const path of [
         join(mediaDir, 'static', 'data', 'ambrel.sqlite'),
         join(mediaDir, 'static', 'data', 'signing-secret'),
@@ -45,7 +46,43 @@ describe.each<[string, string, string]>([
       }
       expect(await database.wasOpened()).toBe(false);
     } finally {
+      await files.close();
       await database.close();
     }
+  });
+});
+
+/** The paths this process holds open right now. */
+async function openPaths(): Promise<string[]> {
+  const descriptors = await readdir('/proc/self/fd');
+  return (await Promise.all(descriptors.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')))).filter(Boolean);
+}
+
+describe.runIf(process.platform === 'linux')('kept handles', () => {
+  it('shares one handle between the requests for a file, and closes it a moment after the last', async () => {
+    const mediaDir = await mkdtemp(join(tmpdir(), 'ambrel-kept-'));
+    roots.push(mediaDir);
+    const dataDir = join(mediaDir, 'data');
+    await mkdir(join(mediaDir, 'static'), { recursive: true });
+    await mkdir(dataDir);
+    const path = join(mediaDir, 'static', 'cover.png');
+    await writeFile(path, 'cover');
+    const real = await realpath(path);
+    const files = createDeliveryFiles({ mediaDir, dataDir });
+
+    const first = await files.open(path);
+    const [second, third] = await Promise.all([files.open(path), files.open(path)]);
+    expect([second?.handle, third?.handle]).toEqual([first?.handle, first?.handle]);
+    expect((await openPaths()).filter((open) => open === real)).toHaveLength(1);
+    await Promise.all([first, second, third].map((opened) => opened?.release()));
+    expect(await openPaths()).toContain(real);
+    await waitFor(async () => !(await openPaths()).includes(real), 10_000);
+
+    // Closing the whole set closes a handle still in use once its request is done.
+    const inUse = await files.open(path);
+    await files.close();
+    expect(await openPaths()).toContain(real);
+    await inUse?.release();
+    await waitFor(async () => !(await openPaths()).includes(real));
   });
 });
