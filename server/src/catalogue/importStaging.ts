@@ -28,7 +28,7 @@ export interface Staging {
   previewsFolder: string;
   /**
    * Moves the staged files into the title's folders; throws an ImportError, leaving everything as
-   * it was, when a folder of that title exists already.
+   * it was, when a folder of that title exists already or a move fails.
    */
   place(contentID: number): Promise<void>;
   /** Takes back what `place` moved (the row did not commit), and removes the staging folder. */
@@ -61,8 +61,12 @@ export async function createStaging(mediaDir: string): Promise<Staging> {
   const folder = join(mediaDir, STAGING_FOLDER, `import-${process.pid}-${randomBytes(6).toString('hex')}@${hostname()}`);
   const mediaFolder = join(folder, 'media');
   const previewsFolder = join(folder, 'previews');
-  await mkdir(mediaFolder, { recursive: true });
-  await mkdir(previewsFolder, { recursive: true });
+  try {
+    await mkdir(mediaFolder, { recursive: true });
+    await mkdir(previewsFolder, { recursive: true });
+  } catch (error) {
+    throw new ImportError(`the media folder cannot be written: ${(error as Error).message}`);
+  }
   const placed: Array<{ from: string; to: string }> = [];
 
   async function takeBack(): Promise<void> {
@@ -70,51 +74,57 @@ export async function createStaging(mediaDir: string): Promise<Staging> {
     placed.length = 0;
   }
 
+  async function moveIntoPlace(contentID: number): Promise<void> {
+    for (const [from, to] of [
+      [join(previewsFolder, STAGED_COVER), join(previewsFolder, coverFileName(contentID))],
+      [join(previewsFolder, STAGED_SAMPLE), join(previewsFolder, sampleFileName(contentID))],
+    ]) {
+      await rename(from, to).catch((error: unknown) => {
+        if (!isNodeError(error, 'ENOENT')) throw error;
+      });
+    }
+    const moves = [
+      { from: mediaFolder, to: titleMediaFolder(mediaDir, contentID) },
+      { from: previewsFolder, to: previewFolder(mediaDir, contentID) },
+    ];
+    // Written before anything moves: after a crash the next start knows what was moved, and where.
+    const record: PlacingRecord = {
+      contentID,
+      folders: await Promise.all(
+        moves.map(async ({ from, to }) => {
+          const { dev, ino } = await lstat(from);
+          return { target: to, dev, ino };
+        }),
+      ),
+    };
+    await writeFile(join(folder, PLACING_FILE), JSON.stringify(record));
+    for (const move of moves) {
+      await mkdir(dirname(move.to), { recursive: true });
+      try {
+        // An empty folder in the way is replaced; one with files in it stops the import.
+        await rename(move.from, move.to);
+      } catch (error) {
+        if (!isNodeError(error, 'ENOTEMPTY', 'EEXIST', 'ENOTDIR')) throw error;
+        await takeBack();
+        throw new ImportError(
+          `${relative(mediaDir, move.to)} exists already in the media folder (left by an earlier title ${contentID}?); nothing was imported and it was left as it is: move it out of the media folder and import again`,
+        );
+      }
+      placed.push(move);
+    }
+  }
+
   return {
     mediaFolder,
     previewsFolder,
 
     async place(contentID) {
-      for (const [from, to] of [
-        [join(previewsFolder, STAGED_COVER), join(previewsFolder, coverFileName(contentID))],
-        [join(previewsFolder, STAGED_SAMPLE), join(previewsFolder, sampleFileName(contentID))],
-      ]) {
-        await rename(from, to).catch((error: unknown) => {
-          if (!isNodeError(error, 'ENOENT')) throw error;
-        });
-      }
-      const moves = [
-        { from: mediaFolder, to: titleMediaFolder(mediaDir, contentID) },
-        { from: previewsFolder, to: previewFolder(mediaDir, contentID) },
-      ];
-      // Written before anything moves: after a crash the next start knows what was moved, and where.
-      const record: PlacingRecord = {
-        contentID,
-        folders: await Promise.all(
-          moves.map(async ({ from, to }) => {
-            const { dev, ino } = await lstat(from);
-            return { target: to, dev, ino };
-          }),
-        ),
-      };
-      await writeFile(join(folder, PLACING_FILE), JSON.stringify(record));
-      for (const move of moves) {
-        try {
-          await mkdir(dirname(move.to), { recursive: true });
-          // An empty folder in the way is replaced; one with files in it stops the import.
-          await rename(move.from, move.to);
-          placed.push(move);
-          continue;
-        } catch (error) {
-          await takeBack();
-          if (!isNodeError(error, 'ENOTEMPTY', 'EEXIST', 'ENOTDIR')) {
-            throw new ImportError(`the files could not be moved into the media folder: ${(error as Error).message}`);
-          }
-        }
-        const taken = relative(mediaDir, move.to);
-        throw new ImportError(
-          `${taken} exists already in the media folder (left by an earlier title ${contentID}?); nothing was imported and it was left as it is: move it out of the media folder and import again`,
-        );
+      try {
+        await moveIntoPlace(contentID);
+      } catch (error) {
+        if (error instanceof ImportError) throw error;
+        await takeBack();
+        throw new ImportError(`the files could not be moved into the media folder: ${(error as Error).message}`);
       }
     },
 
@@ -125,7 +135,8 @@ export async function createStaging(mediaDir: string): Promise<Staging> {
 
     async finish() {
       placed.length = 0;
-      await rm(folder, { recursive: true, force: true });
+      // The title is in place: a staging folder that stays is removed at the next start, the title kept.
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     },
   };
 }
@@ -174,7 +185,9 @@ export async function removeAbandonedStaging(mediaDir: string, titleExists: (con
     if (await stillInUse(folder, name)) continue;
     const record = await readFile(join(folder, PLACING_FILE), 'utf8').then(parsePlacingRecord, () => null);
     if (record && !(await titleExists(record.contentID))) {
-      for (const placed of record.folders) {
+      // Only the title's own folders, whatever the record names.
+      const titleFolders = [titleMediaFolder(mediaDir, record.contentID), previewFolder(mediaDir, record.contentID)];
+      for (const placed of record.folders.filter((folder) => titleFolders.includes(folder.target))) {
         const info = await lstat(placed.target).catch(() => null);
         if (info && sameFolder(info, placed)) await rm(placed.target, { recursive: true, force: true });
       }
