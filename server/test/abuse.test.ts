@@ -16,7 +16,7 @@ import { createRouteTable } from '../src/routes/index.js';
 import { defineRoute } from '../src/rpc/route.js';
 import { REFUSAL_PAUSE_MS } from '../src/rpc/refusalPause.js';
 import { attachSocketServer } from '../src/rpc/socketServer.js';
-import { connectRpcClient, startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from './support/testServer.js';
+import { connectRpcClient, startTestServer, succeeded, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,6 +43,21 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
   async function useUp(limit: RateLimit, key: string): Promise<void> {
     await server.services.limits.take(limit, key);
     await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).where('key', '=', key).execute();
+  }
+
+  /**
+   * A connection from `address` that may have its share of sockets open: a closed socket counts
+   * until the server reads its close, which a paused one does only after its pause.
+   */
+  async function connectWithinCap(address: string): Promise<RpcClient> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await server.connect({ localAddress: address });
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+      }
+    }
   }
 
   async function newAccount(): Promise<string> {
@@ -156,7 +171,7 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const attempts = 3 * LIMITS.signInPerAddress.limit;
       // Each attempt on a connection of its own from the one address: a refused connection reads on only after a pause.
       for (let attempt = 0; attempt < attempts; attempt++) {
-        const connection = attempt === 0 ? flooder : await server.connect({ localAddress: address });
+        const connection = attempt === 0 ? flooder : await connectWithinCap(address);
         await signIn(connection, `guess${attempt}@example.test`, 'guess');
         connection.close();
       }
@@ -199,6 +214,9 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       for (let request = 0; request < LIMITS.resetPerAccount.limit + 3; request++) {
         await expect(client.call('user/requestPasswordReset', { userEmail: email })).resolves.toEqual({ success: true });
       }
+      // Mails go out after the answers; the ones held back are logged.
+      const heldBack = () => logLines.filter((line) => line.includes('password reset mail held back')).length;
+      await waitFor(async () => heldBack() >= 3);
       const mails = (await server.outbox()).filter((mail) => mail.to.includes(email));
       expect(mails).toHaveLength(LIMITS.resetPerAccount.limit);
     });

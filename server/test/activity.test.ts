@@ -237,14 +237,12 @@ describe('mail through a relay that does not answer', () => {
       await waitFor(async () => connections.size > 0);
     }));
 
-  it('a password reset fails within the time the app waits for its reply', { timeout: 40_000 }, () =>
-    withSilentRelay(async (server) => {
+  it('a password reset is answered without waiting for the relay', () =>
+    withSilentRelay(async (server, connections) => {
       await server.services.accounts.createUser({ email: 'forgetful@example.test', firstName: 'F', lastName: 'G', password: PASSWORD });
-      // The app gives up on a call after 30 seconds; the reset's failure must come before that.
-      const client = await server.connect({ ackTimeout: 29_000 });
-      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({
-        success: false,
-        messageCode: 'serverError',
-      });
+      // Its answer is the one an unknown address gets too, so it cannot wait for the mail.
+      const client = await server.connect({ ackTimeout: 5000 });
+      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({ success: true });
+      await waitFor(async () => connections.size > 0);
     }));
 });

@@ -19,8 +19,16 @@ export interface PausableSocket {
   resume(): void;
 }
 
+/** Refusals with another code that are misuse all the same (a call with a token that is no token). */
+const markedReplies = new WeakSet<AnyReply>();
+
+export function markedAsMisuse<R extends AnyReply>(reply: R): R {
+  markedReplies.add(reply);
+  return reply;
+}
+
 export function isMisuseRefusal(reply: AnyReply): boolean {
-  return reply.success === false && MISUSE_CODES.has(reply.messageCode);
+  return reply.success === false && (MISUSE_CODES.has(reply.messageCode) || markedReplies.has(reply));
 }
 
 /** Stops reading from `socket` for REFUSAL_PAUSE_MS; a socket paused already keeps its pause. */
