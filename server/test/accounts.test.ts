@@ -243,13 +243,28 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     it.each([
       ['two different passwords', 'first password', 'second password'],
       ['a password that is too short', 'short', 'short'],
+      ['a password of only spaces', ' '.repeat(12), ' '.repeat(12)],
+      ['one of the most common passwords', 'iloveyou123', 'iloveyou123'],
     ])('shows the form again for %s, and the link stays usable', async (_case, password, confirmation) => {
       const { email } = await newAccount();
       const link = await resetLinkFor(email);
       const refused = await submit(link, password, confirmation);
       expect(refused.status).toBe(400);
       expect(await refused.text()).toContain('class="error"');
+      // The old password still holds.
+      succeeded(await signIn(email, PASSWORD));
       expect((await submit(link, 'a proper new password')).status).toBe(200);
+    });
+
+    it.each([
+      ['seven characters', 'abc1234', 'tooShort'],
+      ['only blanks', '\t'.repeat(9), 'blank'],
+      ['a common password in capitals', 'BASEBALL1', 'common'],
+    ] as const)('refuses a new account with %s, telling what is wrong', async (_case, password, problem) => {
+      await expect(
+        server.services.accounts.createUser({ email: `refused-${problem}@example.test`, firstName: 'R', lastName: 'P', password }),
+      ).resolves.toEqual({ success: false, reason: 'unacceptablePassword', problem });
+      expect(await server.services.accounts.findUserByEmail(`refused-${problem}@example.test`)).toBeNull();
     });
 
     it('refuses a link older than an hour', async () => {

@@ -4,6 +4,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { CUSTOM_EVENT, MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS, POSITION_OVERRUN_BEFORE_CLOSE } from '../src/limits/policies.js';
+import { CLOSE_TOO_MANY_MESSAGES } from '../src/rpc/socketServer.js';
 import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
@@ -84,6 +86,25 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         .where('userID', '=', tokens.userID)
         .where('contentID', '=', contentID)
         .execute();
+
+    it('drops position messages past a connection\'s limit as they arrive and then closes it, serving others meanwhile', async () => {
+      const flooder = await server.connect();
+      const closed = flooder.socket.listener('close').once();
+      const { limit } = LIMITS.positionsPerConnection;
+      const sent = limit + POSITION_OVERRUN_BEFORE_CLOSE + 200;
+      for (let n = 1; n <= sent; n++) void flooder.transmit(CUSTOM_EVENT, position(n, 8)).catch(() => undefined);
+      // Another user's call is answered while the flood is read.
+      succeeded(await client.call('content/metadataForContentIDs', { contentIDs: ['7'], environmentID: 'ambrel', includeFields: ['contentName'] }, tokens));
+      expect((await closed).code).toBe(CLOSE_TOO_MANY_MESSAGES);
+      // Positions are stored in the order sent, and none past the limit was admitted (what was
+      // admitted but not yet stored went with the socket).
+      const [latest] = await waitFor(async () => {
+        const rows = await positionsOf('8');
+        return rows.length > 0 && rows;
+      });
+      expect(latest.playheadPosition).toBeLessThanOrEqual(limit);
+      await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', '8').execute();
+    });
 
     it('keeps the latest position per user and title, a number and its digits being one title', async () => {
       await client.transmit(CUSTOM_EVENT, position(21));

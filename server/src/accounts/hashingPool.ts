@@ -113,10 +113,10 @@ export function createHashingPool({ threads, maxQueued }: HashingPoolOptions = D
   return {
     derive(password, salt, keyLength, parameters, lane) {
       if (closed) return Promise.reject(new Error('the hashing pool is closed'));
-      if (queues[lane].length >= maxQueued) return Promise.resolve(null);
+      const idle = pool.find((thread) => thread.job === null);
+      if (!idle && queues[lane].length >= maxQueued) return Promise.resolve(null);
       return new Promise<Buffer>((resolve, reject) => {
         queues[lane].push({ password, salt, keyLength, parameters, lane, resolve, reject });
-        const idle = pool.find((thread) => thread.job === null);
         if (idle) run(idle);
       });
     },

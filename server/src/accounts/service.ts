@@ -86,6 +86,8 @@ export interface AccountService {
   findUserByEmail(email: string): Promise<UserAccount | null>;
   /** Whether an account has this address, answered in EVEN_ANSWER_MS either way. */
   emailIsKnown(email: string): Promise<boolean>;
+  /** Answers held back to EVEN_ANSWER_MS so far, and answers whose work took longer than that. */
+  readonly evenAnswers: Readonly<{ held: number; overran: number }>;
   signIn(request: SignInRequest): Promise<SignInResult>;
   /** The user of the first valid token: the auth token, else the session token. */
   resolveCaller(tokens: { authToken?: string; sessionToken?: string }): Promise<string | null>;
@@ -129,6 +131,8 @@ export function createAccountService(
     return problem === null ? null : { success: false, reason: 'unacceptablePassword', problem };
   };
 
+  const evenAnswers = { held: 0, overran: 0 };
+
   /** Runs `work` and answers no sooner than EVEN_ANSWER_MS after it began. */
   async function inEvenTime<T>(work: () => Promise<T>): Promise<T> {
     const started = Date.now();
@@ -136,7 +140,14 @@ export function createAccountService(
       return await work();
     } finally {
       const left = EVEN_ANSWER_MS - (Date.now() - started);
-      if (left > 0) await sleep(left);
+      if (left > 0) {
+        evenAnswers.held += 1;
+        await sleep(left);
+      } else {
+        // The time of this answer may tell what it found: the database was slower than the floor.
+        evenAnswers.overran += 1;
+        log.warn('an answer took longer than its even time', { tookMs: EVEN_ANSWER_MS - left });
+      }
     }
   }
 
@@ -291,6 +302,8 @@ export function createAccountService(
       const row = await repository.findUserByEmail(normaliseEmail(email));
       return row ? toAccount(row) : null;
     },
+
+    evenAnswers,
 
     emailIsKnown(email) {
       return inEvenTime(async () => (await repository.findUserByEmail(normaliseEmail(email))) !== undefined);

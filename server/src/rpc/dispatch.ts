@@ -7,7 +7,7 @@ import type { ConnectionLimits } from '../limits/connectionLimits.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
-import { envelopeSchema } from './envelope.js';
+import { envelopeSchema, MAX_BODY_NESTING, nestedDeeperThan } from './envelope.js';
 import { OVERSIZED_DATA } from './frameCodec.js';
 import { markedAsMisuse } from './refusalPause.js';
 import { fail, type Caller } from './route.js';
@@ -39,6 +39,8 @@ export function createDispatcher(services: Services, routes: RouteTable): Dispat
   return async function dispatch(raw, connection) {
     if (raw === OVERSIZED_DATA) return refuse('payloadTooLarge', { connectionID: connection.id });
 
+    // Before the schema, which walks what it checks by recursion.
+    if (nestedDeeperThan(raw, MAX_BODY_NESTING + 1)) return refuse('badRequest', { connectionID: connection.id, reason: 'nested too deeply' });
     const envelope = envelopeSchema.safeParse(raw);
     if (!envelope.success) return refuse('badRequest', { connectionID: connection.id, reason: 'malformed envelope' });
     const { route: wireRoute, body } = envelope.data;
