@@ -184,8 +184,8 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
         connection.close();
       }
       const rows = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
-      // One count for the address, one per account tried before the address was stopped.
-      expect(rows.length).toBe(1 + LIMITS.signInPerAddress.limit);
+      // One count for the address: the addresses guessed have no account, so nothing is counted for them.
+      expect(rows).toEqual([{ bucket: LIMITS.signInPerAddress.bucket }]);
       await server.housekeeping.runOnce(Date.now() + LIMITS.signInPerAddress.windowMs);
       const left = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
       expect(left).toEqual([]);

@@ -4,8 +4,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { CUSTOM_EVENT, MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, POSITION_OVERRUN_BEFORE_CLOSE } from '../src/limits/policies.js';
-import { CLOSE_TOO_MANY_MESSAGES } from '../src/rpc/socketServer.js';
+import { LIMITS } from '../src/limits/policies.js';
 import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
@@ -87,23 +86,23 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         .where('contentID', '=', contentID)
         .execute();
 
-    it('drops position messages past a connection\'s limit as they arrive and then closes it, serving others meanwhile', async () => {
+    it('drops position messages past a connection\'s limit as they arrive, and serves others meanwhile', async () => {
       const flooder = await server.connect();
-      const closed = flooder.socket.listener('close').once();
       const { limit } = LIMITS.positionsPerConnection;
-      const sent = limit + POSITION_OVERRUN_BEFORE_CLOSE + 200;
-      for (let n = 1; n <= sent; n++) void flooder.transmit(CUSTOM_EVENT, position(n, 8)).catch(() => undefined);
+      for (let n = 1; n <= limit + 200; n++) void flooder.transmit(CUSTOM_EVENT, position(n, 8)).catch(() => undefined);
       // Another user's call is answered while the flood is read.
       succeeded(await client.call('content/metadataForContentIDs', { contentIDs: ['7'], environmentID: 'ambrel', includeFields: ['contentName'] }, tokens));
-      expect((await closed).code).toBe(CLOSE_TOO_MANY_MESSAGES);
-      // Positions are stored in the order sent, and none past the limit was admitted (what was
-      // admitted but not yet stored went with the socket).
+      // Positions are stored in the order sent, and the last one admitted is the last one stored:
+      // the ones past the limit never got in line.
       const [latest] = await waitFor(async () => {
         const rows = await positionsOf('8');
-        return rows.length > 0 && rows;
+        return rows[0]?.playheadPosition === limit && rows;
       });
-      expect(latest.playheadPosition).toBeLessThanOrEqual(limit);
+      expect(latest.playheadPosition).toBe(limit);
+      // The flooder is paused, not closed: closed, it would only connect again at once.
+      expect(flooder.socket.state).toBe('open');
       await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', '8').execute();
+      flooder.close();
     });
 
     it('keeps the latest position per user and title, a number and its digits being one title', async () => {

@@ -206,10 +206,13 @@ export function createAccountService(
   ): Promise<'refused' | 'known' | 'counted'> {
     // An address past its limit adds no more counts, so a flood from one address makes no rows.
     if (!(await limits.take(LIMITS.signInPerAddress, remoteAddress, now)).allowed) return 'refused';
+    // An address without an account has nothing to protect: guesses at it leave no counts behind,
+    // however many addresses are tried (that an account exists, the e-mail check tells anyway).
+    if (!user) return 'counted';
     if (!(await limits.take(LIMITS.signInPerAccountAndAddress, accountAndAddress(email, remoteAddress), now)).allowed) {
       return 'refused';
     }
-    if (user && (await repository.isKnownSignInAddress(user.id, remoteAddress, now - KNOWN_ADDRESS_LIFETIME_MS))) return 'known';
+    if (await repository.isKnownSignInAddress(user.id, remoteAddress, now - KNOWN_ADDRESS_LIFETIME_MS)) return 'known';
     const account = await limits.take(LIMITS.signInPerAccount, email, now);
     if (!account.allowed) return 'refused';
     const wait = signInDelayMs(account.hits);

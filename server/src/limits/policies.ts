@@ -46,7 +46,7 @@ export const LIMITS = {
    * minute, all addresses together: what the per-address limits cannot bound once the addresses
    * are many. Counted as the stored text plus a row's overhead.
    */
-  anonymousWriteBytes: { bucket: 'anonymousWrites.bytes', limit: 2 * 1024 * 1024, windowMs: MINUTE },
+  anonymousWriteBytes: { bucket: 'anonymousWrites.bytes', limit: 1024 * 1024, windowMs: MINUTE },
 } as const satisfies Record<string, RateLimit>;
 
 /** What a stored row costs beyond its text, for the budget of anonymous writes (ids, times, indexes). */
@@ -54,8 +54,12 @@ export const ROW_OVERHEAD_BYTES = 256;
 
 /** Sockets open at once from one client address (an IPv6 /64): a household or an office behind one. */
 export const MAX_SOCKETS_PER_ADDRESS = 32;
-/** Position messages beyond a connection's limit are dropped; this many more in the window close it. */
-export const POSITION_OVERRUN_BEFORE_CLOSE = 60;
+/**
+ * A connection past its limit of position messages is read on only after a pause, which doubles
+ * with each further message dropped, up to this. Closing it instead would only make a flood
+ * connect again at once; a paused socket costs nothing, and its sender's writes back up.
+ */
+export const MAX_POSITION_PAUSE_MS = 30_000;
 
 /** Attempts on one account (from unknown addresses) before each further one waits longer. */
 export const SIGN_IN_DELAY_AFTER = 10;

@@ -31,9 +31,9 @@ export function isMisuseRefusal(reply: AnyReply): boolean {
   return reply.success === false && (MISUSE_CODES.has(reply.messageCode) || markedReplies.has(reply));
 }
 
-/** Stops reading from `socket` for REFUSAL_PAUSE_MS; a socket paused already keeps its pause. */
-export function pauseReading(socket: PausableSocket): void {
+/** Stops reading from `socket` for `pauseMs`; a socket paused already keeps its pause. */
+export function pauseReading(socket: PausableSocket, pauseMs = REFUSAL_PAUSE_MS): void {
   if (socket.isPaused) return;
   socket.pause();
-  setTimeout(() => socket.resume(), REFUSAL_PAUSE_MS).unref();
+  setTimeout(() => socket.resume(), pauseMs).unref();
 }

@@ -2,14 +2,15 @@
 // one-way "customEvent". Calls on one socket are answered as they finish, in any order; after a
 // refusal for misuse the socket's further frames wait a moment before they are read. One client
 // address keeps a bounded number of sockets open, and one socket sends a bounded number of
-// one-way messages: those are counted as they arrive, before any work is queued for them.
+// one-way messages: those are counted as they arrive, before any work is queued for them, and a
+// socket past its limit is read on only after a pause that grows while it keeps sending.
 
 import type { IncomingMessage, Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
 import socketClusterServer from 'socketcluster-server';
 import type { AGServerSocket } from 'socketcluster-server';
 import { createConnectionLimits } from '../limits/connectionLimits.js';
-import { LIMITS, MAX_SOCKETS_PER_ADDRESS, POSITION_OVERRUN_BEFORE_CLOSE } from '../limits/policies.js';
+import { LIMITS, MAX_POSITION_PAUSE_MS, MAX_SOCKETS_PER_ADDRESS } from '../limits/policies.js';
 import { addressGroup } from '../net/clientAddress.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
@@ -18,7 +19,7 @@ import { unlinkConsumedNodes } from './consumedNodes.js';
 import { createCustomEventReceiver } from './customEvent.js';
 import { createDispatcher, type Connection } from './dispatch.js';
 import { frameCodec } from './frameCodec.js';
-import { isMisuseRefusal, pauseReading } from './refusalPause.js';
+import { isMisuseRefusal, pauseReading, REFUSAL_PAUSE_MS } from './refusalPause.js';
 import { fail } from './route.js';
 
 const SOCKET_PATH = '/socketcluster/';
@@ -29,9 +30,8 @@ const SOCKET_PATH = '/socketcluster/';
  */
 export const MAX_FRAME_BYTES = 4 * MAX_PAYLOAD_BYTES;
 
-/** Close codes (the application range) of sockets the server ends for misuse. */
+/** The close code (of the application range) of a socket beyond its address's share. */
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
-export const CLOSE_TOO_MANY_MESSAGES = 4430;
 
 export interface SocketServer {
   close(): Promise<void>;
@@ -74,14 +74,15 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     }
   });
 
-  /** Counts a one-way message as it arrives: false drops it; past the overrun the socket is closed. */
+  /** Position messages dropped per connection in this process, for the length of its next pause. */
+  const droppedPositions = new WeakMap<AGServerSocket, number>();
+
+  /** Counts a one-way message as it arrives: false drops it, and the socket is read on only after a pause. */
   const admitPosition = (socket: AGServerSocket): boolean => {
-    const connection = connectionOf(socket);
-    if (connection.limits.take(LIMITS.positionsPerConnection)) return true;
-    if (!connection.limits.take({ ...LIMITS.positionsPerConnection, bucket: 'positions.overrun', limit: POSITION_OVERRUN_BEFORE_CLOSE })) {
-      log.debug('socket closed', { connectionID: connection.id, reason: 'too many one-way messages' });
-      void socket.disconnect(CLOSE_TOO_MANY_MESSAGES, 'Too many messages');
-    } else pauseReading(socket.socket);
+    if (connectionOf(socket).limits.take(LIMITS.positionsPerConnection)) return true;
+    const dropped = (droppedPositions.get(socket) ?? 0) + 1;
+    droppedPositions.set(socket, dropped);
+    pauseReading(socket.socket, Math.min(REFUSAL_PAUSE_MS * 2 ** Math.min(dropped - 1, 16), MAX_POSITION_PAUSE_MS));
     return false;
   };
 
