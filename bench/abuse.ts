@@ -2,14 +2,17 @@
 // folder (SQLite), loopback only. Three figures:
 //   fuzz      frames of random and mutated envelopes and one-way events; crashes and calls left
 //             without a well-formed answer;
-//   flood     a healthy client's p99 latency while flood processes of their own hammer the public
-//             routes, as a multiple of its idle p99 (the goal is at most 3×);
+//   flood     one flood after another from flood processes of their own (the table in FLOODS):
+//             under each, a signed-in user's library call and cover fetch p99 beside their idle
+//             p99 (goal at most 3×), the slowest of three sign-ins from devices new to the
+//             account (goal at most 2 s), and how fast the data folder grows (goal a few MB a
+//             minute);
 //   SIGKILL   rounds of acknowledged event-log writes cut by SIGKILL; acknowledged writes lost.
-// Sizes: BENCH_FUZZ_FRAMES (default 20000), BENCH_KILLS (default 10), BENCH_SAMPLES (default 300);
-// at the defaults a run takes some minutes, most of them the healthy client's samples under flood.
+// Sizes: BENCH_FUZZ_FRAMES (default 20000), BENCH_KILLS (default 10), BENCH_FLOOD_SECONDS (each
+// flood's measured time, default 15); at the defaults a run takes about four minutes.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -187,63 +190,270 @@ async function fuzz(server: ServerProcess, frames: number): Promise<FuzzFigures>
 
 // ---------------------------------------------------------------- flooding
 
-/** The flood process's loop: public calls as fast as the server answers, from one address. */
-async function runFlooder(url: string, localAddress: string): Promise<void> {
-  const sockets = await Promise.all(Array.from({ length: 4 }, () => connectRpcClient(url, { localAddress, ackTimeout: 10_000 })));
-  const big = 'x'.repeat(200 * 1024);
+/** The floods, each from flood processes of their own, one after the other on the same server. */
+const FLOODS = {
+  eventLogSockets: 'event log, 1 address × 500 sockets',
+  eventLogAddresses: 'event log, 200 addresses',
+  randomTokens: 'random tokens, 1 address',
+  signOut: 'Sign Out with random digests, 1 address',
+  positions: 'one-way position messages, 1 address',
+  sessions: 'new sessions, 200 addresses',
+  signIn: 'sign-in, 250 addresses, random e-mails',
+  mixed: 'mixed public calls, 4 addresses',
+} as const;
+type FloodKind = keyof typeof FLOODS;
+
+/** How the flood's sockets spread over addresses: `addresses` loopback addresses, `socketsEach` from each. */
+const FLOOD_SHAPES: Record<FloodKind, { addresses: number; socketsEach: number }> = {
+  eventLogSockets: { addresses: 1, socketsEach: 500 },
+  eventLogAddresses: { addresses: 200, socketsEach: 1 },
+  randomTokens: { addresses: 1, socketsEach: 64 },
+  signOut: { addresses: 1, socketsEach: 64 },
+  positions: { addresses: 1, socketsEach: 64 },
+  sessions: { addresses: 200, socketsEach: 1 },
+  signIn: { addresses: 250, socketsEach: 1 },
+  mixed: { addresses: 4, socketsEach: 4 },
+};
+
+const randomHex = (bytes: number) => Array.from({ length: bytes }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0')).join('');
+const big = 'x'.repeat(200 * 1024);
+const kilobyte = 'k'.repeat(1024);
+
+/** One round of a flood's calls on one socket: resolves when the server has answered them (or dropped the socket). */
+function floodRound(kind: FloodKind, socket: RpcClient, n: number): Promise<unknown> {
+  const many = <T>(count: number, call: (index: number) => Promise<T>) => Promise.allSettled(Array.from({ length: count }, (_unused, index) => call(index)));
+  switch (kind) {
+    case 'eventLogSockets':
+    case 'eventLogAddresses':
+      return many(8, () => socket.call('remember/it', { logType: 'created', context: 'created', description: kilobyte }));
+    case 'randomTokens':
+      return many(8, () =>
+        socket.call('content/contentForEnvironment', { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 12 } }, { authToken: randomHex(32), sessionToken: randomHex(32) }),
+      );
+    case 'signOut':
+      return many(8, () => socket.call('user/signOut', { tokenDigests: [randomHex(32), randomHex(32)] }));
+    case 'positions': {
+      for (let index = 0; index < 200; index++) {
+        void socket
+          .transmit(CUSTOM_EVENT, { eventType: 'lastKnownMediaPlayheadPosition', authToken: randomHex(32), data: { playheadPosition: n, contentID: '1' } })
+          .catch(() => undefined);
+      }
+      return new Promise((resolve) => setImmediate(resolve));
+    }
+    case 'sessions':
+      return many(8, () =>
+        socket.call('user/startSession', {}, { sessionInfo: { sessionID: `flood-${randomHex(8)}`, userDevice: { platform: 'flood', pad: 'd'.repeat(3000) } } }),
+      );
+    case 'signIn':
+      return many(4, () => socket.call('user/signIn', { userInfo: { userEmail: `${randomHex(6)}@example.test`, userPassword: `guess ${n}` } }));
+    case 'mixed':
+      return many(24, (call) => {
+        const which = (n + call) % 6;
+        if (which === 0) return socket.call('remember/it', { logType: 'created', context: 'created', description: big });
+        if (which === 1) return socket.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: `guess ${n}` } });
+        if (which === 2) return socket.call('user/requestPasswordReset', { userEmail: DEMO_EMAIL });
+        if (which === 3) return socket.call('userAuth/checkEmail', { userInfo: { userEmail: `x${n}@example.test` } });
+        if (which === 4) return socket.call('user/startSession', {}, { sessionInfo: { userDevice: { pad: big } } });
+        return socket.invokeRaw(fuzzFrame({ authToken: '', sessionToken: '' }));
+      });
+  }
+}
+
+/** The flood process's loop: its share of the flood's sockets, each calling as fast as it is answered, reconnecting when refused or closed. */
+async function runFlooder(url: string, kind: FloodKind, addresses: string[], socketsEach: number): Promise<void> {
   let stopped = false;
   process.on('disconnect', () => (stopped = true));
-  await Promise.all(
-    sockets.map(async (socket, index) => {
-      for (let n = 0; !stopped; n++) {
-        const calls = Array.from({ length: 24 }, (_unused, call) => {
-          const which = (n + call + index) % 6;
-          if (which === 0) return socket.call('remember/it', { logType: 'created', context: 'created', description: big });
-          if (which === 1) return socket.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: `guess ${n}` } });
-          if (which === 2) return socket.call('user/requestPasswordReset', { userEmail: DEMO_EMAIL });
-          if (which === 3) return socket.call('userAuth/checkEmail', { userInfo: { userEmail: `x${n}@example.test` } });
-          if (which === 4) return socket.call('user/startSession', {}, { sessionInfo: { userDevice: { pad: big } } });
-          return socket.invokeRaw(fuzzFrame({ authToken: '', sessionToken: '' }));
-        });
-        await Promise.allSettled(calls);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const oneSocket = async (localAddress: string) => {
+    for (let n = 0; !stopped; ) {
+      const socket = await connectRpcClient(url, { localAddress, ackTimeout: 10_000 }).catch(() => null);
+      if (!socket) {
+        // Refused (too many sockets from the address): try again, as a flood would.
+        await pause(200);
+        continue;
       }
-    }),
-  );
+      while (!stopped && socket.socket.state === 'open') await floodRound(kind, socket, n++);
+      socket.close();
+    }
+  };
+  await Promise.all(addresses.flatMap((address) => Array.from({ length: socketsEach }, () => oneSocket(address))));
   process.exit(0);
 }
 
-async function healthyP99(client: RpcClient, context: { authToken: string; sessionToken: string }, samples: number): Promise<number> {
-  const times: number[] = [];
-  for (let sample = 0; sample < samples; sample++) {
-    const started = performance.now();
-    const reply = await client.call(
-      'content/contentForEnvironment',
-      { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 12, sortBy: 'userAccessStartDate', descending: true } },
-      context,
-    );
-    if (!reply.success) throw new Error(`the healthy client was refused: ${JSON.stringify(reply)}`);
-    times.push(performance.now() - started);
-  }
-  return percentile(times.sort((a, b) => a - b), 0.99);
+/** The n-th loopback address of flood number `floodIndex` (never one the healthy client uses). */
+const floodAddress = (floodIndex: number, n: number) => `127.${10 + floodIndex}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+
+interface HealthyClient {
+  client: RpcClient;
+  context: { authToken: string; sessionToken: string };
+  coverUrl: string;
 }
 
-async function flood(server: ServerProcess, samples: number): Promise<{ idleMs: number; floodMs: number }> {
+async function healthyClient(server: ServerProcess): Promise<HealthyClient> {
   const client = await connectRpcClient(server.url, { localAddress: '127.0.2.1' });
   const context = await signIn(client);
-  await healthyP99(client, context, 30);
-  const idleMs = await healthyP99(client, context, samples);
-  const flooders = Array.from({ length: FLOOD_PROCESSES }, (_unused, index) =>
-    fork(fileURLToPath(import.meta.url), ['flood', server.url, `127.0.3.${index + 1}`], { execArgv: ['--import', 'tsx'] }),
+  const library = await libraryCall({ client, context, coverUrl: '' });
+  const first = library[0];
+  if (!first) throw new Error('the demo library is empty');
+  const coverUrl = `${server.url}/static/previews/${first.id}/${first.id}_image_cover.png`;
+  const cover = await fetch(coverUrl);
+  if (!cover.ok) throw new Error(`no cover at ${coverUrl}: ${cover.status}`);
+  await cover.arrayBuffer();
+  return { client, context, coverUrl };
+}
+
+async function libraryCall({ client, context }: HealthyClient): Promise<Array<{ id: string | number }>> {
+  const reply = await client.call(
+    'content/contentForEnvironment',
+    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 12, sortBy: 'userAccessStartDate', descending: true } },
+    context,
   );
+  if (!reply.success) throw new Error(`the healthy client was refused: ${JSON.stringify(reply)}`);
+  return reply.content;
+}
+
+async function coverFetch({ coverUrl }: HealthyClient): Promise<void> {
+  const response = await fetch(coverUrl);
+  if (!response.ok) throw new Error(`the cover was refused: ${response.status}`);
+  await response.arrayBuffer();
+}
+
+interface HealthyFigures {
+  libraryP99: number;
+  coverP99: number;
+  libraryCalls: number;
+  /** The slowest of three sign-ins from other devices the user signed in from before. */
+  knownDeviceMs: number;
+  /** A sign-in from a device new to the account: its time, or the code it was refused with. */
+  newDevice: number | string;
+}
+
+/** The user's other devices: addresses that signed in before the floods. */
+const KNOWN_DEVICES = ['127.0.2.2', '127.0.2.3', '127.0.2.4'];
+
+/** A sign-in from `localAddress`: its time, or the code it was refused with. */
+async function timedSignIn(server: ServerProcess, localAddress: string): Promise<number | string> {
+  const device = await connectRpcClient(server.url, { localAddress, ackTimeout: 30_000 });
   try {
-    // Time for the flood to build up before the healthy client measures again.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const floodMs = await healthyP99(client, context, samples);
-    return { idleMs, floodMs };
+    const started = performance.now();
+    const reply = await device.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD } });
+    return reply.success ? performance.now() - started : reply.messageCode;
   } finally {
-    for (const flooder of flooders) flooder.kill('SIGKILL');
-    client.close();
+    device.close();
   }
+}
+
+/** The healthy user's calls, one after the other, for `durationMs`; sign-ins on other devices meanwhile. */
+async function measureHealthy(server: ServerProcess, healthy: HealthyClient, durationMs: number, newDevice: string): Promise<HealthyFigures> {
+  const library: number[] = [];
+  const covers: number[] = [];
+  const knownDevice: Array<number | string> = [];
+  let newDeviceResult: number | string = 'not tried';
+  const until = performance.now() + durationMs;
+  const signingIn = (async () => {
+    for (const address of [...KNOWN_DEVICES, newDevice]) {
+      await new Promise((resolve) => setTimeout(resolve, durationMs / 5));
+      const result = await timedSignIn(server, address);
+      if (address === newDevice) newDeviceResult = result;
+      else knownDevice.push(result);
+    }
+  })();
+  while (performance.now() < until) {
+    let started = performance.now();
+    await libraryCall(healthy);
+    library.push(performance.now() - started);
+    started = performance.now();
+    await coverFetch(healthy);
+    covers.push(performance.now() - started);
+  }
+  await signingIn;
+  const p99 = (samples: number[]) => percentile([...samples].sort((a, b) => a - b), 0.99);
+  // A known device that was refused counts as never signed in.
+  const knownDeviceMs = Math.max(...knownDevice.map((result) => (typeof result === 'number' ? result : Infinity)));
+  return { libraryP99: p99(library), coverP99: p99(covers), libraryCalls: library.length, knownDeviceMs, newDevice: newDeviceResult };
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name)).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+interface FloodRow {
+  kind: FloodKind;
+  figures: HealthyFigures;
+  /** Growth per minute of the whole data folder, and of the database's write-ahead log alone. */
+  grownBytesPerMinute: number;
+  walBytesPerMinute: number;
+}
+
+/** The write-ahead log's size: it grows to what the writes between two checkpoints need, then is reused. */
+const walBytes = (dataDir: string) => stat(join(dataDir, 'ambrel.sqlite-wal')).then((info) => info.size, () => 0);
+
+async function floods(server: ServerProcess, dataDir: string, floodMs: number): Promise<{ idle: HealthyFigures; rows: FloodRow[] }> {
+  const healthy = await healthyClient(server);
+  let device = 0;
+  const newDevice = () => `127.0.2.${10 + ++device}`;
+  for (const address of KNOWN_DEVICES) await timedSignIn(server, address);
+  await measureHealthy(server, healthy, 1000, newDevice());
+  const idle = await measureHealthy(server, healthy, Math.max(4000, floodMs / 2), newDevice());
+  const rows: FloodRow[] = [];
+  const kinds = Object.keys(FLOODS) as FloodKind[];
+  for (const [floodIndex, kind] of kinds.entries()) {
+    const { addresses, socketsEach } = FLOOD_SHAPES[kind];
+    const all = Array.from({ length: addresses }, (_unused, n) => floodAddress(floodIndex, n));
+    const flooders = Array.from({ length: FLOOD_PROCESSES }, (_unused, index) => {
+      // Few addresses: the processes share each one's sockets; many: each process takes some addresses.
+      const own = addresses >= FLOOD_PROCESSES ? all.filter((_address, n) => n % FLOOD_PROCESSES === index) : all;
+      const sockets = addresses >= FLOOD_PROCESSES ? socketsEach : Math.ceil(socketsEach / FLOOD_PROCESSES);
+      return fork(fileURLToPath(import.meta.url), ['flood', server.url, kind, own.join(','), String(sockets)], { execArgv: ['--import', 'tsx'] });
+    });
+    try {
+      // Time for the flood to build up before the healthy user measures.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const before = { folder: await folderBytes(dataDir), wal: await walBytes(dataDir) };
+      const started = performance.now();
+      const figures = await measureHealthy(server, healthy, floodMs, newDevice());
+      process.stderr.write(`${FLOODS[kind]}: measured\n`);
+      const perMinute = (grown: number) => (grown / (performance.now() - started)) * 60_000;
+      rows.push({
+        kind,
+        figures,
+        grownBytesPerMinute: perMinute((await folderBytes(dataDir)) - before.folder),
+        walBytesPerMinute: perMinute((await walBytes(dataDir)) - before.wal),
+      });
+    } finally {
+      for (const flooder of flooders) flooder.kill('SIGKILL');
+    }
+    // The server reads paused sockets on and lets the closed ones go before the next flood.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+  }
+  healthy.client.close();
+  return { idle, rows };
+}
+
+function floodReport({ idle, rows }: { idle: HealthyFigures; rows: FloodRow[] }): string[] {
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const lines = [
+    `flood    healthy user idle: library p99 ${ms(idle.libraryP99)}, cover p99 ${ms(idle.coverP99)}, sign-in on another device ${ms(idle.knownDeviceMs)}` +
+      ` (goals under each flood: p99 ≤ 3× idle, sign-in on another device ≤ 2000 ms, data folder a few MB a minute)`,
+  ];
+  const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+  for (const { kind, figures, grownBytesPerMinute, walBytesPerMinute } of rows) {
+    const library = figures.libraryP99 / idle.libraryP99;
+    const cover = figures.coverP99 / idle.coverP99;
+    const met = library <= 3 && cover <= 3 && figures.knownDeviceMs <= 2000;
+    const newDevice = typeof figures.newDevice === 'number' ? ms(figures.newDevice) : figures.newDevice;
+    lines.push(
+      `  ${FLOODS[kind].padEnd(40)} library p99 ${ms(figures.libraryP99)} (${library.toFixed(1)}×), cover p99 ${ms(figures.coverP99)} (${cover.toFixed(1)}×), ` +
+        `${figures.libraryCalls} library calls, sign-in on another device ${ms(figures.knownDeviceMs)} (a new one: ${newDevice}), ` +
+        `data folder +${megabytes(grownBytesPerMinute)} MB/min (of which the WAL +${megabytes(walBytesPerMinute)})` +
+        (met ? ', met' : ', NOT met'),
+    );
+  }
+  return lines;
 }
 
 // ---------------------------------------------------------------- SIGKILL
@@ -295,17 +505,15 @@ async function main(): Promise<void> {
     let server = await startServerProcess(dataDir);
     const fuzzed = await fuzz(server, sizeFrom('BENCH_FUZZ_FRAMES', 20_000));
     if (fuzzed.crashes > 0) server = await startServerProcess(dataDir);
-    const flooded = await flood(server, sizeFrom('BENCH_SAMPLES', 300));
+    const flooded = await floods(server, dataDir, sizeFrom('BENCH_FLOOD_SECONDS', 15) * 1000);
     await stopServerProcess(server);
     const killed = await killRounds(dataDir, sizeFrom('BENCH_KILLS', 10));
 
-    const ratio = flooded.floodMs / flooded.idleMs;
     console.log(
       [
         `fuzz     frames ${fuzzed.frames} (one-way ${fuzzed.events}), crashes ${fuzzed.crashes}, ` +
           `malformed replies ${fuzzed.malformedReplies}, unanswered ${fuzzed.unanswered}`,
-        `flood    healthy p99 idle ${flooded.idleMs.toFixed(2)} ms, under flood ${flooded.floodMs.toFixed(2)} ms: ` +
-          `${ratio.toFixed(1)}× (goal ≤ 3×${ratio <= 3 ? ', met' : ', NOT met'}), ${FLOOD_PROCESSES} flood processes`,
+        ...floodReport(flooded),
         `SIGKILL  ${sizeFrom('BENCH_KILLS', 10)} kills, acknowledged writes ${killed.acknowledged}, lost ${killed.lost}`,
       ].join('\n'),
     );
@@ -315,5 +523,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'flood') void runFlooder(process.argv[3], process.argv[4]);
+if (process.argv[2] === 'flood') void runFlooder(process.argv[3], process.argv[4] as FloodKind, process.argv[5].split(','), Number(process.argv[6]));
 else await main();

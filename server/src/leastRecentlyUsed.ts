@@ -27,6 +27,11 @@ export class LeastRecentlyUsedMap<K, V> {
     this.entries.delete(key);
   }
 
+  /** Every entry, least recently used first; reading them is no use. */
+  all(): IterableIterator<[K, V]> {
+    return this.entries.entries();
+  }
+
   clear(): void {
     this.entries.clear();
   }

@@ -123,6 +123,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
           await housekeeping.stop();
           await socketServer.close();
           await app.close();
+          await services.hashing.close();
           await closeDatabase();
         })();
         return closing;

@@ -3,6 +3,8 @@
 
 import type { Kysely } from 'kysely';
 import { createAccountService, type AccountService } from './accounts/service.js';
+import { createHashingPool, type HashingPool } from './accounts/hashingPool.js';
+import { createPasswordHasher } from './accounts/passwords.js';
 import type { TokenCache } from './accounts/tokenCache.js';
 import { createActivityService, type ActivityService } from './activity/service.js';
 import { createCatalogueServices, type CatalogueServices } from './catalogue/index.js';
@@ -27,6 +29,8 @@ export interface Services {
   limits: RateLimiter;
   /** The object store of titles' media (MEDIA_S3_*), or null when they are in the media folder. */
   mediaStore: MediaStore | null;
+  /** Threads of their own for password hashing (close with the services). */
+  hashing: HashingPool;
   accounts: AccountService;
   activity: ActivityService;
   support: SupportService;
@@ -44,7 +48,8 @@ export interface Databases {
 export function createServices(settings: Settings, { db, longReads = db, tokens }: Databases, log: Logger): Services {
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
-  const accounts = createAccountService(db, settings, mail, limits, log, tokens);
+  const hashing = createHashingPool();
+  const accounts = createAccountService(db, settings, mail, limits, log, createPasswordHasher(hashing), tokens);
   const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore);
   return {
     settings,
@@ -54,8 +59,9 @@ export function createServices(settings: Settings, { db, longReads = db, tokens 
     mail,
     limits,
     mediaStore,
+    hashing,
     accounts,
-    activity: createActivityService(db),
+    activity: createActivityService(db, limits),
     support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),
     catalogue: createCatalogueServices({ db, longReads }, settings, accounts, mediaStore),
   };

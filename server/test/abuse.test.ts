@@ -9,14 +9,21 @@ import { createHash } from 'node:crypto';
 import { MAX_PAYLOAD_BYTES } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import WebSocket from 'ws';
 import { MAX_CALLS_IN_FLIGHT } from '../src/limits/connectionLimits.js';
-import { LIMITS, MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../src/limits/policies.js';
+import {
+  LIMITS,
+  MAX_ANONYMOUS_ID_LENGTH,
+  MAX_EVENT_LOG_BYTES,
+  MAX_SOCKETS_PER_ADDRESS,
+  MAX_USER_DEVICE_BYTES,
+} from '../src/limits/policies.js';
 import type { RateLimit } from '../src/limits/rateLimiter.js';
 import { createRouteTable } from '../src/routes/index.js';
 import { defineRoute } from '../src/rpc/route.js';
 import { REFUSAL_PAUSE_MS } from '../src/rpc/refusalPause.js';
 import { attachSocketServer } from '../src/rpc/socketServer.js';
-import { connectRpcClient, startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from './support/testServer.js';
+import { connectRpcClient, startTestServer, succeeded, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,6 +50,21 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
   async function useUp(limit: RateLimit, key: string): Promise<void> {
     await server.services.limits.take(limit, key);
     await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).where('key', '=', key).execute();
+  }
+
+  /**
+   * A connection from `address` that may have its share of sockets open: a closed socket counts
+   * until the server reads its close, which a paused one does only after its pause.
+   */
+  async function connectWithinCap(address: string): Promise<RpcClient> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await server.connect({ localAddress: address });
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+      }
+    }
   }
 
   async function newAccount(): Promise<string> {
@@ -113,6 +135,7 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       ['event logs', LIMITS.eventLogPerAddress, (client) => client.call('remember/it', record)],
       ['session starts', LIMITS.sessionStartPerAddress, (client) => client.call('user/startSession', {})],
       ['e-mail checks', LIMITS.emailCheckPerAddress, (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } })],
+      ['sign-outs', LIMITS.signOutPerAddress, (client) => client.call('user/signOut', { tokenDigests: [digest('no such token')] })],
     ])('refuses %s from an address past its limit, on any of its connections, while other addresses are served', async (_case, limit, call) => {
       const flooder = await clientAtNewAddress();
       await useUp(limit, `127.0.0.${addressCounter}`);
@@ -156,13 +179,13 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const attempts = 3 * LIMITS.signInPerAddress.limit;
       // Each attempt on a connection of its own from the one address: a refused connection reads on only after a pause.
       for (let attempt = 0; attempt < attempts; attempt++) {
-        const connection = attempt === 0 ? flooder : await server.connect({ localAddress: address });
+        const connection = attempt === 0 ? flooder : await connectWithinCap(address);
         await signIn(connection, `guess${attempt}@example.test`, 'guess');
         connection.close();
       }
       const rows = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
-      // One count for the address, one per account tried before the address was stopped.
-      expect(rows.length).toBe(1 + LIMITS.signInPerAddress.limit);
+      // One count for the address: the addresses guessed have no account, so nothing is counted for them.
+      expect(rows).toEqual([{ bucket: LIMITS.signInPerAddress.bucket }]);
       await server.housekeeping.runOnce(Date.now() + LIMITS.signInPerAddress.windowMs);
       const left = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
       expect(left).toEqual([]);
@@ -199,6 +222,9 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       for (let request = 0; request < LIMITS.resetPerAccount.limit + 3; request++) {
         await expect(client.call('user/requestPasswordReset', { userEmail: email })).resolves.toEqual({ success: true });
       }
+      // Mails go out after the answers; the ones held back are logged.
+      const heldBack = () => logLines.filter((line) => line.includes('password reset mail held back')).length;
+      await waitFor(async () => heldBack() >= 3);
       const mails = (await server.outbox()).filter((mail) => mail.to.includes(email));
       expect(mails).toHaveLength(LIMITS.resetPerAccount.limit);
     });
@@ -296,6 +322,142 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     });
   });
 
+  describe('floods from many sockets and addresses', () => {
+    const record = { logType: 'created', context: 'created' } as const;
+
+    it('keeps an address to its share of open sockets, and lets it open another once one closes', async () => {
+      const address = `127.0.0.${++addressCounter}`;
+      const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => server.connect({ localAddress: address })));
+      await expect(server.connect({ localAddress: address })).rejects.toThrow(/could not connect/);
+      succeeded(await (await clientAtNewAddress()).call('user/startSession', {}));
+      const closed = open[0].socket.listener('close').once();
+      open[0].close();
+      await closed;
+      const again = await waitFor(() => server.connect({ localAddress: address }).catch(() => null));
+      await expect(again.call('remember/it', record)).resolves.toEqual({ success: true });
+      for (const client of open) client.close();
+    });
+
+    /** Every row of the tables refusals could write to. */
+    const snapshot = async () => ({
+      counters: await server.services.db.selectFrom('rateCounters').selectAll().orderBy(['bucket', 'key', 'windowStart']).execute(),
+      eventLogs: (await server.services.db.selectFrom('eventLogs').select(({ fn }) => fn.countAll<number>().as('rows')).executeTakeFirstOrThrow()).rows,
+      sessions: (await server.services.db.selectFrom('sessions').select(({ fn }) => fn.countAll<number>().as('rows')).executeTakeFirstOrThrow()).rows,
+    });
+
+    it.each<[string, RateLimit, (client: RpcClient, index: number) => Promise<unknown>]>([
+      ['event logs', LIMITS.eventLogPerAddress, (client) => client.call('remember/it', record)],
+      ['session starts', LIMITS.sessionStartPerAddress, (client, index) => client.call('user/startSession', {}, { sessionInfo: { sessionID: `flood-${index}` } })],
+      ['sign-ins', LIMITS.signInPerAddress, (client, index) => signIn(client, `guess${index}@example.test`, 'a wrong guess')],
+    ])('writes nothing to the database for %s refused past a limit', async (_case, limit, call) => {
+      const address = `127.0.0.${++addressCounter}`;
+      await useUp(limit, address);
+      const before = await snapshot();
+      for (let index = 0; index < 5; index++) {
+        // A connection of its own each time: a refused connection is read on only after a pause.
+        await expect(call(await server.connect({ localAddress: address }), index)).resolves.toMatchObject({ messageCode: 'rateLimited' });
+      }
+      expect(await snapshot()).toEqual(before);
+    });
+
+    describe('limits of all callers together', () => {
+      const EVERYONE = '*';
+
+      it.each<[string, RateLimit, (client: RpcClient) => Promise<unknown>]>([
+        ['e-mail checks', LIMITS.emailCheckOverall, (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } })],
+        ['reset requests', LIMITS.resetOverall, (client) => client.call('user/requestPasswordReset', { userEmail: 'a@b.test' })],
+      ])('refuse %s from an address never seen once all addresses together used them up', async (_case, limit, call) => {
+        await useUp(limit, EVERYONE);
+        try {
+          await expect(call(await clientAtNewAddress())).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+        } finally {
+          await server.services.limits.forget(limit, EVERYONE);
+        }
+        await expect(call(await clientAtNewAddress())).resolves.not.toEqual({ success: false, messageCode: 'rateLimited' });
+      });
+
+      it('store nothing more from callers without a sign-in once their budget is spent, and still serve them and signed-in users', async () => {
+        const email = await newAccount();
+        const signedIn = succeeded(await signIn(await clientAtNewAddress(), email)).data;
+        await useUp(LIMITS.anonymousWriteBytes, EVERYONE);
+        try {
+          const anonymous = await clientAtNewAddress();
+          await expect(anonymous.call('remember/it', { ...record, description: 'over budget' })).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+          // The app needs its session start: it is answered, only its row is left out.
+          const started = succeeded(await (await clientAtNewAddress()).call('user/startSession', {}, { sessionInfo: { sessionID: 'over-budget' } }));
+          expect(started.data.userState).toBe('anonymous');
+          const user = await clientAtNewAddress();
+          await expect(user.call('remember/it', { ...record, description: 'signed in, past the budget' }, signedIn)).resolves.toEqual({ success: true });
+          const { db } = server.services;
+          expect(await db.selectFrom('sessions').select('sessionID').where('sessionID', '=', 'over-budget').execute()).toEqual([]);
+          const logs = await db.selectFrom('eventLogs').select('userID').where('record', 'like', '%budget%').execute();
+          expect(logs).toEqual([{ userID: signedIn.userInfo.userID }]);
+        } finally {
+          await server.services.limits.forget(LIMITS.anonymousWriteBytes, EVERYONE);
+        }
+      });
+    });
+
+    it('answers a body nested deeper than any call "badRequest" with no error logged, and serves the connection on', async () => {
+      const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socketcluster/`);
+      const replies = new Map<number, unknown>();
+      socket.on('message', (message) => {
+        const text = String(message);
+        if (text === '#1') socket.send('#2');
+        else {
+          const packet = JSON.parse(text) as { rid?: number; data?: unknown };
+          if (packet.rid !== undefined) replies.set(packet.rid, packet.data);
+        }
+      });
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ event: '#handshake', data: {}, cid: 1 }));
+      // Written out by hand: a JSON writer walks it by recursion, as the server must not.
+      const depth = 5000;
+      const deep = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+      const errorsBefore = logLines.filter((line) => line.includes('"level":50')).length;
+      socket.send(`{"event":"request","cid":2,"data":{"route":"remember/it","body":{"payload":{"logType":"created","context":"created","deep":${deep}}}}}`);
+      await expect(waitFor(async () => replies.get(2))).resolves.toEqual({ success: false, messageCode: 'badRequest' });
+      socket.send(JSON.stringify({ event: 'request', cid: 3, data: { route: 'remember/it', body: { payload: record } } }));
+      await expect(waitFor(async () => replies.get(3))).resolves.toEqual({ success: true });
+      expect(logLines.filter((line) => line.includes('"level":50'))).toHaveLength(errorsBefore);
+      socket.close();
+    });
+  });
+
+  describe('accounts under attack', () => {
+    it.each<[string, (client: RpcClient, email: string) => Promise<unknown>]>([
+      ['the e-mail check', (client, userEmail) => client.call('userAuth/checkEmail', { userInfo: { userEmail } })],
+      ['the reset request', (client, userEmail) => client.call('user/requestPasswordReset', { userEmail })],
+    ])('holds %s to the same answer time for known and unknown addresses', async (_case, call) => {
+      const known = await newAccount();
+      const { evenAnswers } = server.services.accounts;
+      for (const email of [known, `nobody${++addressCounter}@example.test`]) {
+        const before = { ...evenAnswers };
+        await call(await clientAtNewAddress(), email);
+        // Held back to the even time, not answered when its own work was done.
+        expect(evenAnswers).toEqual({ ...before, held: before.held + 1 });
+      }
+    });
+
+    it('keeps an account whose password was guessed 100 times from new addresses closed to them until a reset by mail', async () => {
+      const email = await newAccount();
+      await useUp(LIMITS.signInPerAccount, email);
+      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+
+      succeeded(await (await clientAtNewAddress()).call('user/requestPasswordReset', { userEmail: email }));
+      const mail = await waitFor(async () => (await server.outbox()).find((candidate) => candidate.to === email));
+      const token = /[?&]token=([\w%-]+)/.exec(mail.text)?.[1] ?? '';
+      const reset = await fetch(new URL('/reset-password', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token: decodeURIComponent(token), password: 'a new and long password', confirmation: 'a new and long password' }),
+      });
+      expect(reset.status).toBe(200);
+      succeeded(await signIn(await clientAtNewAddress(), email, 'a new and long password'));
+    });
+  });
+
   describe('refusals for misuse', () => {
     const record = { logType: 'created', context: 'created' } as const;
 
@@ -316,6 +478,12 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       ['an oversized record', (client) => client.call('remember/it', { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) }), 'payloadTooLarge'],
       ['a malformed envelope', (client) => client.invokeRaw({ route: 42 }), 'badRequest'],
       ['an unknown route', (client) => client.invokeRaw({ route: 'no/such', body: {} }), 'badRequest'],
+      // A signed-out client sends no token; one that is no token is a guess.
+      [
+        'a call with a token that is no token',
+        (client) => client.call('content/mediaRequest', { contentID: 'x', fileName: 'y' }, { authToken: 'a'.repeat(43) }),
+        'notSignedIn',
+      ],
     ])('reads a connection on only after a pause once it sent %s, and serves the others meanwhile', async (_case, misuse, messageCode) => {
       const client = await clientAtNewAddress();
       const { reply, waitedMs } = await waitAfter(client, () => misuse(client));

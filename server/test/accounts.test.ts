@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../src/accounts/service.js';
 import { LIMITS } from '../src/limits/policies.js';
-import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, type RpcClient, type TestServer } from './support/testServer.js';
+import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
 const MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS = LIMITS.signInPerAccountAndAddress.limit;
@@ -186,8 +186,11 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       client.call('user/requestPasswordReset', { userEmail, environmentID: 'ambrel' });
 
     async function resetLinkFor(email: string): Promise<URL> {
+      const mailsTo = async () => (await server.outbox()).filter((candidate) => candidate.to === email);
+      const before = (await mailsTo()).length;
       succeeded(await requestReset(email));
-      const mail = (await server.outbox()).filter((candidate) => candidate.to === email).at(-1);
+      // The mail goes out after the answer.
+      const mail = (await waitFor(async () => (await mailsTo()).length > before && mailsTo())).at(-1);
       expect(mail?.subject).toMatch(/reset/i);
       const link = /https?:\/\/\S+\/reset-password\?token=[\w%-]+/.exec(mail?.text ?? '')?.[0];
       if (!link) throw new Error(`no reset link in ${mail?.text}`);
@@ -201,10 +204,16 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
         body: new URLSearchParams({ token: link.searchParams.get('token') ?? '', password, confirmation }),
       });
 
-    it('answers "errorFindingUser" for an address without an account, and mails nothing', async () => {
+    it('answers an address without an account as one with an account, and mails nothing to it', async () => {
+      const { email } = await newAccount();
       const before = (await server.outbox()).length;
-      await expect(requestReset('nobody@example.test')).resolves.toEqual({ success: false, messageCode: 'errorFindingUser' });
-      expect(await server.outbox()).toHaveLength(before);
+      await expect(requestReset('nobody@example.test')).resolves.toEqual({ success: true });
+      await expect(requestReset(email)).resolves.toEqual({ success: true });
+      const mails = await waitFor(async () => {
+        const sent = await server.outbox();
+        return sent.length > before && sent;
+      });
+      expect(mails.slice(before).map((mail) => mail.to)).toEqual([expect.stringContaining(email)]);
     });
 
     it('mails a one-use link to a form that sets the new password and ends every sign-in', async () => {
@@ -234,13 +243,28 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     it.each([
       ['two different passwords', 'first password', 'second password'],
       ['a password that is too short', 'short', 'short'],
+      ['a password of only spaces', ' '.repeat(12), ' '.repeat(12)],
+      ['one of the most common passwords', 'iloveyou123', 'iloveyou123'],
     ])('shows the form again for %s, and the link stays usable', async (_case, password, confirmation) => {
       const { email } = await newAccount();
       const link = await resetLinkFor(email);
       const refused = await submit(link, password, confirmation);
       expect(refused.status).toBe(400);
       expect(await refused.text()).toContain('class="error"');
+      // The old password still holds.
+      succeeded(await signIn(email, PASSWORD));
       expect((await submit(link, 'a proper new password')).status).toBe(200);
+    });
+
+    it.each([
+      ['seven characters', 'abc1234', 'tooShort'],
+      ['only blanks', '\t'.repeat(9), 'blank'],
+      ['a common password in capitals', 'BASEBALL1', 'common'],
+    ] as const)('refuses a new account with %s, telling what is wrong', async (_case, password, problem) => {
+      await expect(
+        server.services.accounts.createUser({ email: `refused-${problem}@example.test`, firstName: 'R', lastName: 'P', password }),
+      ).resolves.toEqual({ success: false, reason: 'unacceptablePassword', problem });
+      expect(await server.services.accounts.findUserByEmail(`refused-${problem}@example.test`)).toBeNull();
     });
 
     it('refuses a link older than an hour', async () => {

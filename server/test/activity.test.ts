@@ -4,6 +4,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { CUSTOM_EVENT, MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../src/limits/policies.js';
 import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
@@ -84,6 +85,25 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         .where('userID', '=', tokens.userID)
         .where('contentID', '=', contentID)
         .execute();
+
+    it('drops position messages past a connection\'s limit as they arrive, and serves others meanwhile', async () => {
+      const flooder = await server.connect();
+      const { limit } = LIMITS.positionsPerConnection;
+      for (let n = 1; n <= limit + 200; n++) void flooder.transmit(CUSTOM_EVENT, position(n, 8)).catch(() => undefined);
+      // Another user's call is answered while the flood is read.
+      succeeded(await client.call('content/metadataForContentIDs', { contentIDs: ['7'], environmentID: 'ambrel', includeFields: ['contentName'] }, tokens));
+      // Positions are stored in the order sent, and the last one admitted is the last one stored:
+      // the ones past the limit never got in line.
+      const [latest] = await waitFor(async () => {
+        const rows = await positionsOf('8');
+        return rows[0]?.playheadPosition === limit && rows;
+      });
+      expect(latest.playheadPosition).toBe(limit);
+      // The flooder is paused, not closed: closed, it would only connect again at once.
+      expect(flooder.socket.state).toBe('open');
+      await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', '8').execute();
+      flooder.close();
+    });
 
     it('keeps the latest position per user and title, a number and its digits being one title', async () => {
       await client.transmit(CUSTOM_EVENT, position(21));
@@ -237,14 +257,12 @@ describe('mail through a relay that does not answer', () => {
       await waitFor(async () => connections.size > 0);
     }));
 
-  it('a password reset fails within the time the app waits for its reply', { timeout: 40_000 }, () =>
-    withSilentRelay(async (server) => {
+  it('a password reset is answered without waiting for the relay', () =>
+    withSilentRelay(async (server, connections) => {
       await server.services.accounts.createUser({ email: 'forgetful@example.test', firstName: 'F', lastName: 'G', password: PASSWORD });
-      // The app gives up on a call after 30 seconds; the reset's failure must come before that.
-      const client = await server.connect({ ackTimeout: 29_000 });
-      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({
-        success: false,
-        messageCode: 'serverError',
-      });
+      // Its answer is the one an unknown address gets too, so it cannot wait for the mail.
+      const client = await server.connect({ ackTimeout: 5000 });
+      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({ success: true });
+      await waitFor(async () => connections.size > 0);
     }));
 });

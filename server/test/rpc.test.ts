@@ -119,7 +119,7 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
 describe.each(testDialects())('caller resolution and access on %s', (dialect) => {
   let server: TestServer;
   let dispatch: ReturnType<typeof createDispatcher>;
-  const connection = { id: 'test-connection', remoteAddress: '127.0.0.1', limits: createConnectionLimits() };
+  const connection = { id: 'test-connection', remoteAddress: '127.0.0.1', addressGroup: '127.0.0.1', limits: createConnectionLimits() };
   const email = 'reader@example.test';
   const password = 'correct horse battery';
 

@@ -159,10 +159,21 @@ describe('the password step', () => {
     await submit();
     expect(wrapper.text()).toContain(INVALID_LOGIN_TEXT);
 
-    replies['user/signIn'] = { success: false, messageCode: 'rateLimited' };
+    replies['user/signIn'] = { success: false, messageCode: 'serverError' };
     await submit();
     expect(wrapper.text()).not.toContain(INVALID_LOGIN_TEXT);
     expect(main.user.userState).toBe('existing');
+  });
+
+  it('says that there were too many attempts, and how to get in all the same', async () => {
+    replies['user/signIn'] = { success: false, messageCode: 'rateLimited' };
+    mountForm();
+    await reachPasswordStep();
+    await field('password').setValue('right');
+    await submit();
+    expect(wrapper.text()).toContain('Too many attempts to sign in.');
+    expect(wrapper.text()).toContain('"Forgot password"');
+    expect(field('forgot').exists()).toBe(true);
   });
 
   it.each([

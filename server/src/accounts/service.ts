@@ -14,8 +14,10 @@ import { KNOWN_ADDRESS_LIFETIME_MS, LIMITS, signInDelayMs } from '../limits/poli
 import type { RateLimiter } from '../limits/rateLimiter.js';
 import type { Logger } from '../log.js';
 import type { Mailer } from '../mail/index.js';
+import { addressGroup } from '../net/clientAddress.js';
 import type { Settings } from '../settings.js';
-import { hashPassword, passwordIsAcceptable, verifyPassword } from './passwords.js';
+import { errorFields } from '../log.js';
+import { passwordProblem, type PasswordHasher, type PasswordProblem } from './passwords.js';
 import { createAccountRepository, type UserRow } from './repository.js';
 import type { TokenCache } from './tokenCache.js';
 import { hashToken, looksLikeToken, newToken } from './tokens.js';
@@ -27,6 +29,11 @@ export const SESSION_TOKEN_LIFETIME_MS = DAY_MS;
 export const PASSWORD_RESET_LIFETIME_MS = 60 * 60 * 1000;
 
 export const RESET_PASSWORD_PATH = '/reset-password';
+/**
+ * The e-mail check and the reset request answer no sooner than this after they arrive, whether the
+ * address has an account or not: what each does for a known address (a mail, a row) stays hidden.
+ */
+export const EVEN_ANSWER_MS = 150;
 
 export interface UserAccount {
   userID: string;
@@ -42,11 +49,19 @@ export interface NewUser {
   password: string;
 }
 
+/** A password refused by the rules, with what is wrong with it. */
+export interface UnacceptablePassword {
+  success: false;
+  reason: 'unacceptablePassword';
+  problem: PasswordProblem;
+}
+
 export type CreateUserResult =
   | { success: true; user: UserAccount }
-  | { success: false; reason: 'invalidEmail' | 'emailTaken' | 'unacceptablePassword' };
+  | { success: false; reason: 'invalidEmail' | 'emailTaken' }
+  | UnacceptablePassword;
 
-export type SetPasswordResult = { success: true } | { success: false; reason: 'userNotFound' | 'unacceptablePassword' };
+export type SetPasswordResult = { success: true } | { success: false; reason: 'userNotFound' } | UnacceptablePassword;
 
 export interface SignInRequest {
   email: string;
@@ -63,12 +78,16 @@ export interface SignedIn {
 
 export type SignInResult = { success: true; data: SignedIn } | { success: false; messageCode: MessageCode };
 
-export type ResetPasswordResult = { success: true } | { success: false; reason: 'invalidLink' | 'unacceptablePassword' };
+export type ResetPasswordResult = { success: true } | { success: false; reason: 'invalidLink' } | UnacceptablePassword;
 
 export interface AccountService {
   createUser(user: NewUser): Promise<CreateUserResult>;
   setPassword(email: string, password: string): Promise<SetPasswordResult>;
   findUserByEmail(email: string): Promise<UserAccount | null>;
+  /** Whether an account has this address, answered in EVEN_ANSWER_MS either way. */
+  emailIsKnown(email: string): Promise<boolean>;
+  /** Answers held back to EVEN_ANSWER_MS so far, and answers whose work took longer than that. */
+  readonly evenAnswers: Readonly<{ held: number; overran: number }>;
   signIn(request: SignInRequest): Promise<SignInResult>;
   /** The user of the first valid token: the auth token, else the session token. */
   resolveCaller(tokens: { authToken?: string; sessionToken?: string }): Promise<string | null>;
@@ -81,7 +100,8 @@ export interface AccountService {
   revokeTokenDigests(digests: readonly string[]): Promise<void>;
   /** Forgets the addresses of sign-ins older than the time they are trusted for. */
   forgetStaleSignInAddresses(now: number): Promise<void>;
-  requestPasswordReset(email: string): Promise<{ success: true } | { success: false; messageCode: MessageCode }>;
+  /** The same answer, in EVEN_ANSWER_MS, for any address; a mail goes out only to an account's. */
+  requestPasswordReset(email: string): Promise<{ success: true }>;
   passwordResetLinkIsUsable(token: string): Promise<boolean>;
   resetPassword(token: string, password: string): Promise<ResetPasswordResult>;
 }
@@ -98,11 +118,38 @@ export function createAccountService(
   mail: Mailer,
   limits: RateLimiter,
   log: Logger,
+  hasher: PasswordHasher,
   tokens?: TokenCache,
 ): AccountService {
   const repository = createAccountRepository(db, tokens);
   // Unknown addresses are checked against this hash, so they cost the same scrypt work as known ones.
-  const decoyHash = hashPassword(randomBytes(16).toString('hex'));
+  let decoyHash: Promise<string> | null = null;
+  const decoy = () => (decoyHash ??= hasher.hash(randomBytes(16).toString('hex'), 'trusted'));
+
+  const unacceptable = (password: string): UnacceptablePassword | null => {
+    const problem = passwordProblem(password);
+    return problem === null ? null : { success: false, reason: 'unacceptablePassword', problem };
+  };
+
+  const evenAnswers = { held: 0, overran: 0 };
+
+  /** Runs `work` and answers no sooner than EVEN_ANSWER_MS after it began. */
+  async function inEvenTime<T>(work: () => Promise<T>): Promise<T> {
+    const started = Date.now();
+    try {
+      return await work();
+    } finally {
+      const left = EVEN_ANSWER_MS - (Date.now() - started);
+      if (left > 0) {
+        evenAnswers.held += 1;
+        await sleep(left);
+      } else {
+        // The time of this answer may tell what it found: the database was slower than the floor.
+        evenAnswers.overran += 1;
+        log.warn('an answer took longer than its even time', { tookMs: EVEN_ANSWER_MS - left });
+      }
+    }
+  }
 
   const toAccount = (row: UserRow): UserAccount => ({
     userID: row.id,
@@ -159,10 +206,13 @@ export function createAccountService(
   ): Promise<'refused' | 'known' | 'counted'> {
     // An address past its limit adds no more counts, so a flood from one address makes no rows.
     if (!(await limits.take(LIMITS.signInPerAddress, remoteAddress, now)).allowed) return 'refused';
+    // An address without an account has nothing to protect: guesses at it leave no counts behind,
+    // however many addresses are tried (that an account exists, the e-mail check tells anyway).
+    if (!user) return 'counted';
     if (!(await limits.take(LIMITS.signInPerAccountAndAddress, accountAndAddress(email, remoteAddress), now)).allowed) {
       return 'refused';
     }
-    if (user && (await repository.isKnownSignInAddress(user.id, remoteAddress, now - KNOWN_ADDRESS_LIFETIME_MS))) return 'known';
+    if (await repository.isKnownSignInAddress(user.id, remoteAddress, now - KNOWN_ADDRESS_LIFETIME_MS)) return 'known';
     const account = await limits.take(LIMITS.signInPerAccount, email, now);
     if (!account.allowed) return 'refused';
     const wait = signInDelayMs(account.hits);
@@ -177,11 +227,43 @@ export function createAccountService(
     if (admitted === 'counted') await limits.giveBack(LIMITS.signInPerAccount, email, now);
   }
 
+  /** A one-use link by mail, unless the account had several in the last hour. */
+  async function sendPasswordReset(user: UserRow): Promise<void> {
+    const now = Date.now();
+    // Past the account's limit the mailbox gets no more mail.
+    if (!(await limits.take(LIMITS.resetPerAccount, user.id, now)).allowed) {
+      log.info('password reset mail held back: the account had several in the last hour', { userID: user.id });
+      return;
+    }
+    const { token, tokenHash } = newToken();
+    await repository.insertPasswordReset({
+      tokenHash,
+      userID: user.id,
+      createdAt: now,
+      expiresAt: now + PASSWORD_RESET_LIFETIME_MS,
+      usedAt: null,
+    });
+    const link = `${settings.publicUrl}${RESET_PASSWORD_PATH}?token=${encodeURIComponent(token)}`;
+    const sent = await mail.send({
+      to: user.email,
+      subject: 'Reset your Ambrel Lunesk password',
+      text: [
+        `Someone asked to reset the password of the Ambrel Lunesk account ${user.email}.`,
+        '',
+        'To choose a new password, open this link within the next hour (it works once):',
+        link,
+        '',
+        'If this was not you, ignore this mail: your password stays as it is.',
+      ].join('\n'),
+    });
+    if (!sent.success) log.error('password reset mail could not be sent', { userID: user.id });
+  }
   return {
     async createUser({ email, firstName, lastName, password }) {
       const normalised = normaliseEmail(email);
       if (!emailSchema.safeParse(normalised).success) return { success: false, reason: 'invalidEmail' };
-      if (!passwordIsAcceptable(password)) return { success: false, reason: 'unacceptablePassword' };
+      const refused = unacceptable(password);
+      if (refused) return refused;
       if (await repository.findUserByEmail(normalised)) return { success: false, reason: 'emailTaken' };
       const now = Date.now();
       const row: UserRow = {
@@ -189,7 +271,7 @@ export function createAccountService(
         email: normalised,
         firstName: firstName.trim(),
         lastName: lastName.trim(),
-        passwordHash: await hashPassword(password),
+        passwordHash: await hasher.hash(password, 'trusted'),
         createdAt: now,
         updatedAt: now,
       };
@@ -204,10 +286,11 @@ export function createAccountService(
     },
 
     async setPassword(email, password) {
-      if (!passwordIsAcceptable(password)) return { success: false, reason: 'unacceptablePassword' };
+      const refused = unacceptable(password);
+      if (refused) return refused;
       const user = await repository.findUserByEmail(normaliseEmail(email));
       if (!user) return { success: false, reason: 'userNotFound' };
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hasher.hash(password, 'trusted');
       const now = Date.now();
       // A new password ends every sign-in made with the old one.
       await repository.inTransaction(async (trx) => {
@@ -223,20 +306,31 @@ export function createAccountService(
       return row ? toAccount(row) : null;
     },
 
-    async signIn({ email, password, remoteAddress, sessionID }) {
+    evenAnswers,
+
+    emailIsKnown(email) {
+      return inEvenTime(async () => (await repository.findUserByEmail(normaliseEmail(email))) !== undefined);
+    },
+
+    async signIn({ email, password, remoteAddress: fullAddress, sessionID }) {
       const normalised = normaliseEmail(email);
+      // Limits and trusted addresses count an IPv6 client by its /64.
+      const remoteAddress = addressGroup(fullAddress);
       const now = Date.now();
       const user = await repository.findUserByEmail(normalised);
       // Counted before it is judged, so parallel attempts (even on other servers) all count.
       // Refusals are logged as one summary per address and window when the window is pruned.
       const admitted = await admitSignIn(normalised, user, remoteAddress, now);
       if (admitted === 'refused') return { success: false, messageCode: 'rateLimited' };
-      const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyHash));
+      const lane = admitted === 'known' ? 'trusted' : 'stranger';
+      const matches = await hasher.verify(password, user?.passwordHash ?? (await decoy()), lane);
+      // Every thread busy and the queue full: refused at once, as a flood would be.
+      if (matches === null) return { success: false, messageCode: 'rateLimited' };
       if (!user || !matches) return { success: false, messageCode: 'invalidLogin' };
 
       await settleSignIn(normalised, remoteAddress, admitted, now);
       await repository.rememberSignInAddress(user.id, remoteAddress, now);
-      log.info('signed in', { userID: user.id, remoteAddress });
+      log.info('signed in', { userID: user.id, remoteAddress: fullAddress });
       const auth = await issueToken(user.id, 'auth', sessionID || null, now);
       const session = await issueToken(user.id, 'session', sessionID || null, now, auth.tokenHash);
       return { success: true, data: { userInfo: toUserInfo(user), authToken: auth.token, sessionToken: session.token } };
@@ -274,37 +368,13 @@ export function createAccountService(
       await repository.forgetSignInAddressesBefore(now - KNOWN_ADDRESS_LIFETIME_MS);
     },
 
-    async requestPasswordReset(email) {
-      const user = await repository.findUserByEmail(normaliseEmail(email));
-      if (!user) return { success: false, messageCode: 'errorFindingUser' };
-      const now = Date.now();
-      // Past the account's limit the caller hears the same answer, and the mailbox gets no more mail.
-      if (!(await limits.take(LIMITS.resetPerAccount, user.id, now)).allowed) {
-        log.info('password reset mail held back: the account had several in the last hour', { userID: user.id });
-        return { success: true };
-      }
-      const { token, tokenHash } = newToken();
-      await repository.insertPasswordReset({
-        tokenHash,
-        userID: user.id,
-        createdAt: now,
-        expiresAt: now + PASSWORD_RESET_LIFETIME_MS,
-        usedAt: null,
+    requestPasswordReset(email) {
+      return inEvenTime(async () => {
+        const user = await repository.findUserByEmail(normaliseEmail(email));
+        // The mail goes out after the answer, so that its time does not tell a known address either.
+        if (user) void sendPasswordReset(user).catch((error: unknown) => log.error('password reset mail failed', { userID: user.id, ...errorFields(error) }));
+        return { success: true } as const;
       });
-      const link = `${settings.publicUrl}${RESET_PASSWORD_PATH}?token=${encodeURIComponent(token)}`;
-      const sent = await mail.send({
-        to: user.email,
-        subject: 'Reset your Ambrel Lunesk password',
-        text: [
-          `Someone asked to reset the password of the Ambrel Lunesk account ${user.email}.`,
-          '',
-          'To choose a new password, open this link within the next hour (it works once):',
-          link,
-          '',
-          'If this was not you, ignore this mail: your password stays as it is.',
-        ].join('\n'),
-      });
-      return sent.success ? { success: true } : { success: false, messageCode: 'serverError' };
     },
 
     async passwordResetLinkIsUsable(token) {
@@ -318,15 +388,20 @@ export function createAccountService(
       const now = Date.now();
       const userID = await repository.findUsablePasswordReset(tokenHash, now);
       if (!userID) return { success: false, reason: 'invalidLink' };
-      if (!passwordIsAcceptable(password)) return { success: false, reason: 'unacceptablePassword' };
-      const passwordHash = await hashPassword(password);
-      return repository.inTransaction(async (trx) => {
+      const refused = unacceptable(password);
+      if (refused) return refused;
+      const passwordHash = await hasher.hash(password, 'trusted');
+      const changed = await repository.inTransaction(async (trx) => {
         if (!(await trx.consumePasswordReset(tokenHash, now))) return { success: false, reason: 'invalidLink' } as const;
         await trx.updatePasswordHash(userID, passwordHash, now);
         await trx.revokeUserTokens(userID, now);
         await trx.closePasswordResets(userID, now);
         return { success: true } as const;
       });
+      // Whoever read the mail is the user: guesses from strangers no longer keep them out.
+      const user = changed.success ? await repository.findUserByID(userID) : undefined;
+      if (user) await limits.forget(LIMITS.signInPerAccount, user.email, now);
+      return changed;
     },
   };
 }

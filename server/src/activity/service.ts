@@ -1,12 +1,14 @@
 // What clients report about themselves: each launch's session, the event-log records of
-// "remember/it", and the last known playhead position of each title per user.
+// "remember/it", and the last known playhead position of each title per user. What callers
+// without a sign-in make stored is weighed against one budget of all of them together.
 
 import { randomUUID } from 'node:crypto';
 import type { EventLogRecord, ResumeRecord, SessionInfo } from '@ambrel/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { SessionsTable } from '../db/coreTables.js';
-import { MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES } from '../limits/policies.js';
+import { LIMITS, MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES, ROW_OVERHEAD_BYTES } from '../limits/policies.js';
+import type { RateLimiter } from '../limits/rateLimiter.js';
 import { createActivityRepository } from './repository.js';
 
 export interface SessionReport {
@@ -15,11 +17,15 @@ export interface SessionReport {
   remoteAddress: string;
 }
 
-/** "tooLarge": the record is bigger than any real one, and nothing was stored. */
-export type StoreResult = 'stored' | 'tooLarge';
+/**
+ * "tooLarge": the record is bigger than any real one; "overBudget": callers without a sign-in
+ * have stored all they may for now. Nothing was stored in either case.
+ */
+export type StoreResult = 'stored' | 'tooLarge' | 'overBudget';
 
 export interface ActivityService {
-  recordSessionStart(report: SessionReport): Promise<StoreResult>;
+  /** An anonymous session start past the budget is served all the same: only its row is left out. */
+  recordSessionStart(report: SessionReport): Promise<Exclude<StoreResult, 'overBudget'>>;
   recordSignIn(report: SessionReport): Promise<void>;
   recordEventLog(entry: { record: EventLogRecord; sessionID: string; userID: string | null }): Promise<StoreResult>;
   savePlayheadPosition(entry: { userID: string; record: ResumeRecord }): Promise<void>;
@@ -34,8 +40,15 @@ function isOversized(row: SessionsTable): boolean {
   return byteLength(row.userDevice) > MAX_USER_DEVICE_BYTES || (row.anonymousUserID?.length ?? 0) > MAX_ANONYMOUS_ID_LENGTH;
 }
 
-export function createActivityService(db: Kysely<Database>): ActivityService {
+/** Limits of all callers together are counted under this key. */
+const EVERYONE = '*';
+
+export function createActivityService(db: Kysely<Database>, limits: RateLimiter): ActivityService {
   const repository = createActivityRepository(db);
+
+  /** Whether a row of this many bytes from a caller without a sign-in still fits the budget. */
+  const fitsAnonymousBudget = async (bytes: number) =>
+    (await limits.take(LIMITS.anonymousWriteBytes, EVERYONE, Date.now(), bytes + ROW_OVERHEAD_BYTES)).allowed;
 
   const sessionRow = ({ sessionInfo, userID, remoteAddress }: SessionReport, now: number): SessionsTable => ({
     sessionID: sessionInfo.sessionID,
@@ -54,7 +67,10 @@ export function createActivityService(db: Kysely<Database>): ActivityService {
       const row = sessionRow(report, Date.now());
       if (isOversized(row)) return 'tooLarge';
       // Without an identifier there is no launch to tell apart from the others.
-      if (report.sessionInfo.sessionID) await repository.upsertSession(row);
+      if (!report.sessionInfo.sessionID) return 'stored';
+      const bytes = byteLength(row.userDevice) + row.sessionID.length + (row.anonymousUserID?.length ?? 0);
+      if (row.userID === null && !(await fitsAnonymousBudget(bytes))) return 'stored';
+      await repository.upsertSession(row);
       return 'stored';
     },
     async recordSignIn(report) {
@@ -66,6 +82,7 @@ export function createActivityService(db: Kysely<Database>): ActivityService {
     async recordEventLog({ record, sessionID, userID }) {
       const text = JSON.stringify(record);
       if (byteLength(text) > MAX_EVENT_LOG_BYTES) return 'tooLarge';
+      if (userID === null && !(await fitsAnonymousBudget(byteLength(text)))) return 'overBudget';
       await repository.insertEventLog({
         id: randomUUID(),
         sessionID: sessionID || null,

@@ -59,6 +59,33 @@ export function clientAddressFrom(peerAddress: string, forwardedFor: string | st
 
 export type ClientAddress = (request: IncomingMessage) => string;
 
+/** The leading 64 bits of an IPv6 address, as eight-group hex ("2001:db8:0:1"); null if it is not one. */
+function ipv6Prefix64(address: string): string | null {
+  if (isIP(address) !== 6) return null;
+  const [head, tail] = address.toLowerCase().split('::');
+  const groups = (text: string | undefined) => (text ? text.split(':') : []);
+  const front = groups(head);
+  const back = groups(tail);
+  // An embedded IPv4 tail fills the last two groups, which lie beyond the prefix anyway.
+  const ipv4Tail = back.at(-1)?.includes('.') ? 1 : 0;
+  const missing = 8 - front.length - back.length - ipv4Tail;
+  const full = tail === undefined ? front : [...front, ...Array.from({ length: missing }, () => '0'), ...back];
+  return full
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':');
+}
+
+/**
+ * What limits count a client by: an IPv4 address as it is, an IPv6 address by its /64, the block a
+ * single subscriber is given (one machine may take any address inside it at will).
+ */
+export function addressGroup(address: string): string {
+  const plain = plainAddress(address);
+  const prefix = ipv6Prefix64(plain);
+  return prefix === null ? plain : `${prefix}::/64`;
+}
+
 /** Bound to the settings; takes an HTTP request or the upgrade request of a WebSocket. */
 export function createClientAddress(trust: TrustProxy): ClientAddress {
   return (request) => clientAddressFrom(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for'], trust);

@@ -15,6 +15,7 @@ export const rememberRoutes = [
     schema: z.looseObject({ logType: z.enum(LOG_TYPES), context: z.enum(LOG_CONTEXTS) }),
     async handler({ caller, services }, record) {
       const stored = await services.activity.recordEventLog({ record, sessionID: caller.sessionID, userID: caller.userID });
+      if (stored === 'overBudget') return fail('rateLimited');
       return stored === 'stored' ? { success: true } : fail('payloadTooLarge');
     },
   }),

@@ -97,11 +97,11 @@ export const userRoutes = [
     route: 'user/requestPasswordReset',
     isPublic: false,
     access: 'public',
-    limits: { perAddress: LIMITS.resetPerAddress },
+    limits: { perAddress: LIMITS.resetPerAddress, overall: LIMITS.resetOverall },
     schema: z.object({ userEmail: z.string().max(MAX_EMAIL_LENGTH), environmentID }),
     async handler({ services }, { userEmail }) {
-      const result = await services.accounts.requestPasswordReset(userEmail);
-      return result.success ? { success: true } : fail(result.messageCode);
+      // Known or not, the address gets the same answer in the same time: it tells nobody who has an account.
+      return services.accounts.requestPasswordReset(userEmail);
     },
   }),
 
@@ -110,6 +110,7 @@ export const userRoutes = [
     isPublic: false,
     // A sign-out kept on the device while offline is sent after its tokens have left the device.
     access: 'public',
+    limits: { perConnection: LIMITS.signOutPerConnection, perAddress: LIMITS.signOutPerAddress },
     schema: z.object({ tokenDigests: z.array(z.string().regex(/^[0-9a-f]{64}$/)).max(MAX_SIGN_OUT_DIGESTS) }),
     async handler({ services }, { tokenDigests }) {
       await services.accounts.revokeTokenDigests(tokenDigests);

@@ -9,11 +9,14 @@ export const userAuthRoutes = [
     route: 'userAuth/checkEmail',
     isPublic: true,
     access: 'public',
-    limits: { perConnection: LIMITS.emailCheckPerConnection, perAddress: LIMITS.emailCheckPerAddress },
+    limits: {
+      perConnection: LIMITS.emailCheckPerConnection,
+      perAddress: LIMITS.emailCheckPerAddress,
+      overall: LIMITS.emailCheckOverall,
+    },
     schema: z.object({ userInfo: z.looseObject({ userEmail: z.string().max(320) }) }),
     async handler({ services }, { userInfo }) {
-      const user = userInfo.userEmail ? await services.accounts.findUserByEmail(userInfo.userEmail) : null;
-      return user ? { success: true } : fail('errorFindingUser');
+      return (await services.accounts.emailIsKnown(userInfo.userEmail ?? '')) ? { success: true } : fail('errorFindingUser');
     },
   }),
 ];

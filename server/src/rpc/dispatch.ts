@@ -7,16 +7,22 @@ import type { ConnectionLimits } from '../limits/connectionLimits.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
-import { envelopeSchema } from './envelope.js';
+import { envelopeSchema, MAX_BODY_NESTING, nestedDeeperThan } from './envelope.js';
 import { OVERSIZED_DATA } from './frameCodec.js';
+import { markedAsMisuse } from './refusalPause.js';
 import { fail, type Caller } from './route.js';
 
 /** The socket a call came in on. */
 export interface Connection {
   id: string;
   remoteAddress: string;
+  /** What per-address limits count it by (see addressGroup). */
+  addressGroup: string;
   limits: ConnectionLimits;
 }
+
+/** Limits of all callers together are counted under this key. */
+const EVERYONE = '*';
 
 export type AnyReply = Reply<Record<string, unknown>>;
 
@@ -33,6 +39,8 @@ export function createDispatcher(services: Services, routes: RouteTable): Dispat
   return async function dispatch(raw, connection) {
     if (raw === OVERSIZED_DATA) return refuse('payloadTooLarge', { connectionID: connection.id });
 
+    // Before the schema, which walks what it checks by recursion.
+    if (nestedDeeperThan(raw, MAX_BODY_NESTING + 1)) return refuse('badRequest', { connectionID: connection.id, reason: 'nested too deeply' });
     const envelope = envelopeSchema.safeParse(raw);
     if (!envelope.success) return refuse('badRequest', { connectionID: connection.id, reason: 'malformed envelope' });
     const { route: wireRoute, body } = envelope.data;
@@ -40,17 +48,25 @@ export function createDispatcher(services: Services, routes: RouteTable): Dispat
     const definition = routes.resolve(wireRoute);
     if (!definition) return refuse('badRequest', { route: wireRoute, reason: 'unknown route' });
 
-    const { perConnection, perAddress } = definition.limits ?? {};
+    const { perConnection, perAddress, overall } = definition.limits ?? {};
     if (perConnection && !connection.limits.take(perConnection)) {
       return refuse('rateLimited', { route: wireRoute, connectionID: connection.id });
     }
 
     try {
-      if (perAddress && !(await services.limits.take(perAddress, connection.remoteAddress)).allowed) {
+      if (perAddress && !(await services.limits.take(perAddress, connection.addressGroup)).allowed) {
         return refuse('rateLimited', { route: wireRoute, remoteAddress: connection.remoteAddress });
       }
+      if (overall && !(await services.limits.take(overall, EVERYONE)).allowed) {
+        return refuse('rateLimited', { route: wireRoute, reason: 'limit of all callers' });
+      }
       const userID = await services.accounts.resolveCaller(body);
-      if (definition.access === 'signedIn' && !userID) return refuse('notSignedIn', { route: wireRoute });
+      if (definition.access === 'signedIn' && !userID) {
+        // No token is a client signed out; a token that is not valid is mostly a guess, and the
+        // connection waits as after any misuse (a device whose sign-in ended waits once).
+        const refusal = refuse('notSignedIn', { route: wireRoute });
+        return body.authToken || body.sessionToken ? markedAsMisuse(refusal) : refusal;
+      }
 
       const payload = definition.schema.safeParse(body.payload);
       if (!payload.success) {

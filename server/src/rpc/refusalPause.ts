@@ -19,13 +19,21 @@ export interface PausableSocket {
   resume(): void;
 }
 
-export function isMisuseRefusal(reply: AnyReply): boolean {
-  return reply.success === false && MISUSE_CODES.has(reply.messageCode);
+/** Refusals with another code that are misuse all the same (a call with a token that is no token). */
+const markedReplies = new WeakSet<AnyReply>();
+
+export function markedAsMisuse<R extends AnyReply>(reply: R): R {
+  markedReplies.add(reply);
+  return reply;
 }
 
-/** Stops reading from `socket` for REFUSAL_PAUSE_MS; a socket paused already keeps its pause. */
-export function pauseReading(socket: PausableSocket): void {
+export function isMisuseRefusal(reply: AnyReply): boolean {
+  return reply.success === false && (MISUSE_CODES.has(reply.messageCode) || markedReplies.has(reply));
+}
+
+/** Stops reading from `socket` for `pauseMs`; a socket paused already keeps its pause. */
+export function pauseReading(socket: PausableSocket, pauseMs = REFUSAL_PAUSE_MS): void {
   if (socket.isPaused) return;
   socket.pause();
-  setTimeout(() => socket.resume(), REFUSAL_PAUSE_MS).unref();
+  setTimeout(() => socket.resume(), pauseMs).unref();
 }

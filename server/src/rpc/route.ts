@@ -36,7 +36,10 @@ export type RouteAccess = 'public' | 'signedIn';
 /** Uses of a route refused with "rateLimited" before its handler runs. */
 export interface RouteLimits {
   perConnection?: RateLimit;
+  /** Counted per client address, an IPv6 address by its /64. */
   perAddress?: RateLimit;
+  /** Counted for all callers together. */
+  overall?: RateLimit;
 }
 
 export interface RouteDefinition<R extends RouteName = RouteName> {

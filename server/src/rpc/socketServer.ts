@@ -1,12 +1,17 @@
 // The WebSocket RPC endpoint, on the HTTP server's own port: the procedure "request" and the
 // one-way "customEvent". Calls on one socket are answered as they finish, in any order; after a
-// refusal for misuse the socket's further frames wait a moment before they are read.
+// refusal for misuse the socket's further frames wait a moment before they are read. One client
+// address keeps a bounded number of sockets open, and one socket sends a bounded number of
+// one-way messages: those are counted as they arrive, before any work is queued for them, and a
+// socket past its limit is read on only after a pause that grows while it keeps sending.
 
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
 import socketClusterServer from 'socketcluster-server';
 import type { AGServerSocket } from 'socketcluster-server';
 import { createConnectionLimits } from '../limits/connectionLimits.js';
+import { LIMITS, MAX_POSITION_PAUSE_MS, MAX_SOCKETS_PER_ADDRESS } from '../limits/policies.js';
+import { addressGroup } from '../net/clientAddress.js';
 import { errorFields } from '../log.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
@@ -14,7 +19,7 @@ import { unlinkConsumedNodes } from './consumedNodes.js';
 import { createCustomEventReceiver } from './customEvent.js';
 import { createDispatcher, type Connection } from './dispatch.js';
 import { frameCodec } from './frameCodec.js';
-import { isMisuseRefusal, pauseReading } from './refusalPause.js';
+import { isMisuseRefusal, pauseReading, REFUSAL_PAUSE_MS } from './refusalPause.js';
 import { fail } from './route.js';
 
 const SOCKET_PATH = '/socketcluster/';
@@ -24,6 +29,9 @@ const SOCKET_PATH = '/socketcluster/';
  * beyond it is not even read: the WebSocket closes it with code 1009 and the client reconnects.
  */
 export const MAX_FRAME_BYTES = 4 * MAX_PAYLOAD_BYTES;
+
+/** The close code (of the application range) of a socket beyond its address's share. */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
 
 export interface SocketServer {
   close(): Promise<void>;
@@ -41,11 +49,50 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     allowClientPublish: false,
   });
 
+  /** Sockets open per address group, in this process. */
+  const openSockets = new Map<string, number>();
+  const connections = new WeakMap<AGServerSocket, Connection>();
+  const connectionOf = (socket: AGServerSocket): Connection => {
+    let connection = connections.get(socket);
+    if (!connection) {
+      const remoteAddress = services.clientAddress(socket.request);
+      connection = { id: socket.id, remoteAddress, addressGroup: addressGroup(remoteAddress), limits: createConnectionLimits() };
+      connections.set(socket, connection);
+    }
+    return connection;
+  };
+
+  agServer.setMiddleware(agServer.MIDDLEWARE_HANDSHAKE, async (stream) => {
+    for await (const action of stream) {
+      // Refused before the WebSocket exists; a burst that slips past this is closed on connection.
+      // The upgrade request is there at run time, though the type leaves it out.
+      const request = action.type === action.HANDSHAKE_WS ? (action as { request?: IncomingMessage }).request : undefined;
+      const group = request ? addressGroup(services.clientAddress(request)) : null;
+      if (group !== null && (openSockets.get(group) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+        action.block(new Error('Too many connections from this address'));
+      } else action.allow();
+    }
+  });
+
+  /** Position messages dropped per connection in this process, for the length of its next pause. */
+  const droppedPositions = new WeakMap<AGServerSocket, number>();
+
+  /** Counts a one-way message as it arrives: false drops it, and the socket is read on only after a pause. */
+  const admitPosition = (socket: AGServerSocket): boolean => {
+    if (connectionOf(socket).limits.take(LIMITS.positionsPerConnection)) return true;
+    const dropped = (droppedPositions.get(socket) ?? 0) + 1;
+    droppedPositions.set(socket, dropped);
+    pauseReading(socket.socket, Math.min(REFUSAL_PAUSE_MS * 2 ** Math.min(dropped - 1, 16), MAX_POSITION_PAUSE_MS));
+    return false;
+  };
+
   agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, async (stream) => {
     for await (const action of stream) {
       if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
       else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
         action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
+      } else if (action.type === action.TRANSMIT && (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))) {
+        action.block(new Error('Message dropped'));
       } else action.allow();
     }
   });
@@ -53,8 +100,24 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   const dispatch = createDispatcher(services, routes);
   const receiveCustomEvent = createCustomEventReceiver(services);
 
+  /** Counts the socket for its address; false (and the socket closed) when the address has its share open. */
+  const admitSocket = (socket: AGServerSocket, group: string): boolean => {
+    const open = (openSockets.get(group) ?? 0) + 1;
+    openSockets.set(group, open);
+    void (async () => {
+      await socket.listener('close').once();
+      const left = (openSockets.get(group) ?? 1) - 1;
+      if (left > 0) openSockets.set(group, left);
+      else openSockets.delete(group);
+    })();
+    if (open <= MAX_SOCKETS_PER_ADDRESS) return true;
+    void socket.disconnect(CLOSE_TOO_MANY_SOCKETS, 'Too many connections from this address');
+    return false;
+  };
+
   const serve = (socket: AGServerSocket) => {
-    const connection: Connection = { id: socket.id, remoteAddress: services.clientAddress(socket.request), limits: createConnectionLimits() };
+    const connection = connectionOf(socket);
+    if (!admitSocket(socket, connection.addressGroup)) return;
     const answer = (request: { end(data: unknown): void }, reply: unknown) => {
       try {
         request.end(reply);

@@ -2,7 +2,8 @@
 // TRUST_PROXY names, and then only the entries trusted proxies wrote.
 
 import { describe, expect, it } from 'vitest';
-import { clientAddressFrom, parseTrustProxy, type TrustProxy } from '../../src/net/clientAddress.js';
+import { LIMITS } from '../../src/limits/policies.js';
+import { addressGroup, clientAddressFrom, parseTrustProxy, type TrustProxy } from '../../src/net/clientAddress.js';
 import { startTestServer, succeeded } from '../support/testServer.js';
 
 const trust = (text: string): TrustProxy => {
@@ -52,6 +53,41 @@ describe('the address a session records', () => {
       const client = await server.connect({ headers: { 'X-Forwarded-For': '203.0.113.7' } });
       const reply = succeeded(await client.call('user/startSession', { includeUserLocationInfo: true }));
       expect(String(reply.data.userLocation?.ipAddress).replace(/^::ffff:/, '').replace(/^::1$/, '127.0.0.1')).toBe(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('addressGroup', () => {
+  it.each([
+    ['an IPv4 address stays itself', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address on a dual-stack socket is the IPv4 address', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address counts by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['another address of the same /64 is the same', '2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['leading zeros and capitals do not matter', '2001:0DB8:0001:0002::ff', '2001:db8:1:2::/64'],
+    ['a gap inside the prefix is filled', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['a gap right after the prefix', '2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['an embedded IPv4 tail lies outside the prefix', '2001:db8:1:2:3:4:10.0.0.1', '2001:db8:1:2::/64'],
+    ['the next /64 is another group', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['text that is no address stays itself', 'unknown', 'unknown'],
+  ])('%s: %s → %s', (_case, address, group) => {
+    expect(addressGroup(address)).toBe(group);
+  });
+
+  it('makes the addresses of one /64 share a limit, and leaves the next /64 alone', async () => {
+    const server = await startTestServer({ trustProxy: trust('loopback') });
+    try {
+      const limit = LIMITS.emailCheckPerAddress;
+      await server.services.limits.take(limit, '2001:db8:1:2::/64');
+      await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).execute();
+      const check = async (address: string) =>
+        (await server.connect({ headers: { 'X-Forwarded-For': address } })).call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } });
+      for (const address of ['2001:db8:1:2::a', '2001:db8:1:2:ffff:1:2:3']) {
+        await expect(check(address)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      }
+      await expect(check('2001:db8:1:3::a')).resolves.toEqual({ success: false, messageCode: 'errorFindingUser' });
     } finally {
       await server.close();
     }
