@@ -139,6 +139,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     get housekeeping() {
       return server.housekeeping;
     },
+    get sockets() {
+      return server.sockets;
+    },
     dialect,
     dataDir,
     async connect(clientOptions) {
