@@ -55,6 +55,7 @@ export function socketsToShed(own: number, counts: readonly number[]): number {
 export function startRebalancing(sockets: SocketServer, log: Logger, intervalMs = REBALANCE_INTERVAL_MS): { stop(): void } {
   const onMessage = (message: unknown) => {
     if (!isSocketCountsMessage(message)) return;
+    log.debug('sockets per process', { counts: message.counts });
     const open = sockets.openSockets();
     const shed = socketsToShed(open, message.counts);
     if (shed === 0) return;
