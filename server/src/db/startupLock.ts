@@ -14,6 +14,8 @@ import { makeDatabaseFilePrivate } from './privateFiles.js';
 const ADVISORY_LOCK_KEY = 0x616d6272;
 const WAIT_LIMIT_MS = 120_000;
 const RETRY_MS = 25;
+/** Processes starting together wait for each other briefly; a wait longer than this is worth a line. */
+const WAIT_NOTICE_MS = 5000;
 
 async function withAdvisoryLock<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
@@ -36,8 +38,9 @@ async function withLockFile<T>(sqliteFile: string, work: () => Promise<T>, log?:
   const lock = new SQLite(lockFile);
   try {
     lock.pragma('busy_timeout = 0');
-    const deadline = Date.now() + WAIT_LIMIT_MS;
-    let waiting = false;
+    const startedAt = Date.now();
+    const deadline = startedAt + WAIT_LIMIT_MS;
+    let noticed = false;
     // Polled rather than waited in SQLite, which would block this process's event loop.
     for (;;) {
       try {
@@ -51,8 +54,10 @@ async function withLockFile<T>(sqliteFile: string, work: () => Promise<T>, log?:
             { cause: error },
           );
         }
-        if (!waiting) log?.warn('waiting for the start-up lock, which another process holds', { lockFile, waitLimitMs: WAIT_LIMIT_MS });
-        waiting = true;
+        if (!noticed && Date.now() - startedAt > WAIT_NOTICE_MS) {
+          log?.warn('waiting for the start-up lock, which another process holds', { lockFile, waitLimitMs: WAIT_LIMIT_MS });
+          noticed = true;
+        }
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
       }
     }
