@@ -115,6 +115,10 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     const failureLines = server.output().split('\n').filter((line) => line.includes('"msg":"route handler failed"'));
     expect(failureLines.length).toBeGreaterThan(0);
     expect(failureLines.length).toBeLessThan(10);
+    // The supervisor's lines (the lost process, its replacement) are JSON lines like the workers'.
+    const lines = server.output().split('\n').filter((line) => line.trim() !== '' && !/^(Ambrel Lunesk is running|Demo account)/.test(line));
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+    expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toContain('server process ended');
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   }, 90_000);
