@@ -13,7 +13,7 @@ import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
 import { watchOtherConnections, watchTokenChanges, type WatchedTokenCache } from './accounts/tokenCache.js';
 import { registerAppShell } from './appShell.js';
 import { changesElsewhereOf, migrateToLatest, openDatabase, openLongReads } from './db/index.js';
-import { budgetRefusal, readConnectionLimits } from './db/connectionBudget.js';
+import { checkConnectionBudget } from './db/connectionBudget.js';
 import { failureCause } from './db/failures.js';
 import { retryWhileUnreachable } from './db/startRetry.js';
 import { withStartupLock } from './db/startupLock.js';
@@ -23,7 +23,7 @@ import { drain } from './drain.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { createReadiness, registerHealthRoutes } from './http/health.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
-import { errorFields, httpLoggerOptions, jsonLineLogger, loggerFromFastify, RequestsAtDebug, type Logger, type LogStream } from './log.js';
+import { errorFields, httpLoggerOptions, jsonLineLogger, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
 import { createClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer, type SocketServer } from './rpc/socketServer.js';
@@ -147,21 +147,14 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
   }
 }
 
-/** Refuses a start whose processes could open more connections than PostgreSQL has left. */
-async function checkConnectionBudget(settings: Settings, log: Logger): Promise<void> {
-  if (!settings.databaseUrl) return;
-  const databaseUrl = settings.databaseUrl;
-  const limits = await retryWhileUnreachable('connection budget', () => readConnectionLimits(databaseUrl), log);
-  const refusal = budgetRefusal(settings, limits);
-  if (refusal) throw new SettingsError(refusal);
-}
-
 async function runFromCommandLine(): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
   } catch (error) {
-    console.error(error instanceof SettingsError ? error.message : error);
+    const log = jsonLineLogger('info');
+    if (error instanceof SettingsError) log.error(error.message, {});
+    else log.error('the settings could not be read', errorFields(error));
     process.exit(1);
   }
   let log = jsonLineLogger(settings.logLevel);
@@ -193,7 +186,11 @@ async function runFromCommandLine(): Promise<void> {
 
   try {
     if (cluster.isPrimary) {
+      // Until a server or the supervisor takes over, a stop has nothing to drain.
+      const stopWhileChecking = () => process.exit(0);
+      process.once('SIGINT', stopWhileChecking).once('SIGTERM', stopWhileChecking);
       await checkConnectionBudget(settings, log);
+      process.off('SIGINT', stopWhileChecking).off('SIGTERM', stopWhileChecking);
       if (settings.workers > 1) {
         superviseWorkers({ count: settings.workers, log, drainTimeoutMs: settings.drainTimeoutMs });
         return;

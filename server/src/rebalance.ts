@@ -22,8 +22,8 @@ export interface SocketCountsMessage {
 
 export const REBALANCE_INTERVAL_MS = 2000;
 /** Above its share by this fraction and by SLACK sockets, a process sheds some. */
-const TOLERANCE = 0.25;
-const SLACK = 2;
+const TOLERANCE = 0.2;
+const SLACK = 1;
 /** At most this many (or this part of its sockets) are asked to move in one round. */
 const FEWEST_PER_ROUND = 4;
 const PART_PER_ROUND = 0.05;

@@ -4,8 +4,10 @@
 // many clients" long after the start looked fine. Refused up front instead, with the numbers.
 
 import pg from 'pg';
-import type { Settings } from '../settings.js';
+import type { Logger } from '../log.js';
+import { SettingsError, type Settings } from '../settings.js';
 import { CONNECT_TIMEOUT_MS } from './postgres.js';
+import { retryWhileUnreachable } from './startRetry.js';
 
 type BudgetSettings = Pick<Settings, 'databaseUrl' | 'workers' | 'databasePoolSize' | 'databaseReaderPoolSize'>;
 
@@ -62,4 +64,13 @@ export async function readConnectionLimits(databaseUrl: string): Promise<ServerC
   } finally {
     await client.end().catch(() => undefined);
   }
+}
+
+/** Refuses (SettingsError) a start whose processes could open more connections than PostgreSQL has left. */
+export async function checkConnectionBudget(settings: BudgetSettings, log: Logger): Promise<void> {
+  const { databaseUrl } = settings;
+  if (!databaseUrl) return;
+  const limits = await retryWhileUnreachable('connection budget', () => readConnectionLimits(databaseUrl), log);
+  const refusal = budgetRefusal(settings, limits);
+  if (refusal) throw new SettingsError(refusal);
 }

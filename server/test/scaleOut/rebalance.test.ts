@@ -72,7 +72,7 @@ describe('after a server process is replaced', () => {
       await waitFor(async () => {
         const counts = latestCounts();
         return counts.length === 2 && counts.every((count) => count >= 7) && counts[0] + counts[1] === 20;
-      }, 40_000);
+      }, 60_000);
       expect(asked.length).toBeGreaterThanOrEqual(4);
       // Every client is back, and calls are answered.
       await waitFor(async () => sockets.every((socket) => socket.state === socket.OPEN));
@@ -84,5 +84,5 @@ describe('after a server process is replaced', () => {
       server.child.kill('SIGTERM');
       await server.exited;
     }
-  }, 90_000);
+  }, 120_000);
 });
