@@ -9,10 +9,20 @@ import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js'
 import type { TurnQueue } from './turnQueue.js';
 
 /**
- * How long a call waits for a new connection: during an outage calls fail within this time
+ * How long a new connection may take to open: during an outage calls fail within this time
  * instead of holding their callers, and the pool tries again for the next one.
  */
 export const CONNECT_TIMEOUT_MS = 3000;
+
+/**
+ * The pool's connections, each with CONNECT_TIMEOUT_MS to open. Given to the pool itself, that
+ * time-out would also end calls that wait for a connection of a busy pool: a peak of load is no outage.
+ */
+class ConnectionWithTimeout extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
 /** Keep-alive probes on every connection, so that one whose peer vanished is noticed and dropped. */
 export const KEEP_ALIVE_DELAY_MS = 10_000;
 
@@ -78,7 +88,7 @@ export function openPostgresPool(connectionString: string, size: number, { turns
   const pool = new pg.Pool({
     connectionString,
     max: size,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    Client: ConnectionWithTimeout,
     keepAlive: true,
     keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
     // Times are bigint columns; as numbers they read the same as on SQLite (exact below 2^53).
