@@ -1,6 +1,7 @@
 // The logger every service writes to: the HTTP server's own logger while the server runs, or a
 // plain console logger for the admin command line. Callers pass facts as fields, never secrets.
 
+import { hostname } from 'node:os';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ClientAddress } from './net/clientAddress.js';
 import type { LogLevel } from './settings.js';
@@ -75,6 +76,21 @@ export function consoleLogger(level: LogLevel): Logger {
     warn: write('warn', console.warn),
     error: write('error', console.error),
   };
+}
+
+/**
+ * A logger for a process without an HTTP server (the supervisor of several server processes, a
+ * start that failed before the server was made): the same JSON lines as the server's, on standard
+ * output, so that one reader takes every line of the service.
+ */
+export function jsonLineLogger(level: LogLevel, stream: LogStream = process.stdout): Logger {
+  const base = { pid: process.pid, hostname: hostname() };
+  const write = (at: Exclude<LogLevel, 'silent'>) => (message: string, fields?: LogFields) => {
+    if (SEVERITY[at] < SEVERITY[level]) return;
+    const scrubbedFields = fields && (scrubbed(fields) as LogFields);
+    stream.write(`${JSON.stringify({ level: SEVERITY[at], time: Date.now(), ...base, ...scrubbedFields, msg: message })}\n`);
+  };
+  return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 
 /** An error as log fields: its message and stack, without any data it may carry. */

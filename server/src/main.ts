@@ -1,28 +1,36 @@
 // The server process: settings → database → migrations → services → HTTP server with the
-// WebSocket RPC endpoint, the delivery host, the reset page and the desktop app → listen.
-// `startServer` is the same start for tests (port 0 gives an ephemeral port).
+// WebSocket RPC endpoint, the delivery host, the reset page, the desktop app and the health
+// addresses → listen. A database that cannot be reached yet is waited for; a stop drains the
+// calls in flight. `startServer` is the same start for tests (port 0 gives an ephemeral port).
 
 import cluster from 'node:cluster';
 import { realpathSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { registerResetPasswordPage } from './accounts/resetPasswordPage.js';
 import { watchOtherConnections, watchTokenChanges, type WatchedTokenCache } from './accounts/tokenCache.js';
 import { registerAppShell } from './appShell.js';
 import { changesElsewhereOf, migrateToLatest, openDatabase, openLongReads } from './db/index.js';
+import { checkConnectionBudget } from './db/connectionBudget.js';
+import { failureCause } from './db/failures.js';
+import { retryWhileUnreachable } from './db/startRetry.js';
 import { withStartupLock } from './db/startupLock.js';
 import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
+import { drain } from './drain.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
+import { createReadiness, registerHealthRoutes } from './http/health.js';
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders.js';
-import { errorFields, httpLoggerOptions, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
+import { errorFields, httpLoggerOptions, jsonLineLogger, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
 import { createClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
-import { attachSocketServer } from './rpc/socketServer.js';
+import { attachSocketServer, type SocketServer } from './rpc/socketServer.js';
 import { printStarted, reportStarted, superviseWorkers } from './processes.js';
+import { startRebalancing } from './rebalance.js';
 import { createServices, type Services } from './services.js';
-import { applyListeningPort, loadSettings, SettingsError, type SettingsOverrides } from './settings.js';
+import { applyListeningPort, loadSettings, SettingsError, type Settings, type SettingsOverrides } from './settings.js';
 
 export interface RunningServer {
   /** Where this machine reaches the server, e.g. http://localhost:8080. */
@@ -32,7 +40,9 @@ export interface RunningServer {
   /** The demo account, when the start was asked to make sure the demo library exists. */
   demo: DemoAccount | null;
   housekeeping: Housekeeping;
-  /** Closes the sockets, the HTTP server and the database. */
+  /** The WebSocket endpoint. */
+  sockets: SocketServer;
+  /** Drains (see drain.ts), then closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
 
@@ -79,7 +89,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     ...httpTimeouts(settings.requestTimeoutMs),
   });
   const log = loggerFromFastify(app.log);
-  const db = openDatabase(settings);
+  const db = openDatabase(settings, log);
   let longReads: typeof db | null = null;
   let tokenWatch: WatchedTokenCache | null = null;
   const closeDatabase = async () => {
@@ -90,8 +100,8 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
   try {
     // Several processes may start together on an empty database: one of them migrates and builds
     // the demo, the others wait and then find it built.
-    await withStartupLock(settings, () => migrateToLatest(db));
-    longReads = openLongReads(settings, db);
+    await retryWhileUnreachable('migrations', () => withStartupLock(settings, () => migrateToLatest(db), log), log);
+    longReads = openLongReads(settings, db, log);
     // The tokens calls present are kept in memory, forgotten whenever another connection may have ended one.
     tokenWatch = settings.databaseUrl ? watchTokenChanges(settings.databaseUrl, log) : null;
     const changedElsewhere = changesElsewhereOf(db);
@@ -100,7 +110,11 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     const abandonedImports = await services.catalogue.titles.removeAbandonedImports();
     if (abandonedImports > 0) log.warn('removed what crashed title imports left in the media folder', { abandonedImports });
     registerSecurityHeaders(app, settings);
-    const demo = options.demoLibrary ? await withStartupLock(settings, () => ensureDemoLibrary(services)) : null;
+    const demo = options.demoLibrary
+      ? await retryWhileUnreachable('demo library', () => withStartupLock(settings, () => ensureDemoLibrary(services), log), log)
+      : null;
+    const readiness = createReadiness(() => sql`select 1`.execute(db));
+    registerHealthRoutes(app, readiness);
     await registerResetPasswordPage(app, services.accounts);
     await registerDelivery(app, services);
     await registerAppShell(app, settings.appDist, log);
@@ -118,11 +132,12 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
       services,
       demo,
       housekeeping,
+      sockets: socketServer,
       close() {
         closing ??= (async () => {
+          await drain({ readiness, http: app, sockets: socketServer, timeoutMs: settings.drainTimeoutMs, log });
           await housekeeping.stop();
           await socketServer.close();
-          await app.close();
           await services.hashing.close();
           await closeDatabase();
         })();
@@ -137,28 +152,33 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
 }
 
 async function runFromCommandLine(): Promise<void> {
-  let server: RunningServer;
+  let settings: Settings;
   try {
-    if (cluster.isPrimary) {
-      const { workers } = loadSettings();
-      if (workers > 1) {
-        superviseWorkers(workers);
-        return;
-      }
-    }
-    server = await startServer({}, { demoLibrary: true });
+    settings = loadSettings();
   } catch (error) {
-    console.error(error instanceof SettingsError ? error.message : error);
+    const log = jsonLineLogger('info');
+    if (error instanceof SettingsError) log.error(error.message, {});
+    else log.error('the settings could not be read', errorFields(error));
     process.exit(1);
   }
-  const { log } = server.services;
+  let log = jsonLineLogger(settings.logLevel);
+  // Crash reports as log lines, like every other line of the service.
+  process.on('uncaughtException', (error) => {
+    log.error('uncaught exception: the process ends', errorFields(error));
+    process.exit(1);
+  });
   process.on('unhandledRejection', (reason) => log.error('unhandled rejection', errorFields(reason)));
 
+  let server: RunningServer | null = null;
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) process.exit(1);
+  const stop = (reason: string) => {
+    // The terminal signals every process of the group and the supervisor passes the stop on too:
+    // the drain already under way is bounded by its time-out.
+    if (stopping) return;
     stopping = true;
-    log.info('stopping', { signal });
+    log.info('stopping', { reason });
+    // Still starting, nothing is served yet.
+    if (!server) process.exit(0);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -167,12 +187,33 @@ async function runFromCommandLine(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
+
+  try {
+    if (cluster.isPrimary) {
+      // Until a server or the supervisor takes over, a stop has nothing to drain.
+      const stopWhileChecking = () => process.exit(0);
+      process.once('SIGINT', stopWhileChecking).once('SIGTERM', stopWhileChecking);
+      await checkConnectionBudget(settings, log);
+      process.off('SIGINT', stopWhileChecking).off('SIGTERM', stopWhileChecking);
+      if (settings.workers > 1) {
+        superviseWorkers({ count: settings.workers, log, drainTimeoutMs: settings.drainTimeoutMs });
+        return;
+      }
+    }
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    // A worker whose supervisor is gone would hold the port with nobody to stop it.
+    if (cluster.isWorker) process.once('disconnect', () => stop('supervisor gone'));
+    server = await startServer({}, { demoLibrary: true });
+  } catch (error) {
+    if (error instanceof SettingsError) log.error(error.message, {});
+    else log.error('the server could not start', { ...failureCause(error), ...errorFields(error) });
+    process.exit(1);
+  }
+  log = server.services.log;
 
   if (cluster.isWorker) {
-    // A worker whose supervisor is gone would hold the port with nobody to stop it.
-    process.once('disconnect', () => stop('supervisor gone'));
+    startRebalancing(server.sockets, log);
     reportStarted(server.url, server.demo);
   } else printStarted(server.url, server.demo);
 }

@@ -48,6 +48,8 @@ export interface Settings {
   retentionDays: number;
   /** How long a client may take to send one whole HTTP request, headers and body. */
   requestTimeoutMs: number;
+  /** On a stop, how long the calls in flight may take before the remaining sockets are cut off. */
+  drainTimeoutMs: number;
 
   // Scale-out: processes, the proxy in front, and where media bytes come from.
   /** Server processes sharing the port (Node's cluster); 1 runs no supervisor. */
@@ -96,6 +98,7 @@ export type SettingsOverrides = Partial<
     | 'logLevel'
     | 'retentionDays'
     | 'requestTimeoutMs'
+    | 'drainTimeoutMs'
     | 'workers'
     | 'trustProxy'
     | 'mediaAccelRedirect'
@@ -107,6 +110,7 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = 'localhost';
 export const DEFAULT_RETENTION_DAYS = 180;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 export const DEFAULT_DATABASE_READER_POOL_SIZE = 8;
 export const DEFAULT_SQLITE_READERS = 2;
@@ -162,6 +166,8 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     requestTimeoutMs:
       pick('requestTimeoutMs', () => parseCount('REQUEST_TIMEOUT_MS', given('REQUEST_TIMEOUT_MS'), 1, 3_600_000)) ??
       DEFAULT_REQUEST_TIMEOUT_MS,
+    drainTimeoutMs:
+      pick('drainTimeoutMs', () => parseCount('DRAIN_TIMEOUT_MS', given('DRAIN_TIMEOUT_MS'), 0, 600_000)) ?? DEFAULT_DRAIN_TIMEOUT_MS,
     workers: pick('workers', () => parseWorkers(given('WORKERS'))) ?? 1,
     trustProxy: pick('trustProxy', () => trustProxyOf(given('TRUST_PROXY'))) ?? TRUST_NO_PROXY,
     mediaAccelRedirect: pick('mediaAccelRedirect', () => accelPrefixOf(given('MEDIA_ACCEL_REDIRECT'))) ?? null,

@@ -1,5 +1,6 @@
 // The operator's log of a real server: at info it holds start-up, sign-ins and errors, not a line
-// per HTTP request; at debug the requests show, without their query (links carry secrets there).
+// per HTTP request (nor one per poll of the health addresses); at debug the requests show, without
+// their query (links carry secrets there).
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogLevel } from '../src/settings.js';
@@ -27,7 +28,7 @@ describe('operator log', () => {
 
   /** A few requests of each kind a user's visit makes: pages, pictures, a sign-in over the socket. */
   async function visit(server: TestServer): Promise<string> {
-    for (const path of ['/', '/static/covers/1.jpg?version=2', '/nowhere?token=not-for-the-log']) {
+    for (const path of ['/', '/static/covers/1.jpg?version=2', '/nowhere?token=not-for-the-log', '/healthz', '/readyz']) {
       await (await fetch(`${server.url}${path}`)).arrayBuffer();
     }
     const client = await server.connect();

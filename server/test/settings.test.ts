@@ -32,6 +32,7 @@ describe('settings', () => {
       databasePoolSize: 10,
       databaseReaderPoolSize: 8,
       sqliteReaders: 2,
+      drainTimeoutMs: 10_000,
     });
     expect((await stat(dataDir)).isDirectory()).toBe(true);
   });
@@ -58,6 +59,7 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
     ['WORKERS', '0', /WORKERS/],
     ['WORKERS', 'many', /WORKERS/],
+    ['DRAIN_TIMEOUT_MS', '-1', /DRAIN_TIMEOUT_MS/],
     ['TRUST_PROXY', 'nginx', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/40', /TRUST_PROXY/],
     ['MEDIA_ACCEL_REDIRECT', '/no-trailing-slash', /MEDIA_ACCEL_REDIRECT/],

@@ -284,6 +284,20 @@ describe('reachability of the server', () => {
     expect(await channel.api('cdn/deliveryDomain')).toMatchObject({ success: true });
   });
 
+  it('goes on through a restart that closes its socket with "service restart": the next call is answered, and nobody is told of an outage', async () => {
+    const { channel } = openChannel();
+    const told: boolean[] = [];
+    channel.watchReachability((reachable) => told.push(reachable));
+    await waitFor(async () => channel.socket.state === channel.socket.OPEN);
+
+    const closed = channel.socket.listener('close').once();
+    await server.stop();
+    await server.restart();
+    expect((await closed).code).toBe(1012);
+    expect(await channel.api('cdn/deliveryDomain')).toMatchObject({ success: true });
+    expect(told).toEqual([true]);
+  });
+
   it('counts as out of reach at once when the first attempt has already failed, and then calls as offline', async () => {
     const channel = createRequestChannel({ hostname: 'localhost', port: 1, secure: false, ackTimeout: 30_000 });
     opened.push(channel);

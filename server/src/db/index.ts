@@ -4,9 +4,11 @@
 
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { isPostgres } from '../catalogue/sqlDialect.js';
+import type { Logger } from '../log.js';
+import { collapseRepeats } from '../logRepeats.js';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
-import { openPostgresPool } from './postgres.js';
+import { openPostgresPool, type PoolOptions } from './postgres.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
 import { allowImmediateReads, immediateReadOf, readerDialect, writerDialect } from './sqlite.js';
@@ -17,9 +19,18 @@ export { changesElsewhereOf, immediateReadOf } from './sqlite.js';
 
 type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'databaseReaderPoolSize' | 'sqliteReaders'>;
 
-export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
+/** Lost connections as one warning per kind and window: in an outage every connection goes at once. */
+function connectionLossLog(log: Logger | undefined): PoolOptions['onConnectionLost'] {
+  if (!log) return undefined;
+  const warn = collapseRepeats(log, 'warn');
+  return (error) => warn('database connection lost', error);
+}
+
+/** `log`: where lost PostgreSQL connections are reported; they are handled either way. */
+export function openDatabase(settings: DatabaseSettings, log?: Logger): Kysely<Database> {
   if (settings.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(settings.databaseUrl, settings.databasePoolSize) }) });
+    const pool = openPostgresPool(settings.databaseUrl, settings.databasePoolSize, { onConnectionLost: connectionLossLog(log) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   makeDatabaseFilePrivate(settings.sqliteFile);
   const dialect = writerDialect(settings.sqliteFile);
@@ -35,10 +46,13 @@ export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
  * pages; with no readers set, `db` itself. Their results come back one per turn of the event loop
  * (a quick read on the loop at once). Closing `db` leaves these open: close both.
  */
-export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>): Kysely<Database> {
+export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>, log?: Logger): Kysely<Database> {
   if (settings.databaseUrl) {
     if (settings.databaseReaderPoolSize === 0) return db;
-    const pool = openPostgresPool(settings.databaseUrl, settings.databaseReaderPoolSize, createTurnQueue());
+    const pool = openPostgresPool(settings.databaseUrl, settings.databaseReaderPoolSize, {
+      turns: createTurnQueue(),
+      onConnectionLost: connectionLossLog(log),
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (settings.sqliteReaders === 0) return db;

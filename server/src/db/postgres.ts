@@ -8,6 +8,24 @@ import pg from 'pg';
 import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
 
+/**
+ * How long a new connection may take to open: during an outage calls fail within this time
+ * instead of holding their callers, and the pool tries again for the next one.
+ */
+export const CONNECT_TIMEOUT_MS = 3000;
+
+/**
+ * The pool's connections, each with CONNECT_TIMEOUT_MS to open. Given to the pool itself, that
+ * time-out would also end calls that wait for a connection of a busy pool: a peak of load is no outage.
+ */
+class ConnectionWithTimeout extends pg.Client {
+  constructor(config: pg.ClientConfig = {}) {
+    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  }
+}
+/** Keep-alive probes on every connection, so that one whose peer vanished is noticed and dropped. */
+export const KEEP_ALIVE_DELAY_MS = 10_000;
+
 const INT8_OID = 20;
 
 /**
@@ -59,17 +77,30 @@ function namingClient(client: pg.PoolClient, turns: TurnQueue | undefined): Post
   return { query: query as PostgresPoolClient['query'], release: (destroy) => client.release(destroy) };
 }
 
-/** `turns`: where the results of this pool's statements go back to the event loop; at once without it. */
-export function openPostgresPool(connectionString: string, size: number, turns?: TurnQueue): PostgresPool & { end(): Promise<void> } {
+export interface PoolOptions {
+  /** Where the results of this pool's statements go back to the event loop; at once without it. */
+  turns?: TurnQueue;
+  /** Told of a connection lost (terminated, the server restarting, the network gone). */
+  onConnectionLost?: (error: Error) => void;
+}
+
+export function openPostgresPool(connectionString: string, size: number, { turns, onConnectionLost }: PoolOptions = {}): PostgresPool & { end(): Promise<void> } {
   const pool = new pg.Pool({
     connectionString,
     max: size,
+    Client: ConnectionWithTimeout,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
     // Times are bigint columns; as numbers they read the same as on SQLite (exact below 2^53).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection that dies emits an error: while idle the pool re-emits it (and drops the
+  // connection), while in use its statement fails too. Unheard, either would end the process.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', (error) => onConnectionLost?.(error)));
   // Kysely keeps its state per client object: each pooled connection keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {

@@ -6,7 +6,7 @@
 import type { ResumeRecord } from '@ambrel/protocol';
 import { z } from 'zod';
 import { MAX_TOKEN_LENGTH } from '../accounts/tokens.js';
-import { errorFields } from '../log.js';
+import { collapseRepeats } from '../logRepeats.js';
 import type { Services } from '../services.js';
 import { OVERSIZED_DATA } from './frameCodec.js';
 
@@ -39,6 +39,8 @@ export type CustomEventReceiver = (message: unknown) => Promise<void>;
 
 export function createCustomEventReceiver(services: Services): CustomEventReceiver {
   const { log } = services;
+  // Positions come every few seconds from every player: in an outage, one line per kind of failure.
+  const logFailure = collapseRepeats(log);
   return async function receive(message) {
     if (message === OVERSIZED_DATA) {
       log.debug('customEvent dropped', { reason: 'too large' });
@@ -60,7 +62,7 @@ export function createCustomEventReceiver(services: Services): CustomEventReceiv
       }
       await services.activity.savePlayheadPosition({ userID, record: { ...parsed.data.data, contentID: String(contentID) } });
     } catch (error) {
-      log.error('customEvent could not be stored', errorFields(error));
+      logFailure('customEvent could not be stored', error);
     }
   };
 }

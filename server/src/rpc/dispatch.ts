@@ -4,7 +4,7 @@
 
 import type { FailureReply, MessageCode, Reply } from '@ambrel/protocol';
 import type { ConnectionLimits } from '../limits/connectionLimits.js';
-import { errorFields } from '../log.js';
+import { collapseRepeats } from '../logRepeats.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
 import { envelopeSchema, MAX_BODY_NESTING, nestedDeeperThan } from './envelope.js';
@@ -30,6 +30,8 @@ export type Dispatcher = (envelope: unknown, connection: Connection) => Promise<
 
 export function createDispatcher(services: Services, routes: RouteTable): Dispatcher {
   const { log } = services;
+  // In an outage every call fails alike: one line per kind of failure, not a stack per call.
+  const logFailure = collapseRepeats(log);
 
   const refuse = (messageCode: MessageCode, fields: Record<string, unknown>): FailureReply => {
     log.debug('request refused', { messageCode, ...fields });
@@ -90,7 +92,7 @@ export function createDispatcher(services: Services, routes: RouteTable): Dispat
       }
       return reply as AnyReply;
     } catch (error) {
-      log.error('route handler failed', { route: wireRoute, ...errorFields(error) });
+      logFailure('route handler failed', error, { route: wireRoute });
       return fail('serverError');
     }
   };

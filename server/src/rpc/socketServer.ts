@@ -3,7 +3,10 @@
 // refusal for misuse the socket's further frames wait a moment before they are read. One client
 // address keeps a bounded number of sockets open, and one socket sends a bounded number of
 // one-way messages: those are counted as they arrive, before any work is queued for them, and a
-// socket past its limit is read on only after a pause that grows while it keeps sending.
+// socket past its limit is read on only after a pause that grows while it keeps sending. For a
+// stop the endpoint drains: it takes no new socket, and closes each open one, as soon as its calls
+// are answered, with a code on which clients reconnect (to another process); the same close asks a
+// few clients to move when this process holds more than its share.
 
 import type { IncomingMessage, Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
@@ -33,8 +36,26 @@ export const MAX_FRAME_BYTES = 4 * MAX_PAYLOAD_BYTES;
 /** The close code (of the application range) of a socket beyond its address's share. */
 export const CLOSE_TOO_MANY_SOCKETS = 4429;
 
+/**
+ * The close code of a socket that its client should open again, soon and elsewhere: the service is
+ * restarting (1012). The RPC client reconnects on it after a short random pause, or at once when
+ * it has a call to make.
+ */
+export const RECONNECT_ELSEWHERE = 1012;
+
 export interface SocketServer {
+  /** Sockets open now. */
+  openSockets(): number;
+  /** Closes up to `count` sockets that have no call in flight with RECONNECT_ELSEWHERE; gives how many. */
+  askToReconnect(count: number): number;
+  /** Takes no new socket and closes each open one once its calls are answered; resolves when none is open. */
+  drain(): Promise<void>;
+  /** Stops the endpoint; sockets still open are cut off. */
   close(): Promise<void>;
+}
+
+interface OpenSocket {
+  callsInFlight: number;
 }
 
 export function attachSocketServer(httpServer: Server, services: Services, routes: RouteTable): SocketServer {
@@ -115,9 +136,25 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     return false;
   };
 
+  const open = new Map<AGServerSocket, OpenSocket>();
+  let draining = false;
+  let allClosed: (() => void) | null = null;
+  const askToMove = (socket: AGServerSocket) => void socket.disconnect(RECONNECT_ELSEWHERE, 'reconnect elsewhere');
+  const forget = (socket: AGServerSocket) => {
+    open.delete(socket);
+    if (draining && open.size === 0) allClosed?.();
+  };
+
   const serve = (socket: AGServerSocket) => {
+    if (draining) {
+      askToMove(socket);
+      return;
+    }
     const connection = connectionOf(socket);
     if (!admitSocket(socket, connection.addressGroup)) return;
+    const state: OpenSocket = { callsInFlight: 0 };
+    open.set(socket, state);
+    void socket.listener('close').once().then(() => forget(socket));
     const answer = (request: { end(data: unknown): void }, reply: unknown) => {
       try {
         request.end(reply);
@@ -133,10 +170,13 @@ export function attachSocketServer(httpServer: Server, services: Services, route
           pauseReading(socket.socket);
           continue;
         }
+        state.callsInFlight += 1;
         void dispatch(request.data, connection).then((reply) => {
           connection.limits.endCall();
+          state.callsInFlight -= 1;
           answer(request, reply);
-          if (isMisuseRefusal(reply)) pauseReading(socket.socket);
+          if (draining && state.callsInFlight === 0) askToMove(socket);
+          else if (isMisuseRefusal(reply)) pauseReading(socket.socket);
         });
       }
     })();
@@ -159,6 +199,24 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   })();
 
   return {
+    openSockets: () => open.size,
+    askToReconnect(count) {
+      let asked = 0;
+      for (const [socket, state] of open) {
+        if (asked >= count) break;
+        if (state.callsInFlight > 0) continue;
+        askToMove(socket);
+        asked += 1;
+      }
+      return asked;
+    },
+    drain() {
+      draining = true;
+      const closed = new Promise<void>((resolve) => (allClosed = resolve));
+      for (const [socket, state] of open) if (state.callsInFlight === 0) askToMove(socket);
+      if (open.size === 0) allClosed?.();
+      return closed;
+    },
     async close() {
       await agServer.close();
       agServer.closeAllListeners();

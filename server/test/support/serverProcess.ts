@@ -1,7 +1,7 @@
 // Test support: the server as its own process (the built bundle or the TypeScript source), known
 // by the address it prints once it listens.
 
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 
@@ -52,4 +52,17 @@ export async function spawnServer(
     });
   });
   return { url, port: Number(new URL(url).port), pid: child.pid!, child, exited, output: () => output };
+}
+
+/** The server processes a process started (not the helpers of the TypeScript loader). */
+export function serverChildren(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([child, command]) => Number(child) > 0 && command === 'node')
+      .map(([child]) => Number(child));
+  } catch {
+    return [];
+  }
 }

@@ -40,6 +40,8 @@ export interface TestServerOptions extends SettingsOverrides {
   demoLibrary?: boolean;
   /** Receives the server's log lines (give a `logLevel` too: tests log nothing by default). */
   logStream?: StartOptions['logStream'];
+  /** The address the server is given for its PostgreSQL database, e.g. through a proxy of the test. */
+  databaseRoute?: (databaseUrl: string) => string;
 }
 
 export interface TestServer extends RunningServer {
@@ -89,7 +91,7 @@ export async function createPostgresDatabase(adminUrl: string): Promise<{ url: s
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = testDialects()[0], demoLibrary = false, logStream, ...overrides } = options;
+  const { dialect = testDialects()[0], demoLibrary = false, logStream, databaseRoute = (url: string) => url, ...overrides } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-test-'));
   let database: Awaited<ReturnType<typeof createPostgresDatabase>> | null = null;
   if (dialect === 'postgres') {
@@ -114,7 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...overrides,
     ...(listeningPort === undefined ? {} : { port: listeningPort }),
     dataDir,
-    databaseUrl: database?.url ?? null,
+    databaseUrl: database ? databaseRoute(database.url) : null,
   });
 
   const startOptions: StartOptions = { demoLibrary, logStream };
@@ -138,6 +140,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     get housekeeping() {
       return server.housekeeping;
+    },
+    get sockets() {
+      return server.sockets;
     },
     dialect,
     dataDir,
