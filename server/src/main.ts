@@ -16,7 +16,9 @@ import { registerDelivery } from './delivery/index.js';
 import { ensureDemoLibrary } from './demo/index.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
-import { errorFields, httpLoggerOptions, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
+import { consoleLogger, errorFields, httpLoggerOptions, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
+import { serveClusterMetrics, serveMetrics } from './metrics/endpoint.js';
+import { createMetrics } from './metrics/index.js';
 import { createClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer } from './rpc/socketServer.js';
@@ -32,6 +34,8 @@ export interface RunningServer {
   /** The demo account, when the start was asked to make sure the demo library exists. */
   demo: DemoAccount | null;
   housekeeping: Housekeeping;
+  /** Where this process serves its metrics (METRICS_PORT), e.g. http://localhost:9464/metrics; null without. */
+  metricsUrl: string | null;
   /** Closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -78,6 +82,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     ...httpTimeouts(settings.requestTimeoutMs),
   });
   const log = loggerFromFastify(app.log);
+  const metrics = createMetrics(settings.metricsPort !== null);
   const db = openDatabase(settings);
   let longReads: typeof db | null = null;
   let tokenWatch: WatchedTokenCache | null = null;
@@ -95,17 +100,23 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     tokenWatch = settings.databaseUrl ? watchTokenChanges(settings.databaseUrl, log) : null;
     const changedElsewhere = changesElsewhereOf(db);
     const tokens = tokenWatch?.tokens ?? (changedElsewhere ? watchOtherConnections(changedElsewhere) : undefined);
-    const services = createServices(settings, { db, longReads, tokens }, log);
+    const services = createServices(settings, { db, longReads, tokens }, log, metrics);
     registerSecurityHeaders(app, settings);
     const demo = options.demoLibrary ? await withStartupLock(settings, () => ensureDemoLibrary(services)) : null;
     await registerResetPasswordPage(app, services.accounts);
     await registerDelivery(app, services);
     await registerAppShell(app, settings.appDist, log);
     const socketServer = attachSocketServer(app.server, services, createRouteTable());
+    metrics.watch({ openSockets: socketServer.openSockets, databases: { main: db, reads: longReads } });
 
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     applyListeningPort(settings, port);
+    // With several processes the supervisor serves their metrics together.
+    const metricsEndpoint =
+      metrics.registry && settings.metricsPort !== null && cluster.isPrimary
+        ? await serveMetrics(metrics.registry, settings.host, settings.metricsPort, log)
+        : null;
     const housekeeping = startHousekeeping(services);
 
     let closing: Promise<void> | undefined;
@@ -115,8 +126,10 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
       services,
       demo,
       housekeeping,
+      metricsUrl: metricsEndpoint && `http://${reachableHost(settings.host)}:${metricsEndpoint.port}/metrics`,
       close() {
         closing ??= (async () => {
+          await metricsEndpoint?.close();
           await housekeeping.stop();
           await socketServer.close();
           await app.close();
@@ -136,8 +149,9 @@ async function runFromCommandLine(): Promise<void> {
   let server: RunningServer;
   try {
     if (cluster.isPrimary) {
-      const { workers } = loadSettings();
+      const { workers, metricsPort, host, logLevel } = loadSettings();
       if (workers > 1) {
+        if (metricsPort !== null) await serveClusterMetrics(host, metricsPort, consoleLogger(logLevel));
         superviseWorkers(workers);
         return;
       }

@@ -11,6 +11,7 @@ import { createMediaStore, type MediaStore } from './delivery/objectStore.js';
 import { createRateLimiter, type RateLimiter } from './limits/rateLimiter.js';
 import type { Logger } from './log.js';
 import { createMailer, outboxMailer, type Mailer } from './mail/index.js';
+import { noMetrics, type Metrics } from './metrics/index.js';
 import { createClientAddress, type ClientAddress } from './net/clientAddress.js';
 import type { Settings } from './settings.js';
 import { createSupportService, type SupportService } from './support/service.js';
@@ -27,6 +28,8 @@ export interface Services {
   limits: RateLimiter;
   /** The object store of titles' media (MEDIA_S3_*), or null when they are in the media folder. */
   mediaStore: MediaStore | null;
+  /** What this process counts for the metrics port; counting nothing without METRICS_PORT. */
+  metrics: Metrics;
   accounts: AccountService;
   activity: ActivityService;
   support: SupportService;
@@ -41,7 +44,12 @@ export interface Databases {
   tokens?: TokenCache;
 }
 
-export function createServices(settings: Settings, { db, longReads = db, tokens }: Databases, log: Logger): Services {
+export function createServices(
+  settings: Settings,
+  { db, longReads = db, tokens }: Databases,
+  log: Logger,
+  metrics: Metrics = noMetrics,
+): Services {
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
   const accounts = createAccountService(db, settings, mail, limits, log, tokens);
@@ -54,6 +62,7 @@ export function createServices(settings: Settings, { db, longReads = db, tokens 
     mail,
     limits,
     mediaStore,
+    metrics,
     accounts,
     activity: createActivityService(db),
     support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),

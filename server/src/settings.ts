@@ -62,6 +62,8 @@ export interface Settings {
   mediaAccelRedirect: string | null;
   /** Titles' media in an S3-compatible object store, handed out by presigned links. */
   mediaStore: MediaStoreSettings | null;
+  /** Port of the metrics text at /metrics, on `host` beside the public port; null serves none. */
+  metricsPort: number | null;
 }
 
 export interface MediaStoreSettings {
@@ -100,6 +102,7 @@ export type SettingsOverrides = Partial<
     | 'trustProxy'
     | 'mediaAccelRedirect'
     | 'mediaStore'
+    | 'metricsPort'
   >
 >;
 
@@ -123,7 +126,7 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
   const pick = <K extends keyof SettingsOverrides>(key: K, fromEnv: () => SettingsOverrides[K]): SettingsOverrides[K] =>
     key in overrides ? overrides[key] : fromEnv();
 
-  const port = pick('port', () => parsePort(given('PORT'))) ?? DEFAULT_PORT;
+  const port = pick('port', () => parsePort('PORT', given('PORT'))) ?? DEFAULT_PORT;
   const host = pick('host', () => given('HOST')) ?? DEFAULT_HOST;
   const dataDir = resolve(pick('dataDir', () => given('AMBREL_DATA_DIR')) ?? 'data');
   // Only this user may read the folder: it holds the database, the signing secret and the outbox.
@@ -166,7 +169,16 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     trustProxy: pick('trustProxy', () => trustProxyOf(given('TRUST_PROXY'))) ?? TRUST_NO_PROXY,
     mediaAccelRedirect: pick('mediaAccelRedirect', () => accelPrefixOf(given('MEDIA_ACCEL_REDIRECT'))) ?? null,
     mediaStore: pick('mediaStore', () => mediaStoreOf(given)) ?? null,
+    metricsPort: checkMetricsPort(pick('metricsPort', () => parsePort('METRICS_PORT', given('METRICS_PORT'))) ?? null, port),
   };
+}
+
+/** The metrics are for the operator's scraper only: never on the port users reach. */
+function checkMetricsPort(metricsPort: number | null, port: number): number | null {
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new SettingsError(`METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`);
+  }
+  return metricsPort;
 }
 
 /** WORKERS: a whole number of processes, or "auto" for one per core. */
@@ -222,11 +234,11 @@ function defaultOrigin(port: number): string {
   return `http://localhost:${port}`;
 }
 
-function parsePort(text: string | undefined): number | undefined {
+function parsePort(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+    throw new SettingsError(`${name} must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
 }

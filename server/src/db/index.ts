@@ -7,6 +7,7 @@ import { isPostgres } from '../catalogue/sqlDialect.js';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import { openPostgresPool } from './postgres.js';
+import { notePoolUsage } from './poolUsage.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
 import { allowImmediateReads, immediateReadOf, readerDialect, writerDialect } from './sqlite.js';
@@ -19,7 +20,8 @@ type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databaseP
 
 export function openDatabase(settings: DatabaseSettings): Kysely<Database> {
   if (settings.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPostgresPool(settings.databaseUrl, settings.databasePoolSize) }) });
+    const pool = openPostgresPool(settings.databaseUrl, settings.databasePoolSize);
+    return notePoolUsage(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool.usage);
   }
   makeDatabaseFilePrivate(settings.sqliteFile);
   const dialect = writerDialect(settings.sqliteFile);
@@ -39,11 +41,12 @@ export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>):
   if (settings.databaseUrl) {
     if (settings.databaseReaderPoolSize === 0) return db;
     const pool = openPostgresPool(settings.databaseUrl, settings.databaseReaderPoolSize, createTurnQueue());
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return notePoolUsage(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool.usage);
   }
   if (settings.sqliteReaders === 0) return db;
   const onLoop = immediateReadOf(db) ?? undefined;
-  return new Kysely<Database>({ dialect: readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue(), onLoop) });
+  const dialect = readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue(), onLoop);
+  return notePoolUsage(new Kysely<Database>({ dialect }), dialect.usage);
 }
 
 /** Applies every migration not yet applied, then refreshes the planner's statistics; fails with the migration's own error. */

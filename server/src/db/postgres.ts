@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import type { PoolUsage } from './poolUsage.js';
 import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
 
@@ -60,7 +61,11 @@ function namingClient(client: pg.PoolClient, turns: TurnQueue | undefined): Post
 }
 
 /** `turns`: where the results of this pool's statements go back to the event loop; at once without it. */
-export function openPostgresPool(connectionString: string, size: number, turns?: TurnQueue): PostgresPool & { end(): Promise<void> } {
+export function openPostgresPool(
+  connectionString: string,
+  size: number,
+  turns?: TurnQueue,
+): PostgresPool & { end(): Promise<void>; usage(): PoolUsage } {
   const pool = new pg.Pool({
     connectionString,
     max: size,
@@ -83,5 +88,6 @@ export function openPostgresPool(connectionString: string, size: number, turns?:
       return wrapper;
     },
     end: () => pool.end(),
+    usage: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
   };
 }

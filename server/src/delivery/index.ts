@@ -15,6 +15,8 @@ export interface DeliveryOptions {
   signingSecret: string;
   /** nginx's internal location onto the media folder; null sends files from this process. */
   accelRedirect?: string | null;
+  /** Told of every answered request of a folder (the metrics). */
+  onAnswered?: (folder: string, status: number, bytes: number) => void;
 }
 
 /** Public pictures change rarely; user pictures may be replaced, so they are kept briefly. */
@@ -27,6 +29,7 @@ export async function registerDelivery(app: FastifyInstance, services: Services)
     mediaDir: services.settings.mediaDir,
     signingSecret: services.settings.signingSecret,
     accelRedirect: services.settings.mediaAccelRedirect,
+    onAnswered: services.metrics.delivered,
   });
 }
 
@@ -44,7 +47,7 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 }
 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
-  const { mediaDir, signingSecret, accelRedirect = null } = options;
+  const { mediaDir, signingSecret, accelRedirect = null, onAnswered } = options;
   const openInside = createFileOpener(mediaDir);
   const isFileInside = createFileChecker(mediaDir);
 
@@ -52,8 +55,19 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
   const routeOptions = { logLevel: 'warn' as const };
   // HEAD is served by the same handler, which sends headers only: the automatic HEAD route would
   // read the whole file and report a length of 0.
-  const get = (url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
-    app.route({ method: ['GET', 'HEAD'], url, ...routeOptions, handler });
+  const get = (folder: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `/${folder}/*`,
+      ...routeOptions,
+      handler,
+      ...(onAnswered && {
+        onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+          const bytes = request.method === 'HEAD' ? 0 : Number(reply.getHeader('content-length') ?? 0);
+          onAnswered(folder, reply.statusCode, Number.isFinite(bytes) ? bytes : 0);
+        },
+      }),
+    });
 
   async function serveInside(
     request: FastifyRequest,
@@ -82,21 +96,21 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     });
   }
 
-  get(`/${STATIC_FOLDER}/*`, async (request, reply) => {
+  get(STATIC_FOLDER, async (request, reply) => {
     setCorsHeaders(reply);
     const { segments } = requestSegments(request);
     if (!segments) return reply.code(404).send();
     return serveInside(request, reply, segments, STATIC_CACHE);
   });
 
-  get(`/${USER_UPLOADS_FOLDER}/*`, async (request, reply) => {
+  get(USER_UPLOADS_FOLDER, async (request, reply) => {
     setCorsHeaders(reply);
     const { segments } = requestSegments(request);
     if (!segments || segments.length !== 3) return reply.code(404).send();
     return serveInside(request, reply, segments, USER_UPLOAD_CACHE);
   });
 
-  get(`/${TITLE_MEDIA_FOLDER}/*`, async (request, reply) => {
+  get(TITLE_MEDIA_FOLDER, async (request, reply) => {
     setCorsHeaders(reply);
     const { rawPath, segments, query } = requestSegments(request);
     const check = checkSignedLink(signingSecret, request.method, rawPath, query, Date.now());

@@ -23,6 +23,10 @@ export type AnyReply = Reply<Record<string, unknown>>;
 export type Dispatcher = (envelope: unknown, connection: Connection) => Promise<AnyReply>;
 
 export function createDispatcher(services: Services, routes: RouteTable): Dispatcher {
+  return services.metrics.countCalls(uncountedDispatcher(services, routes), routes);
+}
+
+function uncountedDispatcher(services: Services, routes: RouteTable): Dispatcher {
   const { log } = services;
 
   const refuse = (messageCode: MessageCode, fields: Record<string, unknown>): FailureReply => {

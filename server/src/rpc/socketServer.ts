@@ -26,6 +26,7 @@ const SOCKET_PATH = '/socketcluster/';
 export const MAX_FRAME_BYTES = 4 * MAX_PAYLOAD_BYTES;
 
 export interface SocketServer {
+  openSockets(): number;
   close(): Promise<void>;
 }
 
@@ -67,6 +68,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
         // One connection cannot queue unbounded work: calls beyond the cap are answered at once.
         if (!connection.limits.startCall()) {
           answer(request, fail('rateLimited'));
+          services.metrics.callRefused(routes, request.data, 'rateLimited');
           pauseReading(socket.socket);
           continue;
         }
@@ -96,6 +98,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   })();
 
   return {
+    openSockets: () => agServer.clientsCount,
     async close() {
       await agServer.close();
       agServer.closeAllListeners();

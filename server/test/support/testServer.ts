@@ -110,6 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demoPassword: null,
     signingSecret: undefined,
     mediaDir: undefined,
+    metricsPort: null,
     logLevel: (process.env.TEST_LOG_LEVEL as SettingsOverrides['logLevel']) ?? 'silent',
     ...overrides,
     ...(listeningPort === undefined ? {} : { port: listeningPort }),
@@ -138,6 +139,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     get housekeeping() {
       return server.housekeeping;
+    },
+    get metricsUrl() {
+      return server.metricsUrl;
     },
     dialect,
     dataDir,
