@@ -113,6 +113,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 export const DEFAULT_DATABASE_READER_POOL_SIZE = 8;
 export const DEFAULT_SQLITE_READERS = 2;
+export const SQLITE_FILE_NAME = 'ambrel.sqlite';
+const DEFAULT_DATA_DIR = 'data';
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
 
@@ -128,7 +130,7 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
 
   const port = pick('port', () => parsePort('PORT', given('PORT'))) ?? DEFAULT_PORT;
   const host = pick('host', () => given('HOST')) ?? DEFAULT_HOST;
-  const dataDir = resolve(pick('dataDir', () => given('AMBREL_DATA_DIR')) ?? 'data');
+  const dataDir = 'dataDir' in overrides ? resolve(overrides.dataDir ?? DEFAULT_DATA_DIR) : dataDirFromEnv(env);
   // Only this user may read the folder: it holds the database, the signing secret and the outbox.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
@@ -143,7 +145,7 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     host,
     dataDir,
     databaseUrl: pick('databaseUrl', () => given('DATABASE_URL')) ?? null,
-    sqliteFile: join(dataDir, 'ambrel.sqlite'),
+    sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databasePoolSize:
       pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ?? DEFAULT_DATABASE_POOL_SIZE,
     databaseReaderPoolSize:
@@ -179,6 +181,11 @@ function checkMetricsPort(metricsPort: number | null, port: number): number | nu
     throw new SettingsError(`METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`);
   }
   return metricsPort;
+}
+
+/** The data folder AMBREL_DATA_DIR names (default ./data), resolved; nothing is created. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.AMBREL_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
 }
 
 /** WORKERS: a whole number of processes, or "auto" for one per core. */

@@ -168,12 +168,19 @@ const commands: Record<string, Command> = {
   },
 };
 
+/** The commands that may run on a data folder without a database yet: they create it. */
+const CREATE_THE_DATABASE = new Set(['demo']);
+
+export interface FoundCommand {
+  command: Command;
+  positionals: string[];
+  createsTheDatabase: boolean;
+}
+
 /** Finds the command named by the first one or two words; the rest are its arguments. */
-export function findCommand(words: string[]): { command: Command; positionals: string[] } | null {
+export function findCommand(words: string[]): FoundCommand | null {
   const [first = '', second = ''] = words;
-  const twoWords = commands[`${first} ${second}`];
-  if (twoWords) return { command: twoWords, positionals: words.slice(2) };
-  const oneWord = commands[first];
-  if (oneWord) return { command: oneWord, positionals: words.slice(1) };
-  return null;
+  const name = commands[`${first} ${second}`] ? `${first} ${second}` : commands[first] ? first : null;
+  if (name === null) return null;
+  return { command: commands[name], positionals: words.slice(name.split(' ').length), createsTheDatabase: CREATE_THE_DATABASE.has(name) };
 }
