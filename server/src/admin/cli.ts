@@ -63,6 +63,7 @@ async function main(argv: string[]): Promise<void> {
       positionals: found.positionals,
       options,
       readPassword: () => readSecret('Password: '),
+      report: (line) => console.log(line),
     });
     console.log(output);
   } catch (error) {

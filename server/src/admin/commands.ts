@@ -6,6 +6,7 @@ import type { SupportMessagesTable } from '../db/coreTables.js';
 import { refreshPlannerStatistics } from '../db/index.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
+import { describePush, pushMediaFolder } from '../delivery/mediaPush.js';
 import { parseAdminDate } from './dates.js';
 
 export class CommandError extends Error {}
@@ -23,6 +24,8 @@ export interface CommandInput {
   positionals: string[];
   options: CommandOptions;
   readPassword: () => Promise<string>;
+  /** Prints a line of progress while the command runs. */
+  report: (line: string) => void;
 }
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -40,6 +43,9 @@ export const USAGE = `Usage: npm run admin -- <command>
         Imports the title described by FOLDER/title.json with its media files; prints its id.
   environment page FILE [--environment ID]
         Sets the page description of the environment (default "ambrel") from a JSON file.
+  media push
+        Uploads the media folder's titles, covers, samples and pictures to the object store
+        (MEDIA_S3_*); files already there with the same size are left. Safe to run again.
   support list
         Prints the messages written to support, newest first, with sender and date.
   demo
@@ -151,6 +157,19 @@ const commands: Record<string, Command> = {
     const result = await services.catalogue.environments.setPage(environmentID, page);
     if (!result.success) throw new CommandError(`the page description is not valid: ${result.reason}`);
     return `page description of environment ${environmentID} set`;
+  },
+
+  async 'media push'(services, input) {
+    expectArguments(input.positionals, 0, 'media push');
+    const store = services.mediaStore;
+    if (!store) throw new CommandError('no object store is set: media push needs all five MEDIA_S3_* settings');
+    const { mediaDir } = services.settings;
+    input.report(`pushing ${mediaDir} to the bucket ${services.settings.mediaStore?.bucket}`);
+    const summary = await pushMediaFolder(mediaDir, store, input.report);
+    if (summary.failed.length > 0) {
+      throw new CommandError(`${describePush(summary)}; run it again to retry the files that failed`);
+    }
+    return describePush(summary);
   },
 
   async 'support list'(services, input) {

@@ -1,34 +1,16 @@
 // The admin command line as an operator runs it: a separate process on the test server's own data
 // folder and database, its effects checked over the real socket.
 
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
+import { runAdmin, type AdminRun } from '../support/adminProcess.js';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
 import { mediaFolder, PASSWORD } from './fixtures.js';
 
-const CLI = fileURLToPath(new URL('../../src/admin/cli.ts', import.meta.url));
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The command line as its own process, with these settings in its environment. */
-function runAdmin(env: Record<string, string>, args: string[], stdin = ''): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, LOG_LEVEL: 'warn', ...env } });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-  child.stdin.end(stdin);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() })));
-}
+type Run = AdminRun;
 
 describe.each(testDialects())('admin command line on %s', (dialect) => {
   let server: TestServer;
