@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './support/nginx.js';
 import { spawnServer } from './support/serverProcess.js';
@@ -80,6 +81,12 @@ describe.each(testDialects())('the metrics port (%s)', (dialect) => {
       expect(sample(text, 'ambrel_database_waiting', { pool })).toBe(0);
     }
     if (dialect === 'sqlite') expect(sample(text, 'ambrel_database_connections_in_use', { pool: 'main' })).toBeUndefined();
+    else {
+      // A query that holds a connection of the server's own pool shows while it runs.
+      const held = sql`select pg_sleep(1)`.execute(server.services.db);
+      await expect.poll(async () => sample(await scrape(server.metricsUrl!), 'ambrel_database_connections_in_use', { pool: 'main' })).toBe(1);
+      await held;
+    }
   });
 
   it('counts delivery requests by folder and status, and the bytes sent', async () => {
