@@ -60,20 +60,6 @@ describe('SQLite reader threads', () => {
     expect((await longRead).rows[0].total).toBe(3_000_000);
   });
 
-  it('tell how many threads are at work and how many reads wait for one', async () => {
-    const usage = poolUsageOf(reads)!;
-    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
-    const longReads = [1, 2, 3, 4].map(
-      (index) => sql`with recursive counter(n) as (select ${index} union all select n + 1 from counter where n < 3000000) select count(*) from counter`.execute(reads),
-    );
-    // Two threads: two reads run, the two others wait behind them.
-    await vi.waitFor(() => expect(usage()).toEqual({ inUse: 2, waiting: 2 }), { timeout: 2000, interval: 5 });
-    await Promise.all(longReads);
-    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
-    // The writer keeps no pool of connections to tell of.
-    expect(poolUsageOf(db)).toBeNull();
-  });
-
   describe('reads known to be quick', () => {
     const counted = (limit: number) =>
       sql<{ total: number }>`
@@ -131,6 +117,20 @@ describe('SQLite reader threads', () => {
       expect(timerRan).toBe(true);
       expect((await slowAgain).rows[0].total).toBe(3_000_000);
     });
+  });
+
+  it('tell how many threads are at work and how many reads wait for one', async () => {
+    const usage = poolUsageOf(reads)!;
+    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
+    const longReads = [1, 2, 3, 4].map(
+      (index) => sql`with recursive counter(n) as (select ${index} union all select n + 1 from counter where n < 1000000) select count(*) from counter`.execute(reads),
+    );
+    // Two threads: two reads run, the two others wait behind them.
+    await vi.waitFor(() => expect(usage()).toEqual({ inUse: 2, waiting: 2 }), { timeout: 2000, interval: 5 });
+    await Promise.all(longReads);
+    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
+    // The writer keeps no pool of connections to tell of.
+    expect(poolUsageOf(db)).toBeNull();
   });
 });
 
@@ -258,6 +258,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () =
     expect(await mode(true, 5)).toBe('force_generic_plan');
     expect(await shown()).toBe('auto');
   });
+
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL long reads', () => {
