@@ -24,6 +24,8 @@ import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { createReadiness, registerHealthRoutes } from './http/health.js';
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders.js';
 import { errorFields, httpLoggerOptions, jsonLineLogger, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
+import { serveClusterMetrics, serveMetrics } from './metrics/endpoint.js';
+import { createMetrics } from './metrics/index.js';
 import { createClientAddress } from './net/clientAddress.js';
 import { createRouteTable } from './routes/index.js';
 import { attachSocketServer, type SocketServer } from './rpc/socketServer.js';
@@ -42,6 +44,8 @@ export interface RunningServer {
   housekeeping: Housekeeping;
   /** The WebSocket endpoint. */
   sockets: SocketServer;
+  /** Where this process serves its metrics (METRICS_PORT), e.g. http://localhost:9464/metrics; null without. */
+  metricsUrl: string | null;
   /** Drains (see drain.ts), then closes the sockets, the HTTP server and the database. */
   close(): Promise<void>;
 }
@@ -89,6 +93,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     ...httpTimeouts(settings.requestTimeoutMs),
   });
   const log = loggerFromFastify(app.log);
+  const metrics = createMetrics(settings.metricsPort !== null);
   const db = openDatabase(settings, log);
   let longReads: typeof db | null = null;
   let tokenWatch: WatchedTokenCache | null = null;
@@ -106,7 +111,7 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     tokenWatch = settings.databaseUrl ? watchTokenChanges(settings.databaseUrl, log) : null;
     const changedElsewhere = changesElsewhereOf(db);
     const tokens = tokenWatch?.tokens ?? (changedElsewhere ? watchOtherConnections(changedElsewhere) : undefined);
-    const services = createServices(settings, { db, longReads, tokens }, log);
+    const services = createServices(settings, { db, longReads, tokens }, log, metrics);
     const abandonedImports = await services.catalogue.titles.removeAbandonedImports();
     if (abandonedImports > 0) log.warn('removed what crashed title imports left in the media folder', { abandonedImports });
     registerSecurityHeaders(app, settings);
@@ -119,10 +124,16 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     await registerDelivery(app, services);
     await registerAppShell(app, settings.appDist, log);
     const socketServer = attachSocketServer(app.server, services, createRouteTable());
+    metrics.watch({ openSockets: socketServer.openSockets, databases: { main: db, reads: longReads } });
 
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     applyListeningPort(settings, port);
+    // With several processes the supervisor serves their metrics together.
+    const metricsEndpoint =
+      metrics.registry && settings.metricsPort !== null && cluster.isPrimary
+        ? await serveMetrics(metrics.registry, settings.host, settings.metricsPort, log)
+        : null;
     const housekeeping = startHousekeeping(services);
 
     let closing: Promise<void> | undefined;
@@ -133,9 +144,11 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
       demo,
       housekeeping,
       sockets: socketServer,
+      metricsUrl: metricsEndpoint && `http://${reachableHost(settings.host)}:${metricsEndpoint.port}/metrics`,
       close() {
         closing ??= (async () => {
           await drain({ readiness, http: app, sockets: socketServer, timeoutMs: settings.drainTimeoutMs, log });
+          await metricsEndpoint?.close();
           await housekeeping.stop();
           await socketServer.close();
           await services.hashing.close();
@@ -196,6 +209,7 @@ async function runFromCommandLine(): Promise<void> {
       await checkConnectionBudget(settings, log);
       process.off('SIGINT', stopWhileChecking).off('SIGTERM', stopWhileChecking);
       if (settings.workers > 1) {
+        if (settings.metricsPort !== null) await serveClusterMetrics(settings.host, settings.metricsPort, log);
         superviseWorkers({ count: settings.workers, log, drainTimeoutMs: settings.drainTimeoutMs });
         return;
       }

@@ -13,6 +13,7 @@ import { createMediaStore, type MediaStore } from './delivery/objectStore.js';
 import { createRateLimiter, type RateLimiter } from './limits/rateLimiter.js';
 import type { Logger } from './log.js';
 import { createMailer, outboxMailer, type Mailer } from './mail/index.js';
+import { noMetrics, type Metrics } from './metrics/index.js';
 import { createClientAddress, type ClientAddress } from './net/clientAddress.js';
 import type { Settings } from './settings.js';
 import { createSupportService, type SupportService } from './support/service.js';
@@ -31,6 +32,8 @@ export interface Services {
   mediaStore: MediaStore | null;
   /** Threads of their own for password hashing (close with the services). */
   hashing: HashingPool;
+  /** What this process counts for the metrics port; counting nothing without METRICS_PORT. */
+  metrics: Metrics;
   accounts: AccountService;
   activity: ActivityService;
   support: SupportService;
@@ -45,7 +48,12 @@ export interface Databases {
   tokens?: TokenCache;
 }
 
-export function createServices(settings: Settings, { db, longReads = db, tokens }: Databases, log: Logger): Services {
+export function createServices(
+  settings: Settings,
+  { db, longReads = db, tokens }: Databases,
+  log: Logger,
+  metrics: Metrics = noMetrics,
+): Services {
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
   const hashing = createHashingPool();
@@ -60,6 +68,7 @@ export function createServices(settings: Settings, { db, longReads = db, tokens 
     limits,
     mediaStore,
     hashing,
+    metrics,
     accounts,
     activity: createActivityService(db, limits),
     support: createSupportService(db, settings, { mail, outbox: outboxMailer(settings, log) }, log),

@@ -64,6 +64,8 @@ export interface Settings {
   mediaAccelRedirect: string | null;
   /** Titles' media in an S3-compatible object store, handed out by presigned links. */
   mediaStore: MediaStoreSettings | null;
+  /** Port of the metrics text at /metrics, on `host` beside the public port; null serves none. */
+  metricsPort: number | null;
 }
 
 export interface MediaStoreSettings {
@@ -103,6 +105,7 @@ export type SettingsOverrides = Partial<
     | 'trustProxy'
     | 'mediaAccelRedirect'
     | 'mediaStore'
+    | 'metricsPort'
   >
 >;
 
@@ -114,6 +117,8 @@ export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
 export const DEFAULT_DATABASE_READER_POOL_SIZE = 8;
 export const DEFAULT_SQLITE_READERS = 2;
+export const SQLITE_FILE_NAME = 'ambrel.sqlite';
+const DEFAULT_DATA_DIR = 'data';
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
 
@@ -127,9 +132,9 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
   const pick = <K extends keyof SettingsOverrides>(key: K, fromEnv: () => SettingsOverrides[K]): SettingsOverrides[K] =>
     key in overrides ? overrides[key] : fromEnv();
 
-  const port = pick('port', () => parsePort(given('PORT'))) ?? DEFAULT_PORT;
+  const port = pick('port', () => parsePort('PORT', given('PORT'))) ?? DEFAULT_PORT;
   const host = pick('host', () => given('HOST')) ?? DEFAULT_HOST;
-  const dataDir = resolve(pick('dataDir', () => given('AMBREL_DATA_DIR')) ?? 'data');
+  const dataDir = 'dataDir' in overrides ? resolve(overrides.dataDir ?? DEFAULT_DATA_DIR) : dataDirFromEnv(env);
   // Only this user may read the folder: it holds the database, the signing secret and the outbox.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
@@ -144,7 +149,7 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     host,
     dataDir,
     databaseUrl: pick('databaseUrl', () => given('DATABASE_URL')) ?? null,
-    sqliteFile: join(dataDir, 'ambrel.sqlite'),
+    sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databasePoolSize:
       pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ?? DEFAULT_DATABASE_POOL_SIZE,
     databaseReaderPoolSize:
@@ -172,7 +177,21 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     trustProxy: pick('trustProxy', () => trustProxyOf(given('TRUST_PROXY'))) ?? TRUST_NO_PROXY,
     mediaAccelRedirect: pick('mediaAccelRedirect', () => accelPrefixOf(given('MEDIA_ACCEL_REDIRECT'))) ?? null,
     mediaStore: pick('mediaStore', () => mediaStoreOf(given)) ?? null,
+    metricsPort: checkMetricsPort(pick('metricsPort', () => parsePort('METRICS_PORT', given('METRICS_PORT'))) ?? null, port),
   };
+}
+
+/** The metrics are for the operator's scraper only: never on the port users reach. */
+function checkMetricsPort(metricsPort: number | null, port: number): number | null {
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new SettingsError(`METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`);
+  }
+  return metricsPort;
+}
+
+/** The data folder AMBREL_DATA_DIR names (default ./data), resolved; nothing is created. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.AMBREL_DATA_DIR?.trim() || DEFAULT_DATA_DIR);
 }
 
 /** WORKERS: a whole number of processes, or "auto" for one per core. */
@@ -228,11 +247,11 @@ function defaultOrigin(port: number): string {
   return `http://localhost:${port}`;
 }
 
-function parsePort(text: string | undefined): number | undefined {
+function parsePort(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+    throw new SettingsError(`${name} must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
 }

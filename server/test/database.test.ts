@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase, openLongReads, type Database } from '../src/db/index.js';
+import { poolUsageOf } from '../src/db/poolUsage.js';
 import { GENERIC_PLAN, openPostgresPool } from '../src/db/postgres.js';
 import { createReadCosts, QUICK_READ_LIMITS } from '../src/db/quickReads.js';
 import { createQueryTemplates } from '../src/db/queryTemplates.js';
@@ -116,6 +117,20 @@ describe('SQLite reader threads', () => {
       expect(timerRan).toBe(true);
       expect((await slowAgain).rows[0].total).toBe(3_000_000);
     });
+  });
+
+  it('tell how many threads are at work and how many reads wait for one', async () => {
+    const usage = poolUsageOf(reads)!;
+    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
+    const longReads = [1, 2, 3, 4].map(
+      (index) => sql`with recursive counter(n) as (select ${index} union all select n + 1 from counter where n < 1000000) select count(*) from counter`.execute(reads),
+    );
+    // Two threads: two reads run, the two others wait behind them.
+    await vi.waitFor(() => expect(usage()).toEqual({ inUse: 2, waiting: 2 }), { timeout: 2000, interval: 5 });
+    await Promise.all(longReads);
+    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
+    // The writer keeps no pool of connections to tell of.
+    expect(poolUsageOf(db)).toBeNull();
   });
 });
 
@@ -243,6 +258,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () =
     expect(await mode(true, 5)).toBe('force_generic_plan');
     expect(await shown()).toBe('auto');
   });
+
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL long reads', () => {
@@ -272,5 +288,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL long reads', () => {
     await sql`select 1`.execute(db).then(() => order.push('short read'));
     await longRead;
     expect(order).toEqual(['short read', 'long read']);
+  });
+
+  it('tell how many connections are at work and how many queries wait for one', async () => {
+    const usage = poolUsageOf(db)!;
+    const queries = [sql`select pg_sleep(0.5)`.execute(db), sql`select 1`.execute(db)];
+    // The pool's one connection runs the first; the second waits for it.
+    await vi.waitFor(() => expect(usage()).toEqual({ inUse: 1, waiting: 1 }), { timeout: 2000, interval: 5 });
+    await Promise.all(queries);
+    expect(usage()).toEqual({ inUse: 0, waiting: 0 });
+    expect(poolUsageOf(reads)!()).toEqual({ inUse: 0, waiting: 0 });
   });
 });

@@ -63,6 +63,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'nginx', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.0/40', /TRUST_PROXY/],
     ['MEDIA_ACCEL_REDIRECT', '/no-trailing-slash', /MEDIA_ACCEL_REDIRECT/],
+    ['METRICS_PORT', 'nine', /METRICS_PORT/],
+    // The default PORT: metrics never share the public port.
+    ['METRICS_PORT', '8080', /METRICS_PORT must differ from PORT/],
     ['MEDIA_S3_BUCKET', 'media', /MEDIA_S3_ENDPOINT, MEDIA_S3_REGION, MEDIA_S3_ACCESS_KEY, MEDIA_S3_SECRET_KEY/],
   ])('refuses %s=%s with a message naming it', (name, value, message) => {
     expect(() => loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toThrow(message);

@@ -8,6 +8,7 @@ import { consoleLogger } from '../log.js';
 import { createServices } from '../services.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { CommandError, findCommand, USAGE, type CommandOptions } from './commands.js';
+import { databaseLine, missingDatabase } from './databaseInUse.js';
 import { readSecret } from './readSecret.js';
 
 function fail(message: string): never {
@@ -42,12 +43,17 @@ async function main(argv: string[]): Promise<void> {
   const found = findCommand(parsed.positionals);
   if (!found) fail(parsed.positionals.length === 0 ? `no command given\n\n${USAGE}` : `unknown command "${parsed.positionals.join(' ')}"\n\n${USAGE}`);
 
+  // Before the settings are read: reading them creates the data folder.
+  const missing = found.createsTheDatabase ? null : missingDatabase();
+  if (missing) fail(missing);
   let settings;
   try {
     settings = loadSettings();
   } catch (error) {
     fail(error instanceof SettingsError ? error.message : String(error));
   }
+  // On standard error, so that what a command prints (an imported title's id) stays the only output.
+  console.error(databaseLine(settings));
   const db = openDatabase(settings);
   try {
     await withStartupLock(settings, () => migrateToLatest(db));
@@ -57,6 +63,7 @@ async function main(argv: string[]): Promise<void> {
       positionals: found.positionals,
       options,
       readPassword: () => readSecret('Password: '),
+      report: (line) => console.log(line),
     });
     console.log(output);
   } catch (error) {

@@ -6,6 +6,7 @@ import type { SupportMessagesTable } from '../db/coreTables.js';
 import { refreshPlannerStatistics } from '../db/index.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
+import { describePush, pushMediaFolder } from '../delivery/mediaPush.js';
 import { escapeControlCharacters } from '../support/controlCharacters.js';
 import { parseAdminDate } from './dates.js';
 
@@ -24,6 +25,8 @@ export interface CommandInput {
   positionals: string[];
   options: CommandOptions;
   readPassword: () => Promise<string>;
+  /** Prints a line of progress while the command runs. */
+  report: (line: string) => void;
 }
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -41,6 +44,9 @@ export const USAGE = `Usage: npm run admin -- <command>
         Imports the title described by FOLDER/title.json with its media files; prints its id.
   environment page FILE [--environment ID]
         Sets the page description of the environment (default "ambrel") from a JSON file.
+  media push
+        Uploads the media folder's titles, covers, samples and pictures to the object store
+        (MEDIA_S3_*); files already there with the same size are left. Safe to run again.
   support list
         Prints the messages written to support, newest first, with sender and date.
   demo
@@ -158,6 +164,19 @@ const commands: Record<string, Command> = {
     return `page description of environment ${environmentID} set`;
   },
 
+  async 'media push'(services, input) {
+    expectArguments(input.positionals, 0, 'media push');
+    const store = services.mediaStore;
+    if (!store) throw new CommandError('no object store is set: media push needs all five MEDIA_S3_* settings');
+    const { mediaDir } = services.settings;
+    input.report(`pushing ${mediaDir} to the bucket ${services.settings.mediaStore?.bucket}`);
+    const summary = await pushMediaFolder(mediaDir, store, input.report);
+    if (summary.failed.length > 0) {
+      throw new CommandError(`${describePush(summary)}; run it again to retry the files that failed`);
+    }
+    return describePush(summary);
+  },
+
   async 'support list'(services, input) {
     expectArguments(input.positionals, 0, 'support list');
     const messages = await services.support.list();
@@ -173,12 +192,19 @@ const commands: Record<string, Command> = {
   },
 };
 
+/** The commands that may run on a data folder without a database yet: they create it. */
+const CREATE_THE_DATABASE = new Set(['demo']);
+
+export interface FoundCommand {
+  command: Command;
+  positionals: string[];
+  createsTheDatabase: boolean;
+}
+
 /** Finds the command named by the first one or two words; the rest are its arguments. */
-export function findCommand(words: string[]): { command: Command; positionals: string[] } | null {
+export function findCommand(words: string[]): FoundCommand | null {
   const [first = '', second = ''] = words;
-  const twoWords = commands[`${first} ${second}`];
-  if (twoWords) return { command: twoWords, positionals: words.slice(2) };
-  const oneWord = commands[first];
-  if (oneWord) return { command: oneWord, positionals: words.slice(1) };
-  return null;
+  const name = commands[`${first} ${second}`] ? `${first} ${second}` : commands[first] ? first : null;
+  if (name === null) return null;
+  return { command: commands[name], positionals: words.slice(name.split(' ').length), createsTheDatabase: CREATE_THE_DATABASE.has(name) };
 }

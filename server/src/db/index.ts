@@ -9,6 +9,7 @@ import { collapseRepeats } from '../logRepeats.js';
 import type { Settings } from '../settings.js';
 import { migrations } from './migrations/index.js';
 import { openPostgresPool, type PoolOptions } from './postgres.js';
+import { notePoolUsage } from './poolUsage.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 import type { Database } from './schema.js';
 import { allowImmediateReads, immediateReadOf, readerDialect, writerDialect } from './sqlite.js';
@@ -30,7 +31,7 @@ function connectionLossLog(log: Logger | undefined): PoolOptions['onConnectionLo
 export function openDatabase(settings: DatabaseSettings, log?: Logger): Kysely<Database> {
   if (settings.databaseUrl) {
     const pool = openPostgresPool(settings.databaseUrl, settings.databasePoolSize, { onConnectionLost: connectionLossLog(log) });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return notePoolUsage(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool.usage);
   }
   makeDatabaseFilePrivate(settings.sqliteFile);
   const dialect = writerDialect(settings.sqliteFile);
@@ -53,11 +54,12 @@ export function openLongReads(settings: DatabaseSettings, db: Kysely<Database>, 
       turns: createTurnQueue(),
       onConnectionLost: connectionLossLog(log),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return notePoolUsage(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool.usage);
   }
   if (settings.sqliteReaders === 0) return db;
   const onLoop = immediateReadOf(db) ?? undefined;
-  return new Kysely<Database>({ dialect: readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue(), onLoop) });
+  const dialect = readerDialect(settings.sqliteFile, settings.sqliteReaders, createTurnQueue(), onLoop);
+  return notePoolUsage(new Kysely<Database>({ dialect }), dialect.usage);
 }
 
 /** Applies every migration not yet applied, then refreshes the planner's statistics; fails with the migration's own error. */

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import type { PoolUsage } from './poolUsage.js';
 import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
 
@@ -84,7 +85,7 @@ export interface PoolOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
-export function openPostgresPool(connectionString: string, size: number, { turns, onConnectionLost }: PoolOptions = {}): PostgresPool & { end(): Promise<void> } {
+export function openPostgresPool(connectionString: string, size: number, { turns, onConnectionLost }: PoolOptions = {}): PostgresPool & { end(): Promise<void>; usage(): PoolUsage } {
   const pool = new pg.Pool({
     connectionString,
     max: size,
@@ -114,5 +115,6 @@ export function openPostgresPool(connectionString: string, size: number, { turns
       return wrapper;
     },
     end: () => pool.end(),
+    usage: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
   };
 }

@@ -15,6 +15,7 @@ import {
   type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
+import type { PoolUsage } from './poolUsage.js';
 import { startReaderPool, type ReaderPool } from './sqliteReaders.js';
 import { createStatementCache } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
@@ -108,10 +109,12 @@ export function writerDialect(file: string): Dialect {
  * file must exist (the writer made it). Reads known to be quick run through `onLoop`, the writer's
  * immediate reads, while reads come one at a time (see quickReads).
  */
-export function readerDialect(file: string, readers: number, turns: TurnQueue, onLoop?: ImmediateRead): Dialect {
+export function readerDialect(file: string, readers: number, turns: TurnQueue, onLoop?: ImmediateRead): Dialect & { usage(): PoolUsage } {
+  let driver: ReaderDriver | null = null;
   return {
+    usage: () => driver?.usage() ?? { inUse: 0, waiting: 0 },
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ReaderDriver(file, readers, turns, onLoop),
+    createDriver: () => (driver = new ReaderDriver(file, readers, turns, onLoop)),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -140,6 +143,10 @@ class ReaderDriver implements Driver {
     private readonly turns: TurnQueue,
     private readonly onLoop: ImmediateRead | undefined,
   ) {}
+
+  usage(): PoolUsage {
+    return this.pool?.usage() ?? { inUse: 0, waiting: 0 };
+  }
 
   async init(): Promise<void> {
     this.pool = startReaderPool(this.file, this.readers, this.turns, this.onLoop);

@@ -7,6 +7,7 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { PoolUsage } from './poolUsage.js';
 import { createReadCosts, QUICK_READ_LIMITS } from './quickReads.js';
 import type { ImmediateRead } from './sqlite.js';
 import { STATEMENT_CACHE_SIZE } from './statementCache.js';
@@ -64,6 +65,8 @@ interface Reader {
 export interface ReaderPool {
   /** Runs one read on the least busy reader, or on the event loop when it is known to be quick and reads come one at a time. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
+  /** Threads with a read, and the reads queued behind them. */
+  usage(): PoolUsage;
   close(): Promise<void>;
 }
 
@@ -137,6 +140,10 @@ export function startReaderPool(file: string, size: number, turns: TurnQueue, on
         reader.pending.set(id, { sql, resolve, reject });
         reader.worker.postMessage({ id, sql, parameters });
       });
+    },
+    usage() {
+      const busy = readers.filter((reader) => reader.pending.size > 0);
+      return { inUse: busy.length, waiting: busy.reduce((queued, reader) => queued + reader.pending.size - 1, 0) };
     },
     async close() {
       closed = true;

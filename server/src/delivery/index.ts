@@ -18,6 +18,8 @@ export interface DeliveryOptions {
   signingSecret: string;
   /** nginx's internal location onto the media folder; null sends files from this process. */
   accelRedirect?: string | null;
+  /** Told of every answered request of a folder (the metrics). */
+  onAnswered?: (folder: string, status: number, bytes: number) => void;
 }
 
 /** Public pictures change rarely; user pictures may be replaced, so they are kept briefly. */
@@ -31,6 +33,7 @@ export async function registerDelivery(app: FastifyInstance, services: Services)
     dataDir: services.settings.dataDir,
     signingSecret: services.settings.signingSecret,
     accelRedirect: services.settings.mediaAccelRedirect,
+    onAnswered: services.metrics.delivered,
   });
 }
 
@@ -48,7 +51,7 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
 }
 
 export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOptions): void {
-  const { mediaDir, dataDir, signingSecret, accelRedirect = null } = options;
+  const { mediaDir, dataDir, signingSecret, accelRedirect = null, onAnswered } = options;
   const files = createDeliveryFiles({ mediaDir, dataDir });
   app.addHook('onClose', () => files.close());
 
@@ -56,8 +59,19 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
   const routeOptions = { logLevel: 'warn' as const };
   // HEAD is served by the same handler, which sends headers only: the automatic HEAD route would
   // read the whole file and report a length of 0.
-  const get = (url: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
-    app.route({ method: ['GET', 'HEAD'], url, ...routeOptions, handler });
+  const get = (folder: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: `/${folder}/*`,
+      ...routeOptions,
+      handler,
+      ...(onAnswered && {
+        onResponse: async (request: FastifyRequest, reply: FastifyReply) => {
+          const bytes = request.method === 'HEAD' ? 0 : Number(reply.getHeader('content-length') ?? 0);
+          onAnswered(folder, reply.statusCode, Number.isFinite(bytes) ? bytes : 0);
+        },
+      }),
+    });
 
   async function serveInside(
     request: FastifyRequest,
@@ -87,21 +101,21 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     });
   }
 
-  get(`/${STATIC_FOLDER}/*`, async (request, reply) => {
+  get(STATIC_FOLDER, async (request, reply) => {
     setCorsHeaders(reply);
     const { segments } = requestSegments(request);
     if (!segments) return reply.code(404).send();
     return serveInside(request, reply, segments, STATIC_CACHE);
   });
 
-  get(`/${USER_UPLOADS_FOLDER}/*`, async (request, reply) => {
+  get(USER_UPLOADS_FOLDER, async (request, reply) => {
     setCorsHeaders(reply);
     const { segments } = requestSegments(request);
     if (!segments || segments.length !== 3) return reply.code(404).send();
     return serveInside(request, reply, segments, USER_UPLOAD_CACHE);
   });
 
-  get(`/${TITLE_MEDIA_FOLDER}/*`, async (request, reply) => {
+  get(TITLE_MEDIA_FOLDER, async (request, reply) => {
     setCorsHeaders(reply);
     const { rawPath, segments, rawQuery } = requestSegments(request);
     const check = checkSignedLink(signingSecret, request.method, rawPath, rawQuery, Date.now());

@@ -15,7 +15,12 @@ export interface MediaStore {
   presignedMediaLink(contentID: ContentID, fileName: string, nowMs: number): Promise<string>;
   /** Uploads a file under `key` ("media/12/part1.mp4"), with its content type. */
   upload(key: string, path: string): Promise<void>;
+  /** The size of the object under `key`; null when there is none. */
+  sizeOf(key: string): Promise<number | null>;
 }
+
+/** The codes S3-compatible stores answer for an object that is not there. */
+const NOT_THERE = new Set(['NoSuchKey', 'NotFound', 'NoSuchObject']);
 
 export function mediaObjectKey(contentID: ContentID, fileName: string): string {
   return `${TITLE_MEDIA_FOLDER}/${String(contentID)}/${fileName}`;
@@ -46,6 +51,15 @@ export function createMediaStore(settings: MediaStoreSettings): MediaStore {
 
     async upload(key, path) {
       await client.fPutObject(settings.bucket, key, path, { 'Content-Type': contentTypeOf(key) });
+    },
+
+    async sizeOf(key) {
+      try {
+        return (await client.statObject(settings.bucket, key)).size;
+      } catch (error) {
+        if (NOT_THERE.has((error as { code?: string }).code ?? '')) return null;
+        throw error;
+      }
     },
   };
 }

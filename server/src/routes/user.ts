@@ -44,7 +44,7 @@ export const userRoutes = [
         return {
           success: true,
           data: {
-            userInfo: await withUserPicture(services.settings.mediaDir, signedIn.userInfo),
+            userInfo: await withUserPicture(services, signedIn.userInfo),
             sessionToken: signedIn.sessionToken,
             userState: 'signedIn',
             userLocation,
@@ -89,7 +89,7 @@ export const userRoutes = [
         userID: result.data.userInfo.userID,
         remoteAddress: caller.remoteAddress,
       });
-      return { success: true, data: { ...result.data, userInfo: await withUserPicture(services.settings.mediaDir, result.data.userInfo) } };
+      return { success: true, data: { ...result.data, userInfo: await withUserPicture(services, result.data.userInfo) } };
     },
   }),
 

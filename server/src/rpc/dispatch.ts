@@ -29,6 +29,10 @@ export type AnyReply = Reply<Record<string, unknown>>;
 export type Dispatcher = (envelope: unknown, connection: Connection) => Promise<AnyReply>;
 
 export function createDispatcher(services: Services, routes: RouteTable): Dispatcher {
+  return services.metrics.countCalls(uncountedDispatcher(services, routes), routes);
+}
+
+function uncountedDispatcher(services: Services, routes: RouteTable): Dispatcher {
   const { log } = services;
   // In an outage every call fails alike: one line per kind of failure, not a stack per call.
   const logFailure = collapseRepeats(log);

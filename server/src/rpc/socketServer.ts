@@ -167,6 +167,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
         // One connection cannot queue unbounded work: calls beyond the cap are answered at once.
         if (!connection.limits.startCall()) {
           answer(request, fail('rateLimited'));
+          services.metrics.callRefused(routes, request.data, 'rateLimited');
           pauseReading(socket.socket);
           continue;
         }

@@ -1,23 +1,16 @@
 // The admin command line as an operator runs it: a separate process on the test server's own data
 // folder and database, its effects checked over the real socket.
 
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
+import { runAdmin, type AdminRun } from '../support/adminProcess.js';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
 import { mediaFolder, nextTitleID, PASSWORD } from './fixtures.js';
 
-const CLI = fileURLToPath(new URL('../../src/admin/cli.ts', import.meta.url));
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+type Run = AdminRun;
 
 describe.each(testDialects())('admin command line on %s', (dialect) => {
   let server: TestServer;
@@ -31,15 +24,7 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
 
   function admin(args: string[], stdin = ''): Promise<Run> {
     const { dataDir, databaseUrl } = server.services.settings;
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      env: { ...process.env, AMBREL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOG_LEVEL: 'warn' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-    child.stdin.end(stdin);
-    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() })));
+    return runAdmin({ AMBREL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' }, args, stdin);
   }
 
   /** Refusals are independent of each other: they run side by side, each with its own expect. */
@@ -61,6 +46,21 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
     );
     return succeeded(reply).content.map((record) => String(record.id));
   }
+
+  it('says first which database it works on, with no password in it', async () => {
+    const { sqliteFile, databaseUrl } = server.services.settings;
+    const run = await admin(['support', 'list']);
+    expect(run.code).toBe(0);
+    const firstLine = run.stderr.split('\n')[0];
+    if (!databaseUrl) expect(firstLine).toBe(`database: SQLite file ${sqliteFile}`);
+    else {
+      const url = new URL(databaseUrl);
+      expect(firstLine).toBe(`database: PostgreSQL postgres://${url.username}:****@${url.host}${url.pathname}`);
+      expect(run.stderr).not.toContain(`:${url.password}@`);
+    }
+    // What the command prints stays alone on standard output.
+    expect(run.stdout).toBe('no support messages');
+  });
 
   describe('users', () => {
     it('adds a user who can then sign in, with the password given as an option or on standard input', async () => {
@@ -312,4 +312,33 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toContain('Usage: npm run admin');
   });
+});
+
+describe('admin command line without a database', () => {
+  let parent: string;
+  beforeAll(async () => {
+    parent = await mkdtemp(join(tmpdir(), 'ambrel-admin-'));
+  });
+  afterAll(() => rm(parent, { recursive: true, force: true }));
+
+  it('refuses to change users in a data folder that holds no database, and creates nothing', async () => {
+    const dataDir = join(parent, 'not-the-servers-data');
+    for (const args of [['user', 'add', 'ops@example.test', '--first', 'Ops', '--last', 'One', '--password', PASSWORD], ['support', 'list']]) {
+      const run = await runAdmin({ AMBREL_DATA_DIR: dataDir, DATABASE_URL: '' }, args);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`the data folder ${dataDir} holds no ambrel.sqlite`);
+      expect(run.stderr).toMatch(/Set DATABASE_URL .* or AMBREL_DATA_DIR/);
+      expect(run.stdout).toBe('');
+    }
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('lets "demo" create it, after which the other commands run on it', async () => {
+    const env = { AMBREL_DATA_DIR: join(parent, 'new-data'), DATABASE_URL: '', AMBREL_DEMO_PASSWORD: PASSWORD };
+    const demo = await runAdmin(env, ['demo']);
+    expect(demo).toMatchObject({ code: 0, stdout: expect.stringMatching(/^demo library built/) });
+    expect(demo.stderr.split('\n')[0]).toBe(`database: SQLite file ${join(env.AMBREL_DATA_DIR, 'ambrel.sqlite')}`);
+    const added = await runAdmin(env, ['user', 'add', 'ops@example.test', '--first', 'Ops', '--last', 'One', '--password', PASSWORD]);
+    expect(added).toMatchObject({ code: 0, stdout: expect.stringMatching(/^created user ops@example\.test/) });
+  }, 60_000);
 });

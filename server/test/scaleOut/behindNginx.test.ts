@@ -1,5 +1,7 @@
 // The whole deployment on one machine: two server processes on one PostgreSQL database behind
-// nginx with deploy/nginx.conf. Clients sign in, page the library, mark favourites and send
+// nginx with deploy/nginx.conf: an nginx of the test's own on a loopback port, or, when
+// AMBREL_SYSTEM_NGINX names it (CI), the machine's own nginx with the config installed into it as
+// the README tells an operator (the servers then listen where that config sends them). Clients sign in, page the library, mark favourites and send
 // positions through nginx; one process is killed (SIGKILL) mid-run; every client reconnects through
 // nginx to the other and goes on, and every write that was acknowledged is in the database. nginx
 // sends media files once a server has checked the request, and keeps that check only briefly.
@@ -16,13 +18,16 @@ import { openDatabase, type Database } from '../../src/db/index.js';
 import { consoleLogger } from '../../src/log.js';
 import { createServices, type Services } from '../../src/services.js';
 import { loadSettings } from '../../src/settings.js';
-import { findNginx, freePort, startNginx, type RunningNginx } from '../support/nginx.js';
+import { findNginx, freePort, installedSite, startNginx, type NginxSite, type RunningNginx } from '../support/nginx.js';
 import { spawnServer, type ServerProcess } from '../support/serverProcess.js';
 import { buildEnvelope, createPostgresDatabase, waitFor, type CallContext } from '../support/testServer.js';
 
-const nginx = findNginx();
+/** The system's nginx with deploy/nginx.conf installed, e.g. http://127.0.0.1:80. */
+const systemNginx = process.env.AMBREL_SYSTEM_NGINX;
+const systemNginxConfig = process.env.AMBREL_SYSTEM_NGINX_CONF ?? '/etc/nginx/conf.d/ambrel.conf';
+const nginx = systemNginx ? null : findNginx();
 const adminUrl = process.env.TEST_DATABASE_URL;
-const missing = [!nginx && 'nginx is not installed (apt-get install nginx)', !adminUrl && 'TEST_DATABASE_URL is not set']
+const missing = [!systemNginx && !nginx && 'nginx is not installed (apt-get install nginx)', !adminUrl && 'TEST_DATABASE_URL is not set']
   .filter(Boolean)
   .join('; ');
 if (missing) console.warn(`The deployment test behind nginx is skipped: ${missing}.`);
@@ -48,6 +53,7 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
   let services: Services;
   let db: Kysely<Database>;
   let dataDir: string;
+  let mediaDir: string;
   let titleIDs: string[];
 
   beforeAll(async () => {
@@ -55,37 +61,39 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     cleanUps.push(() => database.drop());
     dataDir = await mkdtemp(join(tmpdir(), 'ambrel-nginx-data-'));
     cleanUps.push(() => rm(dataDir, { recursive: true, force: true }));
+    // The system's nginx proxies to the servers' addresses in its config; an own nginx to any port.
+    const site: NginxSite = systemNginx
+      ? { port: Number(new URL(systemNginx).port || 80), ...(await installedSite(systemNginxConfig)) }
+      : { port: await freePort(), upstreams: ['127.0.0.1:0', '127.0.0.1:0'], appDist: join(dataDir, 'app'), mediaDir: join(dataDir, 'media') };
+    mediaDir = site.mediaDir;
     // nginx serves this folder itself; the servers have no app at all, so "/" could only come from nginx.
-    const appDist = join(dataDir, 'app');
-    await mkdir(appDist);
-    await writeFile(join(appDist, 'index.html'), `<!doctype html>${APP_MARKER}`);
+    await mkdir(site.appDist, { recursive: true });
+    await writeFile(join(site.appDist, 'index.html'), `<!doctype html>${APP_MARKER}`);
 
-    const port = await freePort();
+    const publicUrl = systemNginx ? new URL(systemNginx).origin : `http://127.0.0.1:${site.port}`;
     const env = {
       DATABASE_URL: database.url,
       AMBREL_DATA_DIR: dataDir,
       APP_DIST: join(dataDir, 'no-app'),
+      MEDIA_DIR: site.mediaDir,
       HOST: '127.0.0.1',
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      PUBLIC_URL: publicUrl,
       TRUST_PROXY: 'loopback',
       MEDIA_ACCEL_REDIRECT: '/_media_files/',
       AMBREL_DEMO_PASSWORD: PASSWORD,
       LOG_LEVEL: 'error',
     };
     // Started together on the empty database: the start-up lock lets one of them build the demo.
-    const starts = await Promise.allSettled([spawnServer(env), spawnServer(env)]);
+    const starts = await Promise.allSettled(site.upstreams.slice(0, 2).map((upstream) => spawnServer({ ...env, PORT: upstream.split(':').at(-1)! })));
     servers = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
     cleanUps.push(async () => {
       for (const server of servers) server.child.kill('SIGKILL');
       await Promise.all(servers.map((server) => server.exited));
     });
     for (const start of starts) if (start.status === 'rejected') throw start.reason;
-    proxy = await startNginx(nginx!, {
-      port,
-      upstreams: servers.map((server) => `127.0.0.1:${server.port}`),
-      appDist,
-      mediaDir: join(dataDir, 'media'),
-    });
+    proxy = systemNginx
+      ? { url: publicUrl, close: async () => undefined }
+      : await startNginx(nginx!, { ...site, upstreams: servers.map((server) => `127.0.0.1:${server.port}`) });
     cleanUps.push(() => proxy.close());
 
     const settings = loadSettings({ databaseUrl: database.url, dataDir, logLevel: 'silent' }, {});
@@ -230,7 +238,7 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     expect(media.success).toBe(true);
     const signedURL = media.signedURL as string;
     expect(signedURL.startsWith(`${proxy.url}/media/`)).toBe(true);
-    const path = join(dataDir, 'media', 'media', String(withVideo.id), fileName);
+    const path = join(mediaDir, 'media', String(withVideo.id), fileName);
     return { signedURL, path, bytes: await readFile(path) };
   }
 
@@ -264,6 +272,11 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     const found = await fetch(cover);
     expect([found.status, found.headers.get('content-type'), found.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=3600']);
     expect((await fetch(`${proxy.url}/static/previews/${titleIDs[0]}/nothing.png`)).status).toBe(404);
+    // A name that travels encoded reaches the file it names.
+    await mkdir(join(mediaDir, 'static', 'carousel'), { recursive: true });
+    await writeFile(join(mediaDir, 'static', 'carousel', 'with space+plus.png'), 'spaced');
+    const spaced = await fetch(`${proxy.url}/static/carousel/with%20space%2Bplus.png`);
+    expect([spaced.status, await spaced.text()]).toEqual([200, 'spaced']);
 
     const preflight = await fetch(signedURL, { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Headers': 'range' } });
     expect(preflight.status).toBe(204);

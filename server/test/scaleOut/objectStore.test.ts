@@ -3,16 +3,19 @@
 // uploads, links that serve ranges, and links refused once expired.
 
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMediaStore } from '../../src/delivery/objectStore.js';
 import { linkExpiry } from '../../src/delivery/signedUrl.js';
+import { consoleLogger } from '../../src/log.js';
+import { createServices } from '../../src/services.js';
 import type { MediaStoreSettings } from '../../src/settings.js';
+import { runAdmin } from '../support/adminProcess.js';
 import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
-import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, TINY_PNG, videoSpec } from '../catalogue/fixtures.js';
+import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, PASSWORD, signedInUser, TINY_PNG, videoSpec } from '../catalogue/fixtures.js';
 
 const STORE: MediaStoreSettings = {
   bucket: 'ambrel-media',
@@ -78,6 +81,7 @@ describe('a server with its media in an object store', () => {
   let s3Folder: string;
   let server: TestServer;
   let endpoint: string;
+  const s3Keys = { accessKey: 'S3RVER', secretKey: 'S3RVER' };
 
   beforeAll(async () => {
     s3Folder = await mkdtemp(join(tmpdir(), 'ambrel-s3-'));
@@ -85,7 +89,7 @@ describe('a server with its media in an object store', () => {
     const { port } = await s3.run();
     endpoint = `http://127.0.0.1:${port}`;
     // s3rver knows one key pair only.
-    server = await startTestServer({ mediaStore: { ...STORE, endpoint, accessKey: 'S3RVER', secretKey: 'S3RVER' }, deliveryDomain: `${endpoint}/${STORE.bucket}` });
+    server = await startTestServer({ mediaStore: { ...STORE, endpoint, ...s3Keys }, deliveryDomain: `${endpoint}/${STORE.bucket}` });
   });
   afterAll(async () => {
     await server?.close();
@@ -122,5 +126,72 @@ describe('a server with its media in an object store', () => {
     const stale = await store.presignedMediaLink(Number(contentID), 'clip-a.mp4', Date.now() - 2 * 60 * 60 * 1000);
     expect((await fetch(stale)).status).toBe(403);
     expect((await fetch(await store.presignedMediaLink(Number(contentID), 'clip-a.mp4', Date.now()))).status).toBe(200);
+  });
+
+  it('pushes a library built before the store into it: its titles, covers and pictures are then served from there', async () => {
+    // The library as it was before MEDIA_S3_* was set: in the media folder only.
+    const beforeTheStore = createServices({ ...server.services.settings, mediaStore: null }, { db: server.services.db }, consoleLogger('silent'));
+    const imported = await beforeTheStore.catalogue.titles.importSpec(videoSpec('Before the bucket'), await mediaFolder());
+    if (!imported.success) throw new Error(imported.reason);
+    const contentID = String(imported.contentID);
+    const client = await server.connect();
+    const user = await signedInUser(server, client);
+    await grant(server, user, contentID, Date.now() - DAY_MS);
+    const picture = Buffer.concat([TINY_PNG, Buffer.from('picture')]);
+    const pictureFolder = join(server.services.settings.mediaDir, 'userUploads', user.userID);
+    await mkdir(pictureFolder, { recursive: true });
+    await writeFile(join(pictureFolder, `${user.userID}_profile-100w.jpg`), picture);
+
+    const deliveryDomain = `${endpoint}/${STORE.bucket}`;
+    const cover = `${deliveryDomain}/static/previews/${contentID}/${contentID}_image_cover.png`;
+    const mediaLink = async () => succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context)).signedURL;
+    const signIn = async () =>
+      succeeded(await client.call('user/signIn', { userInfo: { userEmail: user.email, userPassword: PASSWORD }, environmentID: 'ambrel' })).data.userInfo;
+    expect((await fetch(await mediaLink())).status).toBe(404);
+    expect((await fetch(cover)).status).toBe(404);
+    // The picture is read from the store, which has none yet: the app shows the initials.
+    expect(await signIn()).not.toHaveProperty('avatarURI');
+
+    const { settings } = server.services;
+    const env = {
+      AMBREL_DATA_DIR: server.dataDir,
+      DATABASE_URL: settings.databaseUrl ?? '',
+      MEDIA_DIR: settings.mediaDir,
+      MEDIA_S3_BUCKET: STORE.bucket,
+      MEDIA_S3_ENDPOINT: endpoint,
+      MEDIA_S3_REGION: STORE.region,
+      MEDIA_S3_ACCESS_KEY: s3Keys.accessKey,
+      MEDIA_S3_SECRET_KEY: s3Keys.secretKey,
+    };
+    const push = await runAdmin(env, ['media', 'push']);
+    expect(push.code, push.stderr).toBe(0);
+    const lines = push.stdout.split('\n');
+    expect(lines[0]).toBe(`pushing ${settings.mediaDir} to the bucket ${STORE.bucket}`);
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[ *\\d+/\\d+\\] uploaded media/${contentID}/clip-a\\.mp4 \\(4\\.0 kB\\)$`)));
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`uploaded userUploads/${user.userID}/${user.userID}_profile-100w\\.jpg`)));
+    expect(lines.at(-1)).toMatch(/^uploaded \d+ files \(.*\), \d+ already there$/);
+
+    const range = await fetch(await mediaLink(), { headers: { Range: 'bytes=10-19' } });
+    expect(range.status).toBe(206);
+    expect(Buffer.from(await range.arrayBuffer()).equals(CLIP_A.subarray(10, 20))).toBe(true);
+    expect(Buffer.from(await (await fetch(cover)).arrayBuffer()).equals(TINY_PNG)).toBe(true);
+    const { avatarURI } = await signIn();
+    expect(avatarURI).toBe(`/userUploads/${user.userID}/${user.userID}_profile-100w.jpg`);
+    expect(Buffer.from(await (await fetch(`${deliveryDomain}${avatarURI}`)).arrayBuffer()).equals(picture)).toBe(true);
+
+    // Again: nothing is uploaded twice, but a file that changed size is.
+    await writeFile(join(pictureFolder, `${user.userID}_profile-100w.jpg`), TINY_PNG);
+    const again = await runAdmin(env, ['media', 'push']);
+    expect(again.code, again.stderr).toBe(0);
+    const uploadedAgain = again.stdout.split('\n').filter((line) => / uploaded /.test(line));
+    expect(uploadedAgain).toEqual([expect.stringContaining(`uploaded userUploads/${user.userID}/${user.userID}_profile-100w.jpg`)]);
+    expect(again.stdout.split('\n').at(-1)).toMatch(/^uploaded 1 file \(.*\), \d+ already there$/);
+    expect(Buffer.from(await (await fetch(`${deliveryDomain}${avatarURI}`)).arrayBuffer()).equals(TINY_PNG)).toBe(true);
+  }, 60_000);
+
+  it('refuses to push without an object store', async () => {
+    const run = await runAdmin({ AMBREL_DATA_DIR: server.dataDir, DATABASE_URL: server.services.settings.databaseUrl ?? '' }, ['media', 'push']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('no object store is set: media push needs all five MEDIA_S3_* settings');
   });
 });

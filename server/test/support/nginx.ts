@@ -54,9 +54,23 @@ export async function renderDeployConfig(site: NginxSite, folder: string): Promi
   );
   config = replaceOnce(config, 'listen 80;', `listen 127.0.0.1:${site.port};`);
   config = replaceOnce(config, 'root /srv/ambrel/app/dist;', `root ${site.appDist};`);
-  config = replaceOnce(config, 'root /srv/ambrel/data/media;', `root ${site.mediaDir.replace(/\/$/, '')};`);
-  config = replaceOnce(config, 'proxy_cache_path /var/cache/nginx/ambrel-checks ', `proxy_cache_path ${join(folder, 'checks')} `);
+  config = replaceOnce(config, 'alias /srv/ambrel/media/;', `alias ${site.mediaDir.replace(/\/$/, '')}/;`);
+  config = replaceOnce(config, 'proxy_cache_path /var/lib/nginx/ambrel-checks ', `proxy_cache_path ${join(folder, 'checks')} `);
   return config;
+}
+
+/**
+ * What an installed copy of deploy/nginx.conf was adapted to (the system's nginx, set up as the
+ * README tells an operator): the servers it proxies to, the app folder and the media folder.
+ */
+export async function installedSite(file: string): Promise<Omit<NginxSite, 'port'>> {
+  const config = await readFile(file, 'utf8');
+  const upstreamBlock = /^\s*upstream\s+ambrel_servers\s*\{([^}]*)\}/m.exec(config)?.[1] ?? '';
+  const upstreams = [...upstreamBlock.matchAll(/^\s*server\s+([^\s;]+)/gm)].map((match) => match[1]);
+  const appDist = /^\s*root\s+([^;\s]+);/m.exec(config)?.[1];
+  const mediaDir = /^\s*alias\s+([^;\s]+);/m.exec(config)?.[1];
+  if (upstreams.length === 0 || !appDist || !mediaDir) throw new Error(`${file} names no upstream servers, app root or media alias`);
+  return { upstreams, appDist, mediaDir: mediaDir.replace(/\/$/, '') };
 }
 
 /** A main configuration around the site: everything nginx writes stays in `folder`. */

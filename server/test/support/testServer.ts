@@ -112,6 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demoPassword: null,
     signingSecret: undefined,
     mediaDir: undefined,
+    metricsPort: null,
     logLevel: (process.env.TEST_LOG_LEVEL as SettingsOverrides['logLevel']) ?? 'silent',
     ...overrides,
     ...(listeningPort === undefined ? {} : { port: listeningPort }),
@@ -143,6 +144,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     get sockets() {
       return server.sockets;
+    },
+    get metricsUrl() {
+      return server.metricsUrl;
     },
     dialect,
     dataDir,
