@@ -46,16 +46,17 @@ export const RECONNECT_ELSEWHERE = 1012;
 export interface SocketServer {
   /** Sockets open now. */
   openSockets(): number;
-  /** Closes up to `count` sockets that have no call in flight with RECONNECT_ELSEWHERE; gives how many. */
+  /** Closes up to `count` sockets with nothing in flight with RECONNECT_ELSEWHERE; gives how many. */
   askToReconnect(count: number): number;
-  /** Takes no new socket and closes each open one once its calls are answered; resolves when none is open. */
+  /** Takes no new socket and closes each open one once its calls are answered (and positions stored); resolves when none is open. */
   drain(): Promise<void>;
   /** Stops the endpoint; sockets still open are cut off. */
   close(): Promise<void>;
 }
 
 interface OpenSocket {
-  callsInFlight: number;
+  /** Calls not yet answered and positions not yet stored. */
+  inFlight: number;
 }
 
 export function attachSocketServer(httpServer: Server, services: Services, routes: RouteTable): SocketServer {
@@ -152,9 +153,16 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     }
     const connection = connectionOf(socket);
     if (!admitSocket(socket, connection.addressGroup)) return;
-    const state: OpenSocket = { callsInFlight: 0 };
+    const state: OpenSocket = { inFlight: 0 };
     open.set(socket, state);
     void socket.listener('close').once().then(() => forget(socket));
+    /** Counts one piece of work done; while draining, the last one closes the socket (true). */
+    const finished = () => {
+      state.inFlight -= 1;
+      if (!draining || state.inFlight > 0) return false;
+      askToMove(socket);
+      return true;
+    };
     const answer = (request: { end(data: unknown): void }, reply: unknown) => {
       try {
         request.end(reply);
@@ -171,19 +179,21 @@ export function attachSocketServer(httpServer: Server, services: Services, route
           pauseReading(socket.socket);
           continue;
         }
-        state.callsInFlight += 1;
+        state.inFlight += 1;
         void dispatch(request.data, connection).then((reply) => {
           connection.limits.endCall();
-          state.callsInFlight -= 1;
           answer(request, reply);
-          if (draining && state.callsInFlight === 0) askToMove(socket);
-          else if (isMisuseRefusal(reply)) pauseReading(socket.socket);
+          if (!finished() && isMisuseRefusal(reply)) pauseReading(socket.socket);
         });
       }
     })();
     void (async () => {
       // One at a time, so that a later position never lands before an earlier one.
-      for await (const message of socket.receiver(CUSTOM_EVENT)) await receiveCustomEvent(message);
+      for await (const message of socket.receiver(CUSTOM_EVENT)) {
+        state.inFlight += 1;
+        await receiveCustomEvent(message);
+        finished();
+      }
     })();
   };
 
@@ -205,7 +215,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
       let asked = 0;
       for (const [socket, state] of open) {
         if (asked >= count) break;
-        if (state.callsInFlight > 0) continue;
+        if (state.inFlight > 0) continue;
         askToMove(socket);
         asked += 1;
       }
@@ -214,7 +224,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     drain() {
       draining = true;
       const closed = new Promise<void>((resolve) => (allClosed = resolve));
-      for (const [socket, state] of open) if (state.callsInFlight === 0) askToMove(socket);
+      for (const [socket, state] of open) if (state.inFlight === 0) askToMove(socket);
       if (open.size === 0) allClosed?.();
       return closed;
     },
