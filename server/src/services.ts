@@ -45,7 +45,7 @@ export function createServices(settings: Settings, { db, longReads = db, tokens 
   const mail = createMailer(settings, log);
   const limits = createRateLimiter(db);
   const accounts = createAccountService(db, settings, mail, limits, log, tokens);
-  const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore);
+  const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore, settings.mediaLinkSeconds);
   return {
     settings,
     db,

@@ -20,7 +20,8 @@ export interface DeliveryOptions {
 /** Public pictures change rarely; user pictures may be replaced, so they are kept briefly. */
 const STATIC_CACHE = 'public, max-age=3600';
 const USER_UPLOAD_CACHE = 'public, max-age=300';
-const SIGNED_MEDIA_CACHE = 'private, max-age=3600';
+/** A signed link's answer is kept by the browser no longer than the link is good. */
+const signedMediaCache = (expires: number, nowMs: number) => `private, max-age=${Math.max(0, expires - Math.floor(nowMs / 1000))}`;
 
 export async function registerDelivery(app: FastifyInstance, services: Services): Promise<void> {
   registerDeliveryRoutes(app, {
@@ -105,6 +106,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     // case a manifest was ever written by hand.
     if (!segments || segments.length !== 3) return reply.code(404).send();
     // A valid link carries exactly one expiry: nginx keeps this check no longer than the link.
-    return serveInside(request, reply, segments, SIGNED_MEDIA_CACHE, Number(query.get('expires')));
+    const expires = Number(query.get('expires'));
+    return serveInside(request, reply, segments, signedMediaCache(expires, Date.now()), expires);
   });
 }
