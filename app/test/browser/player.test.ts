@@ -200,6 +200,8 @@ describe('playing a video title', () => {
 describe('chapters in two files', () => {
   it('a chapter of the other file plays on from its own start, chosen or reached at the end of a file', async () => {
     const page = await openSignedIn();
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
     await playTitle(page, NIGHT_WALK);
     await playsPast(page, 0.5);
     await chooseChapter(page, 'Into the woods');
@@ -217,6 +219,8 @@ describe('chapters in two files', () => {
     expect(next.time).toBeLessThan(10);
     await expect.poll(() => caption(page).textContent()).toContain('The clearing');
     expect(await showsVideoError(page)).toBe(false);
+    // No play request of the new file was cut short by a pause.
+    expect(console.filter((text) => text.includes('AbortError'))).toEqual([]);
     await page.context().close();
   });
 

@@ -287,6 +287,11 @@ describe('video surface', () => {
     mountPlayer({ renewSource: fromDevice, source: 'blob:http://localhost/1234' });
     fake.failWith(4);
     await flushPromises();
+    wrapper!.unmount();
+    // The phone's web view serves a downloaded title's files over http.
+    mountPlayer({ renewSource: fromDevice, source: 'http://localhost/_capacitor_file_/a.mp4' }, { ...TITLE, downloaded: true });
+    fake.failWith(4);
+    await flushPromises();
     expect(fromDevice).not.toHaveBeenCalled();
   });
 });
