@@ -224,18 +224,44 @@ describe('chapters in two files', () => {
     await page.context().close();
   });
 
-  it('fast changes: the last choice wins', async () => {
+  it('next from the last chapter of a file plays the next file from its start', async () => {
     const page = await openSignedIn();
     await playTitle(page, SOURDOUGH);
     await playsPast(page, 0.2);
-    // Three choices in a row, the first two of them in the other file.
-    await chooseChapter(page, 'Shaping');
-    await chooseChapter(page, 'Baking');
-    await chooseChapter(page, 'Timing');
-    const state = await playsFile(page, '/lesson-a.mp4');
-    expect(state.time).toBeGreaterThanOrEqual(2);
-    expect(state.time).toBeLessThan(4);
-    await expect.poll(() => caption(page).textContent()).toContain('Timing');
+    // The last chapter of the first file, which ends two seconds later.
+    await chooseChapter(page, 'Testing');
+    await expect.poll(() => caption(page).textContent()).toContain('Testing');
+    await page.getByRole('button', { name: 'Next chapter' }).click();
+    await expect.poll(async () => (await videoState(page)).src).toContain('/lesson-b.mp4');
+    expect((await videoState(page)).time).toBeLessThan(1.5);
+    await expect.poll(() => caption(page).textContent()).toContain('Shaping');
+    await playsFile(page, '/lesson-b.mp4');
+    await page.context().close();
+  });
+
+  it('fast changes while a file is slow to come: the last choice wins', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, SOURDOUGH);
+    await playsPast(page, 0.2);
+    // The second file's link takes a while, as on a slow connection.
+    const content = harness.server.services.catalogue.content;
+    const mediaRequest = content.mediaRequest.bind(content);
+    content.mediaRequest = async (userID, payload) => {
+      if (payload.fileName === 'lesson-b.mp4') await new Promise((resolve) => setTimeout(resolve, 1500));
+      return mediaRequest(userID, payload);
+    };
+    try {
+      await chooseChapter(page, 'Baking');
+      await chooseChapter(page, 'Feeding');
+      // Past the time the answer for "Baking" came: it changed nothing.
+      await page.waitForTimeout(2000);
+      const state = await playsFile(page, '/lesson-a.mp4');
+      expect(state.time).toBeLessThan(4);
+      expect(['Feeding', 'Timing']).toContain((await caption(page).textContent())?.trim());
+      expect(await page.getByRole('button', { name: 'Next chapter' }).isEnabled()).toBe(true);
+    } finally {
+      content.mediaRequest = mediaRequest;
+    }
     await page.context().close();
   });
 
