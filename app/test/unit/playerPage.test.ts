@@ -15,7 +15,8 @@ import PlayerSuspense from 'src/pages/PlayerSuspense.vue';
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn(), socket: {} }));
 vi.mock('src/api', () => channel);
 const warnings = vi.hoisted(() => vi.fn());
-vi.mock('src/utils/notifications', () => ({ warn: warnings, oops: vi.fn(), succ: vi.fn(), info: vi.fn() }));
+const oopses = vi.hoisted(() => vi.fn());
+vi.mock('src/utils/notifications', () => ({ warn: warnings, oops: oopses, succ: vi.fn(), info: vi.fn() }));
 
 const TABBED: ContentRecord = {
   id: '42',
@@ -60,6 +61,7 @@ beforeEach(async () => {
       { path: '/', component: { render: () => null } },
       { path: '/play', component: { render: () => null } },
       { path: '/somewhere', component: { render: () => null } },
+      { path: '/preview', component: { render: () => null } },
     ],
   });
   channel.api.mockReset().mockResolvedValue({ success: true, data: [TABBED] });
@@ -186,6 +188,24 @@ describe('player page', () => {
     await release('9');
     expect(main.contentMetaData).toEqual({});
     expect(warnings).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/somewhere');
+  });
+
+  it('the preview too drops a failed answer that comes after it was left: no notice, no way back to the library', async () => {
+    let answer!: (reply: object) => void;
+    channel.api.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await router.push({ path: '/preview', query: { contentID: '9' } });
+    wrapper = mount(PlayerSuspense, { props: { page: 'preview' }, attachTo: document.body, global: { plugins: [Quasar, router] } });
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(metadataCalls()).toHaveLength(1);
+    wrapper.unmount();
+    wrapper = undefined;
+    await router.push('/somewhere');
+    answer({});
+    await flushPromises();
+    expect(oopses).not.toHaveBeenCalled();
     expect(router.currentRoute.value.path).toBe('/somewhere');
   });
 });
