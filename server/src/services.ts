@@ -58,7 +58,7 @@ export function createServices(
   const limits = createRateLimiter(db);
   const hashing = createHashingPool();
   const accounts = createAccountService(db, settings, mail, limits, log, createPasswordHasher(hashing), tokens);
-  const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore);
+  const mediaStore = settings.mediaStore && createMediaStore(settings.mediaStore, settings.mediaLinkSeconds);
   return {
     settings,
     db,

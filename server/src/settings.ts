@@ -28,6 +28,8 @@ export interface Settings {
   sqliteReaders: number;
   /** Key for signed media links. */
   signingSecret: string;
+  /** How long a signed or presigned media link stays good, in seconds. */
+  mediaLinkSeconds: number;
   /** The server's own origin as users reach it (reset links, default delivery host), no trailing slash. */
   publicUrl: string;
   /** Base URL of the delivery host handed to the client, no trailing slash. */
@@ -89,6 +91,7 @@ export type SettingsOverrides = Partial<
     | 'databaseReaderPoolSize'
     | 'sqliteReaders'
     | 'signingSecret'
+    | 'mediaLinkSeconds'
     | 'publicUrl'
     | 'deliveryDomain'
     | 'smtpUrl'
@@ -119,6 +122,9 @@ export const DEFAULT_DATABASE_READER_POOL_SIZE = 8;
 export const DEFAULT_SQLITE_READERS = 2;
 export const SQLITE_FILE_NAME = 'ambrel.sqlite';
 const DEFAULT_DATA_DIR = 'data';
+export const DEFAULT_MEDIA_LINK_SECONDS = 3600;
+/** Shorter links would expire while a player still loads them; longer ones outlive a revoked grant by days. */
+export const MEDIA_LINK_SECONDS_RANGE = { least: 10, most: 86_400 } as const;
 const SIGNING_SECRET_FILE = 'signing-secret';
 const MIN_SECRET_LENGTH = 32;
 
@@ -157,6 +163,10 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
       DEFAULT_DATABASE_READER_POOL_SIZE,
     sqliteReaders: pick('sqliteReaders', () => parseCount('SQLITE_READERS', given('SQLITE_READERS'), 0, 64)) ?? DEFAULT_SQLITE_READERS,
     signingSecret: checkSecret(pick('signingSecret', () => given('SIGNING_SECRET'))) ?? loadOrCreateSecret(dataDir),
+    mediaLinkSeconds:
+      pick('mediaLinkSeconds', () =>
+        parseCount('MEDIA_LINK_SECONDS', given('MEDIA_LINK_SECONDS'), MEDIA_LINK_SECONDS_RANGE.least, MEDIA_LINK_SECONDS_RANGE.most),
+      ) ?? DEFAULT_MEDIA_LINK_SECONDS,
     publicUrl,
     deliveryDomain,
     smtpUrl: pick('smtpUrl', () => given('SMTP_URL')) ?? null,

@@ -33,6 +33,7 @@ describe('settings', () => {
       databaseReaderPoolSize: 8,
       sqliteReaders: 2,
       drainTimeoutMs: 10_000,
+      mediaLinkSeconds: 3600,
     });
     expect((await stat(dataDir)).isDirectory()).toBe(true);
   });
@@ -97,6 +98,8 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '25', { databasePoolSize: 25 }],
     ['DATABASE_READER_POOL_SIZE', '0', { databaseReaderPoolSize: 0 }],
     ['SQLITE_READERS', '0', { sqliteReaders: 0 }],
+    ['MEDIA_LINK_SECONDS', '10', { mediaLinkSeconds: 10 }],
+    ['MEDIA_LINK_SECONDS', '86400', { mediaLinkSeconds: 86_400 }],
   ])('takes %s=%s', (name, value, expected) => {
     expect(loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toMatchObject(expected);
   });
@@ -106,6 +109,9 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', 'many'],
     ['SQLITE_READERS', '-1'],
     ['SQLITE_READERS', '2.5'],
+    ['MEDIA_LINK_SECONDS', '9'],
+    ['MEDIA_LINK_SECONDS', '86401'],
+    ['MEDIA_LINK_SECONDS', '1h'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({}, { AMBREL_DATA_DIR: dataDir, [name]: value })).toThrow(name);
   });

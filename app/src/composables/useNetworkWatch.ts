@@ -1,7 +1,8 @@
 // The connectivity watch, carried by the app root: keeps the session store's `connected` equal to
 // the device's network state and switches the library between its online view and its offline
 // view (only downloaded titles) whenever the store's `online` changes: the device's network, or
-// the backend's reach (which the request channel sets), lost or back.
+// the backend's reach (which the request channel sets), lost or back. A title that plays from the
+// device stays open when the connection goes: that is what it was downloaded for.
 
 import { onBeforeUnmount, watch } from 'vue';
 import { useRouter } from 'vue-router';
@@ -14,6 +15,9 @@ import { warn } from 'src/utils/notifications';
 
 /** Shown when the device has its network but the backend does not answer: no word of being offline. */
 export const BACKEND_UNREACHABLE_WARNING = 'The server cannot be reached. Your downloaded titles are shown until it answers again.';
+
+/** The pages of one title, which the offline view leaves for the library unless the title is on the device. */
+const TITLE_PAGE_PATHS: readonly string[] = ['/play', '/preview'];
 
 export interface NetworkWatch {
   handleConnectionChange(status: Pick<NetworkStatus, 'connected'>): void;
@@ -29,8 +33,16 @@ export function useNetworkWatch(): NetworkWatch {
     store.$patch({ displayDownloadsInLibrary: false, displayFavoritesInLibrary: false });
   }
 
+  /** The open page is a downloaded title's player or preview, which need no connection. */
+  function showsDownloadedTitle(): boolean {
+    const { path, query } = router.currentRoute.value;
+    if (!TITLE_PAGE_PATHS.includes(path)) return false;
+    const contentID = query.contentID;
+    return typeof contentID === 'string' && contentID !== '' && store.contentIsDownloaded(contentID) !== undefined;
+  }
+
   function setOfflineView(): void {
-    void router.push('/');
+    if (!showsDownloadedTitle()) void router.push('/');
     store.displayDownloadsInLibrary = true;
     warn(store.connected ? BACKEND_UNREACHABLE_WARNING : 'no network connection');
   }

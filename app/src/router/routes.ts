@@ -14,7 +14,8 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/preview',
-    component: () => import('src/pages/Preview.vue'),
+    component: () => import('src/pages/PlayerSuspense.vue'),
+    props: { page: 'preview' },
   },
   {
     path: '/:catchAll(.*)*',

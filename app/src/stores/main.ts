@@ -28,6 +28,7 @@ import { sameContentID } from 'src/utils/contentID';
 import { device } from 'src/utils/device';
 import { getContentCoverPath, getContentFilePath, getContentMediasPath } from 'src/utils/downloadPath';
 import { loadableAddress, releaseAddresses, stat } from 'src/utils/filesystem';
+import { replyLinksRunOut } from 'src/utils/mediaSource';
 import { getSortValueFromKey, isRecord, removeKeysWithWord } from 'src/utils/helpers';
 import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
@@ -381,7 +382,10 @@ export const useMainStore = defineStore('main', {
       return reply;
     },
 
-    /** A cached call: a successful reply is kept under its cache key and given again until dropped. */
+    /**
+     * A cached call: a successful reply is kept under its cache key and given again until dropped;
+     * a reply with signed links only until shortly before they expire.
+     */
     async smartFetchFunnel<R extends RouteName>({
       endpoint,
       payload,
@@ -389,7 +393,8 @@ export const useMainStore = defineStore('main', {
     }: SmartFetchRequest<R>): Promise<CallResult<RouteReplyFields<R>>> {
       const key = smartFetchCacheKey(endpoint, payload);
       const cached = this.dataForRequests.get(key);
-      if (cached && !force) {
+      // A signed link is kept only while it is good for a while yet; then it is asked for anew.
+      if (cached && !force && !replyLinksRunOut(cached)) {
         logger.g('SMART FETCH : RETRIEVED', payload);
         return cached as CallResult<RouteReplyFields<R>>;
       }
@@ -507,7 +512,10 @@ export const useMainStore = defineStore('main', {
       this.favoriteContents = reply.success ? reply.data.filter((record) => record.playable === true).map((record) => record.id) : [];
     },
 
-    /** Drops the cached signed URLs of one title, so that its next visit asks for fresh ones. */
+    /**
+     * Drops the cached signed URLs of one title, so that its next visit, or a player whose link
+     * failed, asks for fresh ones.
+     */
     forgetSignedURLsOf(contentID: ContentID): void {
       for (const key of [...this.dataForRequests.keys()]) {
         if (isMediaRequestOf(key, contentID)) this.dataForRequests.delete(key);

@@ -1,6 +1,9 @@
 // The player page in Chromium against the real server with the demo titles: a video title plays
-// chapter by chapter over its two files, resumes where the user stopped (also at the server), plays
-// from the device with the network off and frees its files when left; an audio title sends its
+// chapter by chapter over its two files (a chapter of the other file plays on from its start, also
+// at the end of a file), rewinds in its first chapter, resumes where the user stopped (also at the
+// server), plays from the device with the network off, keeps playing when the network goes, frees
+// its files when left, and renews signed links that expired or were refused; the page follows
+// another title on its route and leads to the library from a direct link; an audio title sends its
 // position while playing but always starts again at its first track; titles that may not be played
 // are refused.
 
@@ -13,6 +16,7 @@ const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'player test password';
 
 const NIGHT_WALK = 'A Night Walk';
+const SOURDOUGH = 'Sourdough at Home';
 const FOCUS_SOUNDS = 'Morning Focus Sounds';
 const NOT_PLAYABLE = 'Mountain Photography 1';
 const NO_ACCESS = 'Advanced Astrophotography';
@@ -38,6 +42,27 @@ interface VideoState {
   time: number;
   paused: boolean;
 }
+
+/** The chapter panel's row of `name`, chosen as a user does. */
+async function chooseChapter(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Chapters' }).click();
+  const panel = page.locator('[data-test="chapter-panel"]');
+  await panel.locator('[data-test="chapter-row"]', { hasText: name }).click();
+  await panel.waitFor({ state: 'detached' });
+}
+
+/** Waits until the video plays `file` (not paused, time moving) and gives its state then. */
+async function playsFile(page: Page, file: string): Promise<VideoState> {
+  await expect.poll(async () => (await videoState(page)).src, { timeout: 20_000 }).toContain(file);
+  const from = (await videoState(page)).time;
+  await expect.poll(async () => (await videoState(page)).time, { timeout: 20_000 }).toBeGreaterThan(from + 0.3);
+  const state = await videoState(page);
+  expect(state.paused).toBe(false);
+  return state;
+}
+
+/** video.js's error overlay is up. */
+const showsVideoError = (page: Page) => page.locator('.video-js.vjs-error').count().then((count) => count > 0);
 
 function videoState(page: Page): Promise<VideoState> {
   return video(page).evaluate((element: HTMLVideoElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
@@ -172,7 +197,224 @@ describe('playing a video title', () => {
   });
 });
 
+describe('chapters in two files', () => {
+  it('a chapter of the other file plays on from its own start, chosen or reached at the end of a file', async () => {
+    const page = await openSignedIn();
+    const console: string[] = [];
+    page.on('console', (message) => console.push(message.text()));
+    await playTitle(page, NIGHT_WALK);
+    await playsPast(page, 0.5);
+    await chooseChapter(page, 'Into the woods');
+    await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(60);
+    await chooseChapter(page, 'The clearing');
+    const clearing = await playsFile(page, '/walk-b.mp4');
+    expect(clearing.time).toBeLessThan(10);
+    await expect.poll(() => caption(page).textContent()).toContain('The clearing');
+
+    // Back to the first file, to its end: the next chapter's file plays from its start.
+    await page.getByRole('button', { name: 'Previous chapter' }).click();
+    await playsFile(page, '/walk-a.mp4');
+    await video(page).evaluate((element: HTMLVideoElement) => (element.currentTime = element.duration - 1));
+    const next = await playsFile(page, '/walk-b.mp4');
+    expect(next.time).toBeLessThan(10);
+    await expect.poll(() => caption(page).textContent()).toContain('The clearing');
+    expect(await showsVideoError(page)).toBe(false);
+    // No play request of the new file was cut short by a pause.
+    expect(console.filter((text) => text.includes('AbortError'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('next from the last chapter of a file plays the next file from its start', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, SOURDOUGH);
+    await playsPast(page, 0.2);
+    // The last chapter of the first file, which ends two seconds later.
+    await chooseChapter(page, 'Testing');
+    await expect.poll(() => caption(page).textContent()).toContain('Testing');
+    await page.getByRole('button', { name: 'Next chapter' }).click();
+    await expect.poll(async () => (await videoState(page)).src).toContain('/lesson-b.mp4');
+    expect((await videoState(page)).time).toBeLessThan(1.5);
+    await expect.poll(() => caption(page).textContent()).toContain('Shaping');
+    await playsFile(page, '/lesson-b.mp4');
+    await page.context().close();
+  });
+
+  it('fast changes while a file is slow to come: the last choice wins', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, SOURDOUGH);
+    await playsPast(page, 0.2);
+    // The second file's link takes a while, as on a slow connection.
+    const content = harness.server.services.catalogue.content;
+    const mediaRequest = content.mediaRequest.bind(content);
+    content.mediaRequest = async (userID, payload) => {
+      if (payload.fileName === 'lesson-b.mp4') await new Promise((resolve) => setTimeout(resolve, 1500));
+      return mediaRequest(userID, payload);
+    };
+    try {
+      await chooseChapter(page, 'Baking');
+      await chooseChapter(page, 'Feeding');
+      // Past the time the answer for "Baking" came: it changed nothing.
+      await page.waitForTimeout(2000);
+      const state = await playsFile(page, '/lesson-a.mp4');
+      expect(state.time).toBeLessThan(4);
+      expect(['Feeding', 'Timing']).toContain((await caption(page).textContent())?.trim());
+      expect(await page.getByRole('button', { name: 'Next chapter' }).isEnabled()).toBe(true);
+    } finally {
+      content.mediaRequest = mediaRequest;
+    }
+    await page.context().close();
+  });
+
+  it('"Back 5 seconds" rewinds in the first chapter too', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    const back = page.getByRole('button', { name: 'Back 5 seconds' });
+    await video(page).evaluate((element: HTMLVideoElement) => (element.currentTime = 20));
+    await playsPast(page, 20.5);
+    await expect.poll(() => back.isEnabled()).toBe(true);
+    await expect.poll(() => caption(page).textContent()).toContain('Leaving the village');
+    const before = (await videoState(page)).time;
+    await back.click();
+    await expect.poll(async () => (await videoState(page)).time).toBeLessThan(before - 3);
+    await page.context().close();
+  });
+});
+
+describe('the page and its title', () => {
+  it('follows another title on the same route, on the player and on the preview', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    await playsFile(page, '/walk-a.mp4');
+    await page.evaluate((contentID) => (location.hash = `#/play?contentID=${contentID}`), idOf.get(SOURDOUGH)!);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(SOURDOUGH);
+    await playsFile(page, '/lesson-a.mp4');
+    await expect.poll(() => caption(page).textContent()).toContain('Feeding');
+
+    await page.evaluate((contentID) => (location.hash = `#/preview?contentID=${contentID}`), idOf.get(NIGHT_WALK)!);
+    await page.getByRole('heading', { name: NIGHT_WALK }).waitFor();
+    await page.evaluate((contentID) => (location.hash = `#/preview?contentID=${contentID}`), idOf.get(SOURDOUGH)!);
+    await page.getByRole('heading', { name: SOURDOUGH }).waitFor();
+    // Back in the history: the title before, again.
+    await page.goBack();
+    await page.getByRole('heading', { name: NIGHT_WALK }).waitFor();
+    await page.context().close();
+  });
+
+  it('opened from a link, Back leads to the library; a reloaded preview waits for the session', async () => {
+    const signedIn = await openSignedIn();
+    const page = await signedIn.context().newPage();
+    await page.goto(`${harness.server.url}/#/play?contentID=${idOf.get(NIGHT_WALK)!}`);
+    await playsFile(page, '/walk-a.mp4');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('.product').first().waitFor();
+    expect(new URL(page.url()).hash).toBe('#/');
+
+    await page.goto(`${harness.server.url}/#/preview?contentID=${idOf.get(SOURDOUGH)!}`);
+    await page.getByRole('heading', { name: SOURDOUGH }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: SOURDOUGH }).waitFor();
+    expect(await page.getByText('Oops').count()).toBe(0);
+    expect(new URL(page.url()).hash).toBe(`#/preview?contentID=${idOf.get(SOURDOUGH)!}`);
+    await page.locator('.preview-page').getByRole('button', { name: 'Back' }).click();
+    await page.locator('.product').first().waitFor();
+    await signedIn.context().close();
+  });
+});
+
+describe('links that are refused', () => {
+  it('a refused link is asked for anew, and the chosen chapter plays at its place without the error overlay', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    await playsFile(page, '/walk-a.mp4');
+    // The first link of the second file is refused, as the delivery host refuses an expired one.
+    const refused: string[] = [];
+    await page.route(/\/walk-b\.mp4/, async (route) => {
+      if (refused.length === 0) {
+        refused.push(route.request().url());
+        await route.fulfill({ status: 403, body: '' });
+      } else await route.continue();
+    });
+    await chooseChapter(page, 'Owls');
+    const owls = await playsFile(page, '/walk-b.mp4');
+    expect(refused).toHaveLength(1);
+    expect(owls.time).toBeGreaterThan(59);
+    expect(owls.time).toBeLessThan(70);
+    expect(await showsVideoError(page)).toBe(false);
+    await page.context().close();
+  });
+
+  it('a file whose links are always refused ends in a clear message after a few tries', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    await playsFile(page, '/walk-a.mp4');
+    let refusals = 0;
+    await page.route(/\/walk-b\.mp4/, async (route) => {
+      refusals += 1;
+      await route.fulfill({ status: 403, body: '' });
+    });
+    await chooseChapter(page, 'The clearing');
+    await page.getByText('The video cannot be loaded right now').waitFor({ timeout: 20_000 });
+    expect(refusals).toBeGreaterThan(1);
+    // It has given up: no more tries.
+    const tries = refusals;
+    await page.waitForTimeout(3000);
+    expect(refusals).toBe(tries);
+    await page.context().close();
+  });
+});
+
+describe('links that expire during a visit', () => {
+  let shortLinks: BrowserHarness;
+  beforeAll(async () => {
+    shortLinks = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD, mediaLinkSeconds: 10 });
+  });
+  afterAll(() => shortLinks?.close());
+
+  it('a file played again after its link expired gets a fresh link, and plays from its chapter', async () => {
+    const page = await openSignedInApp(shortLinks, DEMO_EMAIL, DEMO_PASSWORD);
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 403) refused.push(response.url());
+    });
+    await playTitle(page, NIGHT_WALK);
+    const first = await playsFile(page, '/walk-a.mp4');
+    await chooseChapter(page, 'The clearing');
+    await playsFile(page, '/walk-b.mp4');
+    // Every link handed out so far has expired.
+    await page.waitForTimeout(12_000);
+    await chooseChapter(page, 'Into the woods');
+    const again = await playsFile(page, '/walk-a.mp4');
+    expect(again.time).toBeGreaterThan(59);
+    expect(again.time).toBeLessThan(75);
+    expect(again.src.split('#')[0]).not.toBe(first.src.split('#')[0]);
+    expect(refused).toEqual([]);
+    expect(await showsVideoError(page)).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe('a downloaded video title', () => {
+  it('keeps playing when the network goes, and the page stays', async () => {
+    const page = await openSignedIn();
+    await tileOf(page, NIGHT_WALK).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, NIGHT_WALK).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+    await playTitle(page, NIGHT_WALK);
+    const before = await playsFile(page, 'blob:');
+    await page.context().setOffline(true);
+    await page.getByText('no network connection').waitFor();
+    const after = await playsFile(page, 'blob:');
+    expect(after.time).toBeGreaterThan(before.time);
+    expect(new URL(page.url()).hash).toMatch(/^#\/play\?contentID=/);
+    // A chapter of the other file plays on from the device as well.
+    await chooseChapter(page, 'The clearing');
+    await expect.poll(() => caption(page).textContent()).toContain('The clearing');
+    const clearing = await playsFile(page, 'blob:');
+    expect(clearing.src).not.toBe(after.src);
+    expect(clearing.time).toBeLessThan(10);
+    await page.context().close();
+  });
+
+
   it('plays from the device with the network off after a reload, sends nothing and seeks', async () => {
     const page = await openSignedIn();
     await tileOf(page, NIGHT_WALK).getByRole('button', { name: 'Download', exact: true }).click();

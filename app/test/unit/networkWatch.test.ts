@@ -32,7 +32,7 @@ beforeEach(async () => {
   main = useMainStore();
   router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/', '/play'].map((path) => ({ path, component: { render: () => null } })),
+    routes: ['/', '/play', '/preview'].map((path) => ({ path, component: { render: () => null } })),
   });
   await router.push('/play');
   network = createMemoryNetwork(ONLINE);
@@ -120,6 +120,29 @@ describe('the connectivity watch', () => {
     main.backendReachable = true;
     await flushPromises();
     expect(main.displayDownloadsInLibrary).toBe(false);
+  });
+
+  it.each([
+    ['the player of a downloaded title', '/play', '7', '/play'],
+    ['the preview of a downloaded title', '/preview', '7', '/preview'],
+    ['the player of a streamed title', '/play', '8', '/'],
+    ['the preview of a streamed title', '/preview', '8', '/'],
+  ])('losing the network or the backend on %s ends on %s', async (_, path, contentID, expected) => {
+    main.downloadedContents = [{ id: 7, contentName: 'On the device' }];
+    await router.push({ path, query: { contentID } });
+    mountWatch();
+    await flushPromises();
+    network.setStatus(OFFLINE);
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(expected);
+    expect(notices.warn).toHaveBeenCalledWith('no network connection');
+
+    network.setStatus(ONLINE);
+    await flushPromises();
+    await router.push({ path, query: { contentID } });
+    main.backendReachable = false;
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe(expected);
   });
 
   it('stops following the bus once its component is gone', async () => {

@@ -1,6 +1,7 @@
 // The chapter logic of a video title over the real session store, with the media address and the
 // stored position answered by fakes: resume, chapter changes on request, by time and at the end of
-// a file, and the logs they send.
+// a file, the logs they send, overlapping changes (the latest choice wins), a file that cannot be
+// had, and a fresh link for the file that plays.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
@@ -129,5 +130,98 @@ describe('chapter changes', () => {
     expect(logsOf('userCompletedViewing')).toEqual([
       expect.objectContaining({ fileName: 'b.mp4', contentName: 'A Night Walk', description: 'user completed viewing: A Night Walk' }),
     ]);
+  });
+});
+
+describe('overlapping changes', () => {
+  /** Holds the answers for `fileName` until released, in any order. */
+  function holdAnswers(fileNames: string[]) {
+    const held: Array<{ fileName: string; release: () => void }> = [];
+    getSource.mockImplementation(({ fileName }: { fileName: string }) => {
+      const answer = signedURLs[fileName] ? { success: true, signedURL: signedURLs[fileName], subtitles: [] } : { success: false, messageCode: 'notFound' };
+      if (!fileNames.includes(fileName)) return Promise.resolve(answer);
+      return new Promise((resolve) => held.push({ fileName, release: () => resolve(answer) }));
+    });
+    return (fileName: string) => held.find((entry) => entry.fileName === fileName)!.release();
+  }
+
+  it.each([
+    ['the earlier answer comes first', ['b.mp4', 'c.mp4']],
+    ['the later answer comes first', ['c.mp4', 'b.mp4']],
+  ])('the latest choice wins when %s; only its answer ends the loading', async (_, order) => {
+    signedURLs['c.mp4'] = 'https://cdn.test/c.mp4?sig=1';
+    const c30 = chapter('c30', 'c.mp4', 30);
+    const chapters = await started([...VIDEOS, c30]);
+    const release = holdAnswers(['b.mp4', 'c.mp4']);
+    const choices = [chapters.changeChapter(b60), chapters.changeChapter(c30)];
+    release(order[0]);
+    await flushPromises();
+    expect(chapters.loadingChapter.value).toBe(order[0] === 'b.mp4');
+    release(order[1]);
+    await Promise.all(choices);
+    expect([chapters.currentChapter.value, chapters.source.value, chapters.playStartTime.value, chapters.loadingChapter.value]).toEqual([
+      c30,
+      'https://cdn.test/c.mp4?sig=1',
+      30,
+      false,
+    ]);
+  });
+
+  it('a chapter of the file that plays, chosen while another file loads, wins over that file', async () => {
+    const chapters = await started();
+    const release = holdAnswers(['b.mp4']);
+    const toB = chapters.changeChapter(b60);
+    await chapters.changeChapter(a300);
+    release('b.mp4');
+    await toB;
+    expect([chapters.currentChapter.value, chapters.source.value, chapters.loadingChapter.value]).toEqual([a300, 'https://cdn.test/a.mp4?sig=1', false]);
+  });
+
+  it('while a chosen chapter loads, the time of the file before it changes no chapter', async () => {
+    const chapters = await started();
+    const release = holdAnswers(['b.mp4']);
+    const toB = chapters.changeChapter(b0);
+    chapters.onTimeUpdate(310);
+    release('b.mp4');
+    await toB;
+    expect(chapters.currentChapter.value).toBe(b0);
+    expect(logsOf('chapterComplete')).toEqual([]);
+  });
+
+  it('a file that cannot be had leaves the file that plays in its own chapter and place', async () => {
+    delete signedURLs['b.mp4'];
+    const chapters = await started();
+    await chapters.changeChapter(a300);
+    await chapters.changeChapter(b60);
+    expect([chapters.currentChapter.value, chapters.source.value, chapters.playStartTime.value, chapters.loadingChapter.value]).toEqual([
+      a300,
+      'https://cdn.test/a.mp4?sig=1',
+      300,
+      false,
+    ]);
+  });
+});
+
+describe('a fresh link', () => {
+  it('forgets the cached links of the title and takes a new one for the file that plays', async () => {
+    const chapters = await started();
+    const forget = vi.spyOn(main, 'forgetSignedURLsOf');
+    signedURLs['a.mp4'] = 'https://cdn.test/a.mp4?sig=2';
+    expect(await chapters.renewSource()).toBe(true);
+    expect(forget).toHaveBeenCalledWith('42');
+    expect([chapters.source.value, chapters.currentChapter.value]).toEqual(['https://cdn.test/a.mp4?sig=2', a0]);
+
+    signedURLs['a.mp4'] = undefined;
+    expect(await chapters.renewSource()).toBe(false);
+    expect(chapters.source.value).toBe('https://cdn.test/a.mp4?sig=2');
+  });
+
+  it('is dropped when a chapter was chosen meanwhile', async () => {
+    const chapters = await started();
+    signedURLs['a.mp4'] = 'https://cdn.test/a.mp4?sig=2';
+    const renewed = chapters.renewSource();
+    await chapters.changeChapter(b0);
+    expect(await renewed).toBe(false);
+    expect(chapters.source.value).toBe('https://cdn.test/b.mp4?sig=1');
   });
 });

@@ -25,7 +25,8 @@ export interface DeliveryOptions {
 /** Public pictures change rarely; user pictures may be replaced, so they are kept briefly. */
 const STATIC_CACHE = 'public, max-age=3600';
 const USER_UPLOAD_CACHE = 'public, max-age=300';
-const SIGNED_MEDIA_CACHE = 'private, max-age=3600';
+/** A signed link's answer is kept by the browser no longer than the link is good. */
+const signedMediaCache = (expires: number, nowMs: number) => `private, max-age=${Math.max(0, expires - Math.floor(nowMs / 1000))}`;
 
 export async function registerDelivery(app: FastifyInstance, services: Services): Promise<void> {
   registerDeliveryRoutes(app, {
@@ -123,7 +124,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
     // The server signed this path itself, from a manifest name; the checks below still hold in
     // case a manifest was ever written by hand.
     if (!segments || segments.length !== 3) return reply.code(404).send();
-    // nginx keeps this check no longer than the link is good for.
-    return serveInside(request, reply, segments, SIGNED_MEDIA_CACHE, check.expires);
+    // The link's own expiry: the browser and nginx keep this answer no longer than the link is good for.
+    return serveInside(request, reply, segments, signedMediaCache(check.expires, Date.now()), check.expires);
   });
 }

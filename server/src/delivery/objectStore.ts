@@ -8,10 +8,10 @@ import { Client } from 'minio';
 import type { MediaStoreSettings } from '../settings.js';
 import { contentTypeOf } from './contentTypes.js';
 import { TITLE_MEDIA_FOLDER } from './mediaLayout.js';
-import { linkExpiry, LINK_STEP_SECONDS } from './signedUrl.js';
+import { DEFAULT_LINK_LIFETIME_SECONDS, linkExpiry, linkStepSeconds } from './signedUrl.js';
 
 export interface MediaStore {
-  /** A presigned GET link of one title file, the same for every request in one five-minute step. */
+  /** A presigned GET link of one title file, the same for every request in one step of expiries. */
   presignedMediaLink(contentID: ContentID, fileName: string, nowMs: number): Promise<string>;
   /** Uploads a file under `key` ("media/12/part1.mp4"), with its content type. */
   upload(key: string, path: string): Promise<void>;
@@ -26,7 +26,8 @@ export function mediaObjectKey(contentID: ContentID, fileName: string): string {
   return `${TITLE_MEDIA_FOLDER}/${String(contentID)}/${fileName}`;
 }
 
-export function createMediaStore(settings: MediaStoreSettings): MediaStore {
+export function createMediaStore(settings: MediaStoreSettings, linkLifetimeSeconds = DEFAULT_LINK_LIFETIME_SECONDS): MediaStore {
+  const step = linkStepSeconds(linkLifetimeSeconds);
   const endpoint = new URL(settings.endpoint);
   const useSSL = endpoint.protocol === 'https:';
   const client = new Client({
@@ -44,8 +45,8 @@ export function createMediaStore(settings: MediaStoreSettings): MediaStore {
     async presignedMediaLink(contentID, fileName, nowMs) {
       // Signed as of the start of the current step, valid until the expiry the local links use:
       // asking again in the same step gives the very same link, which the browser's cache serves.
-      const signedAt = Math.floor(nowMs / 1000 / LINK_STEP_SECONDS) * LINK_STEP_SECONDS;
-      const expires = linkExpiry(nowMs);
+      const signedAt = Math.floor(nowMs / 1000 / step) * step;
+      const expires = linkExpiry(nowMs, linkLifetimeSeconds);
       return client.presignedGetObject(settings.bucket, mediaObjectKey(contentID, fileName), expires - signedAt, {}, new Date(signedAt * 1000));
     },
 

@@ -1,11 +1,12 @@
 // Signed media links: HMAC-SHA256 over method, path and expiry with the server's signing secret.
-// A link is good for at least an hour; expiries are rounded up to five minutes so that asking for
-// the same file again soon gives the same link, which the browser's cache then serves.
+// A link is good for at least its lifetime (MEDIA_LINK_SECONDS, an hour by default); expiries are
+// rounded up to a step (five minutes, less for short lifetimes) so that asking for the same file
+// again soon gives the same link, which the browser's cache then serves.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export const LINK_LIFETIME_SECONDS = 60 * 60;
-export const LINK_STEP_SECONDS = 5 * 60;
+export const DEFAULT_LINK_LIFETIME_SECONDS = 60 * 60;
+const LONGEST_LINK_STEP_SECONDS = 5 * 60;
 const CANONICAL_EXPIRES = /^[1-9]\d{0,11}$/;
 /** 32 bytes in unpadded base64url: 42 free characters and one that carries only 4 bits. */
 const CANONICAL_SIGNATURE = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
@@ -14,14 +15,29 @@ function signature(secret: string, method: string, path: string, expires: number
   return createHmac('sha256', secret).update(`${method}\n${path}\n${expires}`).digest();
 }
 
-export function linkExpiry(nowMs: number): number {
-  const earliest = Math.floor(nowMs / 1000) + LINK_LIFETIME_SECONDS;
-  return Math.ceil(earliest / LINK_STEP_SECONDS) * LINK_STEP_SECONDS;
+/**
+ * The step to which expiries are rounded: a twelfth of the lifetime, at most five minutes, so that
+ * a link never lives much longer than its lifetime (a revoked grant ends with the links handed out).
+ */
+export function linkStepSeconds(lifetimeSeconds: number): number {
+  return Math.max(1, Math.min(LONGEST_LINK_STEP_SECONDS, Math.floor(lifetimeSeconds / 12)));
+}
+
+export function linkExpiry(nowMs: number, lifetimeSeconds = DEFAULT_LINK_LIFETIME_SECONDS): number {
+  const step = linkStepSeconds(lifetimeSeconds);
+  const earliest = Math.floor(nowMs / 1000) + lifetimeSeconds;
+  return Math.ceil(earliest / step) * step;
 }
 
 /** `path` is the URL path exactly as it will be requested (already percent-encoded). */
-export function signedLink(base: string, secret: string, path: string, nowMs: number): string {
-  const expires = linkExpiry(nowMs);
+export function signedLink(
+  base: string,
+  secret: string,
+  path: string,
+  nowMs: number,
+  lifetimeSeconds = DEFAULT_LINK_LIFETIME_SECONDS,
+): string {
+  const expires = linkExpiry(nowMs, lifetimeSeconds);
   const mac = signature(secret, 'GET', path, expires).toString('base64url');
   return `${base}${path}?expires=${expires}&signature=${mac}`;
 }

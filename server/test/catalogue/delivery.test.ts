@@ -8,7 +8,7 @@ import { link, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { titleMediaFolder, titleMediaPath } from '../../src/delivery/mediaLayout.js';
-import { signedLink } from '../../src/delivery/signedUrl.js';
+import { linkExpiry, signedLink } from '../../src/delivery/signedUrl.js';
 import { pipeSpy, type PipeSpy } from '../support/pipeSpy.js';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
 import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, SUBTITLES_EN, TINY_PNG, videoSpec, type TestUser } from './fixtures.js';
@@ -359,6 +359,49 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       // Even a correctly signed path is checked again before the disk is touched.
       const bent = new URL(signedLink(deliveryDomain, signingSecret, `/media/${video}/..%2f..%2f..%2fsigning-secret`, now));
       expect(await rawGet(server.url, bent.pathname + bent.search)).toBe(404);
+    });
+  });
+});
+
+describe('the lifetime of media links (MEDIA_LINK_SECONDS)', () => {
+  it.each([
+    // lifetime, now (s), expiry: rounded up to a twelfth of the lifetime, at most five minutes
+    [3600, 1_000_000, 1_003_800],
+    [3600, 1_000_201, 1_004_100],
+    [86_400, 1_000_000, 1_086_600],
+    [60, 1_000_001, 1_000_065],
+    [10, 1_000_001, 1_000_011],
+  ])('a lifetime of %i s signed at %i expires at %i', (lifetime, nowSeconds, expires) => {
+    expect(linkExpiry(nowSeconds * 1000, lifetime)).toBe(expires);
+  });
+
+  describe('on a server with 20-second links', () => {
+    let server: TestServer;
+    let client: RpcClient;
+    let user: TestUser;
+    let video: string;
+
+    beforeAll(async () => {
+      server = await startTestServer({ mediaLinkSeconds: 20 });
+      client = await server.connect();
+      user = await signedInUser(server, client);
+      video = await importTitle(server, await mediaFolder(), videoSpec('Short Links'));
+      await grant(server, user, video, Date.now() - DAY_MS);
+    });
+    afterAll(() => server?.close());
+
+    it('hands out links that expire after about 20 s, and the browser keeps an answer no longer', async () => {
+      const before = Math.floor(Date.now() / 1000);
+      const reply = succeeded(await client.call('content/mediaRequest', { contentID: video, fileName: 'clip-a.mp4' }, user.context));
+      const expires = Number(new URL(reply.signedURL).searchParams.get('expires'));
+      expect(expires).toBeGreaterThanOrEqual(before + 20);
+      expect(expires).toBeLessThanOrEqual(before + 22);
+      for (const track of reply.subtitles ?? []) expect(Number(new URL(track.signedURL).searchParams.get('expires'))).toBe(expires);
+      const answer = await fetch(reply.signedURL);
+      expect(answer.status).toBe(200);
+      const maxAge = Number(/max-age=(\d+)/.exec(answer.headers.get('cache-control') ?? '')?.[1]);
+      expect(maxAge).toBeGreaterThan(0);
+      expect(maxAge).toBeLessThanOrEqual(22);
     });
   });
 });

@@ -74,6 +74,14 @@ describe('presigned media links', () => {
     expect(await store.presignedMediaLink(12, 'a.mp4', now + 60_000)).toBe(link.href);
     expect(await store.presignedMediaLink(12, 'a.mp4', now + 5 * 60_000)).not.toBe(link.href);
   });
+
+  it('live as long as MEDIA_LINK_SECONDS says, with steps to match', async () => {
+    const shortLived = createMediaStore(STORE, 60);
+    const link = new URL(await shortLived.presignedMediaLink(12, 'a.mp4', now));
+    const signedAt = Date.parse(link.searchParams.get('X-Amz-Date')!.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
+    expect(signedAt / 1000 + Number(link.searchParams.get('X-Amz-Expires'))).toBe(linkExpiry(now, 60));
+    expect(linkExpiry(now, 60) - now / 1000).toBeLessThanOrEqual(65);
+  });
 });
 
 describe('a server with its media in an object store', () => {
