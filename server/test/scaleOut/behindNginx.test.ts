@@ -254,7 +254,10 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
       expect(range.status).toBe(206);
       expect(range.headers.get('content-range')).toBe(`bytes ${start}-${start + 199}/${bytes.length}`);
       expect(range.headers.get('content-type')).toBe('video/mp4');
-      expect(range.headers.get('cache-control')).toBe('private, max-age=3600');
+      // Kept by the browser as long as the link lives: its expiry, rounded up to the link's step.
+      const maxAge = Number(/^private, max-age=(\d+)$/.exec(range.headers.get('cache-control') ?? '')?.[1]);
+      expect(maxAge).toBeGreaterThan(3000);
+      expect(maxAge).toBeLessThanOrEqual(3600 + 300);
       expect(range.headers.get('access-control-allow-origin')).toBe('*');
       expect(range.headers.get('x-accel-redirect')).toBeNull();
       expect(Buffer.from(await range.arrayBuffer()).equals(bytes.subarray(start, start + 200))).toBe(true);
