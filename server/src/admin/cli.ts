@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase } from '../db/index.js';
 import { withStartupLock } from '../db/startupLock.js';
 import { consoleLogger } from '../log.js';
-import { createServices } from '../services.js';
+import { createServices, type Services } from '../services.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { CommandError, findCommand, USAGE, type CommandOptions } from './commands.js';
 import { databaseLine, missingDatabase } from './databaseInUse.js';
@@ -55,9 +55,15 @@ async function main(argv: string[]): Promise<void> {
   // On standard error, so that what a command prints (an imported title's id) stays the only output.
   console.error(databaseLine(settings));
   const db = openDatabase(settings);
+  let services: Services | undefined;
+  // The hashing threads and the database end with the command, so that the process ends too.
+  const close = async () => {
+    await services?.hashing.close();
+    await db.destroy();
+  };
   try {
     await withStartupLock(settings, () => migrateToLatest(db));
-    const services = createServices(settings, { db }, consoleLogger('warn'));
+    services = createServices(settings, { db }, consoleLogger('warn'));
     const options: CommandOptions = parsed.values;
     const output = await found.command(services, {
       positionals: found.positionals,
@@ -67,11 +73,11 @@ async function main(argv: string[]): Promise<void> {
     });
     console.log(output);
   } catch (error) {
-    await db.destroy();
+    await close();
     if (error instanceof CommandError) fail(error.message);
     throw error;
   }
-  await db.destroy();
+  await close();
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
