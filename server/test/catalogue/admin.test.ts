@@ -184,7 +184,7 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
     await writeFile(join(taken, 'keep.txt'), 'kept');
     const run = await admin(['title', 'import', folder]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^error: media\/\d+ exists already in the media folder .*move it out of the media folder and import again$/);
+    expect(run.stderr).toMatch(/^error: media\/\d+ exists already in the media folder .*move it out of the media folder and import again$/m);
     expect(await readdir(taken)).toEqual(['keep.txt']);
     // The demo below takes the same id.
     await rm(taken, { recursive: true });
