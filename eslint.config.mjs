@@ -1,0 +1,103 @@
+// The linter for the whole repository: typescript-eslint's type-checked rules over every workspace
+// (the promise rules above all: a call left floating or a promise handed where a plain callback is
+// expected is how races get in), eslint-plugin-vue for the components, and Prettier's config last
+// so that layout is the formatter's business alone.
+
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+
+/** Plain JavaScript files: no tsconfig includes them, so TypeScript checks them in a default project. */
+const scriptFiles = ['**/*.mjs', '**/*.js', '**/*.cjs'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/',
+      '**/dist/',
+      'app/dist-home/',
+      '**/coverage/',
+      '**/test-results/',
+      '**/.vite/',
+      'app/android/',
+      'app/ios/',
+      'data/',
+      'server/data/',
+    ],
+  },
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  js.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  vue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      ecmaVersion: 2023,
+      sourceType: 'module',
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'app/scripts/*.mjs', 'server/*.mjs', 'server/demo-media/*.mjs', 'server/test/catalogue/*.js'],
+          defaultProject: 'tsconfig.scripts.json',
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
+        },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Off: an `async` function without `await` is how this code base implements a Promise-returning
+      // interface (the platforms' stand-ins, test doubles): a throw inside it still becomes a
+      // rejection, where the rule's fix (drop `async`) would turn it into a synchronous throw.
+      '@typescript-eslint/require-await': 'off',
+      // Off: every component is imported into `<script setup>` and used through that binding in
+      // compiled templates, so a one-word name (Library, Player) cannot be taken for an HTML element.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: scriptFiles,
+    rules: {
+      // Off for plain JavaScript: it carries no annotations, so what it reads from untyped values
+      // is `any` by nature; the promise rules above still hold for it.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  {
+    files: ['**/test/**'],
+    rules: {
+      // Off in tests: a test mounts the small stand-in components it needs beside the test itself.
+      'vue/one-component-per-file': 'off',
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: {
+        parser: tseslint.parser,
+        sourceType: 'module',
+      },
+    },
+  },
+  {
+    files: ['app/src/**', 'bench/browser/**', 'server/test/catalogue/*.browser.js'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['server/**', 'protocol/**', 'bench/**', 'scripts/**', 'app/scripts/**', 'app/build/**', 'app/test/**', 'app/*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+  prettier,
+);
