@@ -147,8 +147,8 @@ describe('downloading a title', () => {
       const queueFile = await (await data.getDirectoryHandle('content')).getFileHandle('queue');
       return JSON.parse(await (await queueFile.getFile()).text()) as Array<{ status: string; filesFlows: Array<{ status: string }> }>;
     });
-    expect(stored[0]!.status).toBe('downloading');
-    expect(stored[0]!.filesFlows[0]!.status).toBe('done');
+    expect(stored[0].status).toBe('downloading');
+    expect(stored[0].filesFlows[0].status).toBe('done');
 
     await page.reload();
     await waitFor(async () => (await downloadingFileRecords(contentID)).length > 3, 20_000);

@@ -112,7 +112,7 @@ export async function readDemoAccount(server: TestServer, email: string, passwor
     { authToken: signIn.data.authToken },
   );
   const idOf = new Map<string, string>();
-  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+  for (const title of succeeded(library).content) idOf.set(title.contentName ?? '', String(title.id));
   return { userID: String(signIn.data.userInfo.userID), idOf };
 }
 
