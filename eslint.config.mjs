@@ -3,8 +3,10 @@
 // expected is how races get in), eslint-plugin-vue for the components, and Prettier's config last
 // so that layout is the formatter's business alone.
 
+import path from 'node:path';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -46,6 +48,9 @@ export default tseslint.config(
         },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
+        // The script parser of `.vue` files, here too so that the import rules can read a component
+        // imported from a `.ts` module.
+        parser: tseslint.parser,
       },
     },
     rules: {
@@ -98,6 +103,26 @@ export default tseslint.config(
   {
     files: ['server/**', 'protocol/**', 'bench/**', 'scripts/**', 'app/scripts/**', 'app/build/**', 'app/test/**', 'app/*.ts'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Modules that import each other, even for types only: a circle means a piece sits in the wrong
+    // module, and at run time one side reads the other half-loaded. Sources name `.js` for `.ts`
+    // files, and the app imports its own modules as `src/...`.
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.mjs', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.mjs', '.js', '.json'],
+          extensionAlias: { '.js': ['.ts', '.js'] },
+          alias: { src: [path.join(import.meta.dirname, 'app/src')] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
   },
   prettier,
 );

@@ -1,7 +1,7 @@
 // Turns stored titles into the content records the client reads, with the fields it asked for.
 
 import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry } from '@ambrel/protocol';
-import type { TitleRow, TitleWithAccess } from './titleRepository.js';
+import type { TitleRow, TitleWithAccess } from './titleRows.js';
 
 /** Fields of a library page: what tiles, actions and searches read; the page description stays out. */
 export const LIBRARY_FIELDS = [
