@@ -10,9 +10,9 @@ import {
   type SqlBool,
   type Updateable,
 } from 'kysely';
-import type { SortField } from '@ambrel/protocol';
+import { LIBRARY_FIELDS, type LibraryField, type SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
-import { LIBRARY_FIELDS, type LibraryField, type RecordSource } from './contentRecords.js';
+import type { RecordSource } from './contentRecords.js';
 import { GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
