@@ -62,6 +62,8 @@ export default tseslint.config(
       // interface (the platforms' stand-ins, test doubles): a throw inside it still becomes a
       // rejection, where the rule's fix (drop `async`) would turn it into a synchronous throw.
       '@typescript-eslint/require-await': 'off',
+      // A caught error of unknown type may be passed on as it is: the code that made it chose its type.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // Off: every component is imported into `<script setup>` and used through that binding in
       // compiled templates, so a one-word name (Library, Player) cannot be taken for an HTML element.
       'vue/multi-word-component-names': 'off',
@@ -84,6 +86,8 @@ export default tseslint.config(
     rules: {
       // Off in tests: a test mounts the small stand-in components it needs beside the test itself.
       'vue/one-component-per-file': 'off',
+      // Off in tests: `expect(stub.method)` reads a spy to look at its calls; it never calls it unbound.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {

@@ -44,8 +44,8 @@ export interface SignedInUserInfo extends UserInfo {
   userEmail: string;
 }
 
-/** Kinds of file a title's manifest lists. */
-export type ManifestFileType = 'video' | 'audio' | 'pdf' | 'image' | 'vtt' | string;
+/** Kinds of file a title's manifest lists: these, and others the client passes over. */
+export type ManifestFileType = 'video' | 'audio' | 'pdf' | 'image' | 'vtt' | (string & Record<never, never>);
 
 export interface FileManifestEntry {
   fileName: string;

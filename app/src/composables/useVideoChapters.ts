@@ -21,11 +21,11 @@ export interface VideoChapters {
   loadingChapter: Ref<boolean>;
   playable: Ref<ChapterEntry[]>;
   /** Resume where the user stopped, or the first chapter at 0. */
-  start(): Promise<void>;
-  changeChapter(chapter: ChapterEntry): Promise<void>;
-  seekTo(seconds: number): Promise<void>;
-  onTimeUpdate(seconds: number): void;
-  onNextVideo(): void;
+  start: () => Promise<void>;
+  changeChapter: (chapter: ChapterEntry) => Promise<void>;
+  seekTo: (seconds: number) => Promise<void>;
+  onTimeUpdate: (seconds: number) => void;
+  onNextVideo: () => void;
 }
 
 export function useVideoChapters(videos: () => ChapterEntry[]): VideoChapters {

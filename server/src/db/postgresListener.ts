@@ -36,7 +36,7 @@ export function listenOnChannel(connectionString: string, channel: string, event
     void lost.end().catch(() => undefined);
     if (closed) return;
     log.warn('database listener lost, reconnecting', { channel, retryMs, ...(error === undefined ? {} : errorFields(error)) });
-    retry = setTimeout(connect, retryMs);
+    retry = setTimeout(() => void connect(), retryMs);
     retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
   };
 

@@ -29,6 +29,12 @@ export interface SocketServer {
   close(): Promise<void>;
 }
 
+/** A call of the procedure as the socket hands it over; the socket server's typings leave it untyped. */
+interface ProcedureCall {
+  data: unknown;
+  end(data: unknown): void;
+}
+
 export function attachSocketServer(httpServer: Server, services: Services, routes: RouteTable): SocketServer {
   const { log } = services;
   unlinkConsumedNodes();
@@ -41,13 +47,16 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     allowClientPublish: false,
   });
 
-  agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, async (stream) => {
-    for await (const action of stream) {
-      if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
-      else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
-        action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
-      } else action.allow();
-    }
+  agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, (stream) => {
+    // The socket server drops what this returns, so a failure is logged here instead of left unhandled.
+    (async () => {
+      for await (const action of stream) {
+        if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
+        else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
+          action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
+        } else action.allow();
+      }
+    })().catch((error: unknown) => log.error('inbound actions are no longer screened', errorFields(error)));
   });
 
   const dispatch = createDispatcher(services, routes);
@@ -55,7 +64,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
 
   const serve = (socket: AGServerSocket) => {
     const connection: Connection = { id: socket.id, remoteAddress: services.clientAddress(socket.request), limits: createConnectionLimits() };
-    const answer = (request: { end(data: unknown): void }, reply: unknown) => {
+    const answer = (request: ProcedureCall, reply: unknown) => {
       try {
         request.end(reply);
       } catch (error) {
@@ -63,7 +72,8 @@ export function attachSocketServer(httpServer: Server, services: Services, route
       }
     };
     void (async () => {
-      for await (const request of socket.procedure(REQUEST_PROCEDURE)) {
+      const calls: AsyncIterable<ProcedureCall> = socket.procedure(REQUEST_PROCEDURE);
+      for await (const request of calls) {
         // One connection cannot queue unbounded work: calls beyond the cap are answered at once.
         if (!connection.limits.startCall()) {
           answer(request, fail('rateLimited'));

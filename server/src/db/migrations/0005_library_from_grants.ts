@@ -2,12 +2,10 @@
 // narrow copy of each title's filter and sort columns, so that choosing a page never reads the
 // wide rows (page description, long description) of the titles it passes over.
 
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../../catalogue/sqlDialect.js';
+import type { Kysely } from 'kysely';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = isPostgres(db);
   await db.schema
     .createIndex('title_library_idx')
     .on('title')
