@@ -88,6 +88,9 @@ export default tseslint.config(
       'vue/one-component-per-file': 'off',
       // Off in tests: `expect(stub.method)` reads a spy to look at its calls; it never calls it unbound.
       '@typescript-eslint/unbound-method': 'off',
+      // Off in tests: Vitest types its asymmetric matchers (`expect.any(String)`,
+      // `expect.stringContaining(...)`) as `any`, and expected values are built from them.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
     },
   },
   {

@@ -66,7 +66,7 @@ describe('what the panel shows', () => {
     store.queue = [queued(2, 'downloading', 0.5)];
     mountPanel(1);
     expect(panel().exists()).toBe(false);
-    expect(wrapper!.element.nodeType).toBe(Node.COMMENT_NODE);
+    expect((wrapper!.element as Node).nodeType).toBe(Node.COMMENT_NODE);
   });
 
   it('shows a green bar with a spinner until the first progress report', () => {

@@ -3,7 +3,7 @@
 // restore, cancel, retry, the notices and records, and the pacing of queue-file writes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { ContentID, ContentRecord, FileManifestEntry, MediaRequestPayload } from '@ambrel/protocol';
+import type { ContentID, ContentRecord, EventLogRecord, FileManifestEntry, MediaRequestPayload } from '@ambrel/protocol';
 import { useBindings, type FileStore } from 'src/platform';
 import {
   createMemoryDownloader,
@@ -19,7 +19,10 @@ import { getQueuePath } from 'src/utils/downloadPath';
 import { readdir, readFile, readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesystem';
 import { getDownloadedContents } from 'src/utils/offlineContent';
 
-const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
+const channel = vi.hoisted(() => ({
+  api: vi.fn<(route: string, payload: Record<string, unknown>) => Promise<unknown>>(),
+  apiPublic: vi.fn<(route: string, record: EventLogRecord) => Promise<unknown>>(),
+}));
 vi.mock('src/api', () => channel);
 const notices = vi.hoisted(() => ({ oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() }));
 vi.mock('src/utils/notifications', () => ({ ...notices, notifications: notices }));
@@ -217,7 +220,7 @@ describe('a title from start to end', () => {
     const head = store.queue[0];
     expect(head.status).toBe('error');
     expect(head.filesFlows.map((fileFlow) => fileFlow.status)).toEqual([
-      'done', 'done', 'error', 'done', 'done', ...Array(8).fill('waiting'),
+      'done', 'done', 'error', 'done', 'done', ...Array<string>(8).fill('waiting'),
     ]);
     expect(notices.succ).not.toHaveBeenCalled();
     expect(notices.oops).not.toHaveBeenCalled();
