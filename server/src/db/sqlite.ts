@@ -116,7 +116,7 @@ class ReaderConnection implements DatabaseConnection {
     return { rows: (await this.pool.all(compiledQuery.sql, compiledQuery.parameters)) as R[] };
   }
 
-  // eslint-disable-next-line require-yield
+  // eslint-disable-next-line require-yield -- the driver interface wants a generator; this one only refuses
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('reader threads do not stream; read the rows at once');
   }

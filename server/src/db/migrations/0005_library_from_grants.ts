@@ -4,7 +4,7 @@
 
 import type { Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('title_library_idx')
@@ -17,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('title_parent_idx').execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('title_parent_idx').on('title').column('parentContentID').execute();
   await db.schema.dropIndex('title_parent_part_idx').execute();
