@@ -5,6 +5,7 @@
 
 import path from 'node:path';
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import vue from 'eslint-plugin-vue';
@@ -15,7 +16,7 @@ import vueParser from 'vue-eslint-parser';
 /** Plain JavaScript files: no tsconfig includes them, so TypeScript checks them in a default project. */
 const scriptFiles = ['**/*.mjs', '**/*.js', '**/*.cjs'];
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       '**/node_modules/',
@@ -42,7 +43,14 @@ export default tseslint.config(
       sourceType: 'module',
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.mjs', 'scripts/*.mjs', 'app/scripts/*.mjs', 'server/*.mjs', 'server/demo-media/*.mjs', 'server/test/catalogue/*.js'],
+          allowDefaultProject: [
+            '*.mjs',
+            'scripts/*.mjs',
+            'app/scripts/*.mjs',
+            'server/*.mjs',
+            'server/demo-media/*.mjs',
+            'server/test/catalogue/*.js',
+          ],
           defaultProject: 'tsconfig.scripts.json',
           maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
@@ -54,10 +62,12 @@ export default tseslint.config(
       },
     },
     rules: {
+      // In the recommended set already; named so that nobody loosens them by accident.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A leading underscore marks a parameter or binding kept for its position.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // Off: an `async` function without `await` is how this code base implements a Promise-returning
       // interface (the platforms' stand-ins, test doubles): a throw inside it still becomes a
       // rejection, where the rule's fix (drop `async`) would turn it into a synchronous throw.
