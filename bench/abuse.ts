@@ -71,7 +71,7 @@ async function startServerProcess(dataDir: string): Promise<ServerProcess> {
   );
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const found = /running at (http:\/\/\S+)/.exec(output);
       if (found) resolve(found[1]);

@@ -36,7 +36,9 @@ export async function startEchoServer(): Promise<Baseline> {
   void (async () => {
     for await (const { socket } of agServer.listener('connection')) {
       void (async () => {
-        for await (const request of socket.procedure(ECHO_PROCEDURE)) request.end(request.data);
+        // The socket server's typings leave a call untyped.
+        const calls: AsyncIterable<{ data: unknown; end(data: unknown): void }> = socket.procedure(ECHO_PROCEDURE);
+        for await (const request of calls) request.end(request.data);
       })();
     }
   })();

@@ -57,7 +57,7 @@ async function run(job: LoadJob): Promise<LoadProcessResult> {
           await sleep(nextSendingStart(sent) - sent);
           continue;
         }
-        const answer = await socket.invoke(job.procedure, job.envelope);
+        const answer: unknown = await socket.invoke(job.procedure, job.envelope);
         if (!answeredAsExpected(job, answer)) throw new Error(`unexpected answer: ${JSON.stringify(answer).slice(0, 300)}`);
         const answered = performance.now();
         const phase = phaseAt(answered);

@@ -1,6 +1,7 @@
-// `npm test`: every suite, one after another — type checks, server integration (SQLite, and
-// PostgreSQL too when TEST_DATABASE_URL is set), client unit and Node tests, then browser tests in
-// Chromium against the built app. Runs them all and fails if any failed.
+// `npm test`: every suite, one after another — lint (ESLint, then Prettier's check), type checks,
+// server integration (SQLite, and PostgreSQL too when TEST_DATABASE_URL is set), client unit and
+// Node tests, then browser tests in Chromium against the built app. Runs them all and fails if any
+// failed.
 
 import { spawnSync } from 'node:child_process';
 
@@ -8,6 +9,7 @@ const root = new URL('..', import.meta.url).pathname;
 const { TEST_DATABASE_URL, ...envWithoutDatabase } = process.env;
 
 const suites = [
+  { name: 'lint', command: ['npm', 'run', 'lint'] },
   { name: 'type checks', command: ['npm', 'run', 'typecheck'] },
   { name: 'server on SQLite', command: ['npm', 'test', '-w', 'server'], env: envWithoutDatabase },
   ...(TEST_DATABASE_URL

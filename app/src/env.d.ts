@@ -14,3 +14,11 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// Components as plain TypeScript sees them (the linter's type-aware rules read `.ts` files that
+// way); vue-tsc and the build resolve each `.vue` file itself and see its own props and emits.
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent;
+  export default component;
+}

@@ -44,8 +44,8 @@ export interface SignedInUserInfo extends UserInfo {
   userEmail: string;
 }
 
-/** Kinds of file a title's manifest lists. */
-export type ManifestFileType = 'video' | 'audio' | 'pdf' | 'image' | 'vtt' | string;
+/** Kinds of file a title's manifest lists: these, and others the client passes over. */
+export type ManifestFileType = 'video' | 'audio' | 'pdf' | 'image' | 'vtt' | (string & Record<never, never>);
 
 export interface FileManifestEntry {
   fileName: string;
@@ -121,9 +121,8 @@ export interface ContentRecord {
   [field: string]: unknown;
 }
 
-/** Fields a caller may ask for in "content/metadataForContentIDs". */
-export const CONTENT_FIELDS = [
-  'xJSON',
+/** Fields of a library page's records: what tiles, actions and searches read; the page description stays out. */
+export const LIBRARY_FIELDS = [
   'projectID',
   'contentName',
   'duration',
@@ -132,8 +131,17 @@ export const CONTENT_FIELDS = [
   'longDescriptionHtml',
   'previewFileName',
   'tagIds',
-  'parentContentID',
 ] as const;
+export type LibraryField = (typeof LIBRARY_FIELDS)[number];
+
+/** What the client asks "content/metadataForContentIDs" for when its caller names no fields. */
+export const METADATA_FIELDS = ['xJSON', ...LIBRARY_FIELDS] as const;
+
+/**
+ * Fields a caller may ask for in "content/metadataForContentIDs". Every record carries the bundle
+ * (`parentContentID`) whatever was asked.
+ */
+export const CONTENT_FIELDS = [...METADATA_FIELDS, 'parentContentID'] as const;
 export type ContentField = (typeof CONTENT_FIELDS)[number];
 
 /** Backend sort fields. */

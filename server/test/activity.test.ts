@@ -123,7 +123,7 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         const rows = await positionsOf('9');
         return rows[0]?.playheadPosition === 12 && rows;
       });
-      expect(Object.keys(JSON.parse(stored.record)).sort()).toEqual([
+      expect(Object.keys(JSON.parse(stored.record) as object).sort()).toEqual([
         'chapterID',
         'contentID',
         'context',

@@ -25,13 +25,13 @@ export interface VideoChapters {
   playhead: Ref<number>;
   playable: Ref<ChapterEntry[]>;
   /** Resume where the user stopped, or the first chapter at 0. */
-  start(): Promise<void>;
-  changeChapter(chapter: ChapterEntry): Promise<void>;
-  seekTo(seconds: number): Promise<void>;
-  onTimeUpdate(seconds: number): void;
-  onNextVideo(): void;
+  start: () => Promise<void>;
+  changeChapter: (chapter: ChapterEntry) => Promise<void>;
+  seekTo: (seconds: number) => Promise<void>;
+  onTimeUpdate: (seconds: number) => void;
+  onNextVideo: () => void;
   /** Asks for a fresh link of the file that plays (its link ran out or failed); tells whether one came. */
-  renewSource(): Promise<boolean>;
+  renewSource: () => Promise<boolean>;
 }
 
 export function useVideoChapters(videos: () => ChapterEntry[]): VideoChapters {

@@ -2,8 +2,11 @@
 // or a list) and gives a rule: the field's value in, `true` (valid) or the message out. The plain
 // tests give their verdict at once.
 
+/** What a form field holds: its text, a number field's number, or nothing yet. */
+export type FieldValue = string | number | null | undefined;
+
 /** A field rule: `true` when the value is valid, otherwise the message to show under the field. */
-export type FieldRule = (value: unknown) => true | string;
+export type FieldRule = (value: FieldValue) => true | string;
 
 /**
  * An e-mail address: a local part (dot-separated runs of plain characters, or anything in double
@@ -21,10 +24,10 @@ const SECURE_SCHEME = 'https://';
 const INTERNAL_PREFIX = '/';
 const MAIL_PREFIX = 'mailto:';
 
-const isAbsent = (value: unknown): value is null | undefined => value === null || value === undefined;
+const isAbsent = (value: FieldValue): value is null | undefined => value === null || value === undefined;
 
 /** The e-mail validity test: true when the value is an e-mail address by the pattern. */
-export function isEmail(value: unknown): boolean {
+export function isEmail(value: FieldValue): boolean {
   return !isAbsent(value) && EMAIL_PATTERN.test(String(value));
 }
 

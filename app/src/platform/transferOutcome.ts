@@ -8,9 +8,9 @@ export interface TransferOutcome {
   readonly ended: boolean;
   readonly cancelled: boolean;
   /** Settles the result, unless the transfer has already ended. */
-  end(outcome: DownloadOutcome): void;
+  end: (outcome: DownloadOutcome) => void;
   /** Ends the transfer as cancelled, unless it has already ended. */
-  cancel(): void;
+  cancel: () => void;
 }
 
 export function createTransferOutcome(): TransferOutcome {

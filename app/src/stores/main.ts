@@ -22,6 +22,7 @@ import type {
   SuccessReply,
   UserRecord,
 } from '@ambrel/protocol';
+import { METADATA_FIELDS } from '@ambrel/protocol';
 import { api } from 'src/api';
 import { DEFAULT_DELIVERY_DOMAIN, HOME_PATH } from 'src/constants';
 import { sameContentID } from 'src/utils/contentID';
@@ -111,19 +112,6 @@ const ANONYMOUS_USER_ID_KEY = 'anonymousUserID';
 
 /** Shown when the backend no longer accepts the user's sign-in (revoked, expired). */
 export const SIGN_IN_ENDED_WARNING = 'Your session has ended. Please sign in again.';
-
-/** What `metadataForContentIDs` asks for when the caller names no fields. */
-export const DEFAULT_METADATA_FIELDS: ContentField[] = [
-  'xJSON',
-  'projectID',
-  'contentName',
-  'duration',
-  'byLine',
-  'shortBlurb',
-  'longDescriptionHtml',
-  'previewFileName',
-  'tagIds',
-];
 
 /** The sort of a page description that keeps the order in which it lists its titles. */
 export const CUSTOM_SORT = 'custom';
@@ -373,7 +361,7 @@ export const useMainStore = defineStore('main', {
         contentIDs: withoutRepeats(contentIDs),
         environmentID: this.environmentID,
         ...(pagination && { pagination }),
-        includeFields: includeFields ?? [...DEFAULT_METADATA_FIELDS],
+        includeFields: includeFields ?? [...METADATA_FIELDS],
       };
       if (payload.contentIDs.length === 0) return {} satisfies EmptyResult;
       const reply = await this.smartFetchFunnel({ endpoint: 'content/metadataForContentIDs', payload });

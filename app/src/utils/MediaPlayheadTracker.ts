@@ -39,7 +39,8 @@ export interface TrackerOutlets {
 
 const appOutlets: TrackerOutlets = {
   storeResumeRecord: (key, record) => storage.setObject(key, record),
-  sendPosition: (message) => socket.transmit(CUSTOM_EVENT, message),
+  // A transmit expects no answer: its promise is settled at once and never rejects.
+  sendPosition: (message) => void socket.transmit(CUSTOM_EVENT, message),
   sendEventLog: (record) => void apiPublic('remember/it', record),
 };
 

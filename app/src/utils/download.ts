@@ -67,15 +67,16 @@ function sendTransferError(fileFlow: FileFlow, contentFlow: ContentFlow, uri: st
  * runs after each progress report has updated the flows (the caller persists the queue there).
  */
 export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow, onProgress: () => void): Promise<boolean> {
-  let uri = '';
   const receiving = `${fileFlow.destination}.${uid('part-')}`;
   try {
     const location = await getUri({ path: receiving });
     if (location === false) return false;
-    uri = location.uri;
+    const { uri } = location;
 
     let transfer: Transfer | undefined;
     let cancelRequested = false;
+    // Declared first: a report during `start` itself finds it undefined, not in its dead zone.
+    // eslint-disable-next-line prefer-const
     transfer = platform.downloader.start({
       url: fileFlow.url,
       target: wrapTargetFile(uri),

@@ -10,13 +10,13 @@ export interface NowPlaying {
 }
 
 export interface MediaSessionControls {
-  play(): void;
-  pause(): void;
+  play: () => void;
+  pause: () => void;
   /** Moves the position by this many seconds. */
-  seekBy(seconds: number): void;
-  seekTo?(seconds: number): void;
-  previousTrack?(): void;
-  nextTrack?(): void;
+  seekBy: (seconds: number) => void;
+  seekTo?: (seconds: number) => void;
+  previousTrack?: () => void;
+  nextTrack?: () => void;
 }
 
 const DEFAULT_SKIP_SECONDS = 10;

@@ -5,7 +5,7 @@
 import type { ContentID, ContentRecord, FileManifestEntry } from '@ambrel/protocol';
 import type { DownloadTarget } from 'src/platform';
 import { apiPublic } from 'src/api';
-import type { ContentFlow, FlowStatus } from 'src/utils/downloadFlows';
+import type { ContentFlow } from 'src/utils/downloadFlows';
 import {
   CONTENTS_DEST_PATH,
   getContentMediasPath,
@@ -65,7 +65,7 @@ export async function getDownloadedContents(): Promise<ContentRecord[]> {
   const listing = await readdir({ path: CONTENTS_DEST_PATH });
   const folders = listing === false ? [] : listing.files.filter((entry) => entry.type === 'directory');
   const reads = await Promise.all(
-    folders.map((folder) => {
+    folders.map(async (folder) => {
       const metadata = getContentMetaDataPath(folder.name);
       return metadata === false ? false : readJSONFile<unknown>({ path: metadata });
     }),
@@ -85,7 +85,7 @@ export function isEbookProduct(fileManifest: FileManifestEntry[]): boolean {
   return images > fileManifest.length / 2;
 }
 
-export function getColorFromStatus(status: FlowStatus | string): 'green' | 'red' | 'primary' {
+export function getColorFromStatus(status: string): 'green' | 'red' | 'primary' {
   if (status === 'downloading') return 'green';
   if (status === 'error') return 'red';
   return 'primary';

@@ -9,6 +9,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import type { AppRoot } from './appRoot';
 import { waitFor } from '../../../server/test/support/testServer';
 import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
@@ -40,10 +41,10 @@ const panelOf = (page: Page, name: string): Locator => tileOf(page, name).locato
 
 /** Runs `script` in the page with the app's download store as `downloads`. */
 function withDownloads<T>(page: Page, script: string): Promise<T> {
-  return page.evaluate(`(() => {
+  return page.evaluate<T>(`(() => {
     const downloads = document.querySelector('#app').__vue_app__.config.globalProperties.$downloadStore;
     ${script}
-  })()`) as Promise<T>;
+  })()`);
 }
 
 /** Whether content/<contentID> exists in the app's data folder. */
@@ -147,8 +148,8 @@ describe('downloading a title', () => {
       const queueFile = await (await data.getDirectoryHandle('content')).getFileHandle('queue');
       return JSON.parse(await (await queueFile.getFile()).text()) as Array<{ status: string; filesFlows: Array<{ status: string }> }>;
     });
-    expect(stored[0]!.status).toBe('downloading');
-    expect(stored[0]!.filesFlows[0]!.status).toBe('done');
+    expect(stored[0].status).toBe('downloading');
+    expect(stored[0].filesFlows[0].status).toBe('done');
 
     await page.reload();
     await waitFor(async () => (await downloadingFileRecords(contentID)).length > 3, 20_000);
@@ -285,7 +286,7 @@ describe('the server out of reach', () => {
   const footerButtons = (page: Page) =>
     page.locator('footer [data-test^="footer-"]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
   const sessionToken = (page: Page) =>
-    page.evaluate(() => (document.querySelector('#app') as Element & { __vue_app__: any }).__vue_app__.config.globalProperties.$mainStore.user.sessionToken as string);
+    page.evaluate(() => document.querySelector<AppRoot>('#app')!.__vue_app__!.config.globalProperties.$mainStore.user.sessionToken);
 
   it('at the start shows the downloaded titles with a notice, then opens the session and reloads the library once it is back', async () => {
     const page = await openSignedIn();

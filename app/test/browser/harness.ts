@@ -5,7 +5,6 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
-import type { ContentRecord } from '@ambrel/protocol';
 import { startTestServer, succeeded, type TestServer, type TestServerOptions } from '../../../server/test/support/testServer';
 
 /** Keeps the browser from calling home or updating itself during a test. */
@@ -112,7 +111,7 @@ export async function readDemoAccount(server: TestServer, email: string, passwor
     { authToken: signIn.data.authToken },
   );
   const idOf = new Map<string, string>();
-  for (const title of succeeded(library).content as ContentRecord[]) idOf.set(title.contentName ?? '', String(title.id));
+  for (const title of succeeded(library).content) idOf.set(title.contentName ?? '', String(title.id));
   return { userID: String(signIn.data.userInfo.userID), idOf };
 }
 

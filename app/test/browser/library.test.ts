@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentRecord, Envelope, Pagination } from '@ambrel/protocol';
 import type { Page } from 'playwright-core';
 import { signInThroughForm, startBrowserHarness, type BrowserHarness } from './harness';
+import type { AppRoot } from './appRoot';
 import { succeeded, type CallContext } from '../../../server/test/support/testServer';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
@@ -77,7 +78,7 @@ const tileNames = (page: Page) => page.locator('.product .text-subtitle2').allTe
 /** Waits until the library has no page load waiting. */
 function libraryIdle(page: Page): Promise<unknown> {
   return page.waitForFunction(() => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
+    const root = document.querySelector<AppRoot>('#app');
     return root?.__vue_app__?.config.globalProperties.$mainStore.fetchingContent === false;
   });
 }
@@ -184,7 +185,7 @@ describe('library', () => {
     await page.getByRole('button', { name: 'search', exact: true }).click();
     await page.keyboard.type('watercolour');
     await page.waitForFunction(() => {
-      const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
+      const root = document.querySelector<AppRoot>('#app');
       return root?.__vue_app__?.config.globalProperties.$mainStore.searchText === 'watercolour';
     });
     await libraryIdle(page);

@@ -132,7 +132,7 @@ describe('playing a video title', () => {
 
     await page.getByRole('button', { name: 'Chapters' }).click();
     const panel = page.locator('[data-test="chapter-panel"]');
-    expect(await panel.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(['Part one: Dusk', 'Part two: Dark'].map((text) => expect.stringContaining(text)));
+    expect(await panel.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(['Part one: Dusk', 'Part two: Dark'].map((text): unknown => expect.stringContaining(text)));
     expect((await panel.locator('[data-test="chapter-row"]').allTextContents()).map((text) => text.trim())).toEqual([
       'Leaving the village',
       'Into the woods',

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBrowserHarness, type BrowserHarness } from './harness';
+import type { AppRoot } from './appRoot';
 import { waitFor } from '../../../server/test/support/testServer';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
@@ -22,10 +23,10 @@ const db = () => harness.server.services.db;
 
 /** Runs `script` in the page with the app's installed services as `services`. */
 function inApp<T>(page: Page, script: string): Promise<T> {
-  return page.evaluate(`(async () => {
+  return page.evaluate<T>(`(async () => {
     const services = document.querySelector('#app').__vue_app__.config.globalProperties;
     ${script}
-  })()`) as Promise<T>;
+  })()`);
 }
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
@@ -33,7 +34,7 @@ const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]
 /** The app is up and the session start has told it who the user is. */
 async function sessionStarted(page: Page, userState = 'anonymous'): Promise<void> {
   await page.waitForFunction((state) => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
+    const root = document.querySelector<AppRoot>('#app');
     return root?.__vue_app__?.config.globalProperties.$mainStore.user.userState === state;
   }, userState);
 }

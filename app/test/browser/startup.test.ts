@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findChromium, startBrowserHarness, type BrowserHarness } from './harness';
+import type { AppRoot } from './appRoot';
 import { waitFor } from '../../../server/test/support/testServer';
 
 let harness: BrowserHarness;
@@ -16,17 +17,17 @@ const eventLogs = () => harness.server.services.db.selectFrom('eventLogs').selec
 
 /** Runs `script` in the page with the app's installed services. */
 function withApp<T>(page: Page, script: string): Promise<T> {
-  return page.evaluate(`(async () => {
+  return page.evaluate<T>(`(async () => {
     const app = document.querySelector('#app').__vue_app__;
     const services = app.config.globalProperties;
     ${script}
-  })()`) as Promise<T>;
+  })()`);
 }
 
 /** Waits until the app is mounted and its socket is open. */
 function connected(page: Page): Promise<unknown> {
   return page.waitForFunction(() => {
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: any }) | null;
+    const root = document.querySelector<AppRoot>('#app');
     return root?.__vue_app__?.config.globalProperties.$socket.state === 'open';
   });
 }

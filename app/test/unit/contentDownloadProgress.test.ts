@@ -66,7 +66,7 @@ describe('what the panel shows', () => {
     store.queue = [queued(2, 'downloading', 0.5)];
     mountPanel(1);
     expect(panel().exists()).toBe(false);
-    expect(wrapper!.element.nodeType).toBe(Node.COMMENT_NODE);
+    expect((wrapper!.element as Node).nodeType).toBe(Node.COMMENT_NODE);
   });
 
   it('shows a green bar with a spinner until the first progress report', () => {
@@ -101,7 +101,7 @@ describe('what the panel shows', () => {
   it('follows the store: each report, then gone when the title leaves the queue', async () => {
     store.queue = [queued(1, 'downloading', 0)];
     mountPanel(1);
-    store.queue[0]!.progress = 0.25;
+    store.queue[0].progress = 0.25;
     await flushPromises();
     expect(label()).toBe('25.00%');
     store.removeContentFlowFromQueue(1);
@@ -117,7 +117,7 @@ describe('the controls', () => {
     channel.api.mockReturnValue(new Promise(() => {}));
     mountPanel(1);
     await wrapper!.find('[aria-label="Retry download"]').trigger('click');
-    expect(store.queue[0]!.status).toBe('downloading');
+    expect(store.queue[0].status).toBe('downloading');
     await flushPromises();
     expect(barColour()).toBe('green');
   });

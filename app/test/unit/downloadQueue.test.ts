@@ -3,7 +3,7 @@
 // restore, cancel, retry, the notices and records, and the pacing of queue-file writes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { ContentID, ContentRecord, FileManifestEntry, MediaRequestPayload } from '@ambrel/protocol';
+import type { ContentID, ContentRecord, EventLogRecord, FileManifestEntry, MediaRequestPayload } from '@ambrel/protocol';
 import { useBindings, type FileStore } from 'src/platform';
 import {
   createMemoryDownloader,
@@ -19,7 +19,10 @@ import { getQueuePath } from 'src/utils/downloadPath';
 import { readdir, readFile, readJSONFile, stat, writeFile, writeJSONFile } from 'src/utils/filesystem';
 import { getDownloadedContents } from 'src/utils/offlineContent';
 
-const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
+const channel = vi.hoisted(() => ({
+  api: vi.fn<(route: string, payload: Record<string, unknown>) => Promise<unknown>>(),
+  apiPublic: vi.fn<(route: string, record: EventLogRecord) => Promise<unknown>>(),
+}));
 vi.mock('src/api', () => channel);
 const notices = vi.hoisted(() => ({ oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() }));
 vi.mock('src/utils/notifications', () => ({ ...notices, notifications: notices }));
@@ -127,7 +130,7 @@ describe('building the flows', () => {
   it('refuses a title whose identifier cannot name a folder, and gives an unstorable file no place', () => {
     expect(store.getContentFlow({ content: { id: '../x' } })).toBe(false);
     const flow = store.getContentFlow({ content: title(9, entries('video', '../../OFFLINE_LOGS.txt')) });
-    expect(flow && flow.filesFlows[0]!.destination).toBe('');
+    expect(flow && flow.filesFlows[0].destination).toBe('');
   });
 });
 
@@ -135,17 +138,17 @@ describe('a title from start to end', () => {
   it('downloads file by file with fresh signed addresses, then writes its metadata and leaves the queue', async () => {
     title(11, [...entries('video', 'a.mp4', 'b.mp4'), ...entries('vtt', 'a.en.vtt')]);
     await store.addContentToQueue(11);
-    expect(store.queue[0]!.status).toBe('downloading');
+    expect(store.queue[0].status).toBe('downloading');
     expect(notices.info).toHaveBeenCalledWith('Title 11 started downloading, check progress in the menu');
 
     await idle();
     expect(running().map((transfer) => transfer.request.title)).toEqual(['a.mp4']);
-    expect(running()[0]!.request.url).toBe(`${DELIVERY}/media/11/a.mp4?signature=s3cret`);
+    expect(running()[0].request.url).toBe(`${DELIVERY}/media/11/a.mp4?signature=s3cret`);
     await completeRunning();
     expect(running().map((transfer) => transfer.request.title)).toEqual(['b.mp4']);
     await completeRunning();
     expect(running().map((transfer) => transfer.request.title)).toEqual(['cover.png']);
-    expect(running()[0]!.request.url).toBe(`${DELIVERY}/static/previews/11/11_image_cover.png`);
+    expect(running()[0].request.url).toBe(`${DELIVERY}/static/previews/11/11_image_cover.png`);
     await completeRunning();
 
     expect(store.queue).toEqual([]);
@@ -200,7 +203,7 @@ describe('a title from start to end', () => {
     }
     expect(batches.map((batch) => batch.length)).toEqual([5, 5, 3]);
     // The cover needs no signed address, so its transfer may begin first within its batch.
-    expect([...batches[2]!].sort()).toEqual(['cover.png', 'page-11.jpg', 'page-12.jpg']);
+    expect([...batches[2]].sort()).toEqual(['cover.png', 'page-11.jpg', 'page-12.jpg']);
     expect(store.queue).toEqual([]);
   });
 
@@ -214,10 +217,10 @@ describe('a title from start to end', () => {
     await idle();
 
     expect(downloader.transfers).toHaveLength(5);
-    const head = store.queue[0]!;
+    const head = store.queue[0];
     expect(head.status).toBe('error');
     expect(head.filesFlows.map((fileFlow) => fileFlow.status)).toEqual([
-      'done', 'done', 'error', 'done', 'done', ...Array(8).fill('waiting'),
+      'done', 'done', 'error', 'done', 'done', ...Array<string>(8).fill('waiting'),
     ]);
     expect(notices.succ).not.toHaveBeenCalled();
     expect(notices.oops).not.toHaveBeenCalled();
@@ -248,16 +251,16 @@ describe('a title from start to end', () => {
     await completeRunning();
     await completeRunning();
     transferOf('3.mp4').progress(50, 100);
-    expect(store.queue[0]!.progress).toBe(0.625);
+    expect(store.queue[0].progress).toBe(0.625);
     transferOf('3.mp4').progress(100, 100);
     await completeRunning();
     await completeRunning();
     // The cover's own share plays no part.
     transferOf('cover.png').progress(1, 100);
-    expect(store.queue[0]!.progress).toBe(1);
+    expect(store.queue[0].progress).toBe(1);
     const [stored] = (await storedQueue()) as ContentFlow[];
-    expect(stored!.progress).toBe(1);
-    expect(stored!.filesFlows.map((fileFlow) => fileFlow.progress)).toEqual([1, 1, 1, 1, 0.01]);
+    expect(stored.progress).toBe(1);
+    expect(stored.filesFlows.map((fileFlow) => fileFlow.progress)).toEqual([1, 1, 1, 1, 0.01]);
   });
 
   it('does not move the bar when the server gives no length', async () => {
@@ -265,8 +268,8 @@ describe('a title from start to end', () => {
     await store.addContentToQueue(15);
     await idle();
     transferOf('a.mp4').progress(500, 0);
-    expect(store.queue[0]!.filesFlows[0]!.progress).toBe(0);
-    expect(Number.isFinite(store.queue[0]!.progress)).toBe(true);
+    expect(store.queue[0].filesFlows[0].progress).toBe(0);
+    expect(Number.isFinite(store.queue[0].progress)).toBe(true);
   });
 
   it('gives up on a file after three refused signed addresses, with the "oops" notice', async () => {
@@ -274,13 +277,13 @@ describe('a title from start to end', () => {
     signing = () => ({ success: false, messageCode: 'noAccess' });
     const traces = vi.mocked(console.error);
     await store.addContentToQueue(16);
-    await vi.waitFor(() => expect(store.queue[0]!.status).toBe('error'));
+    await vi.waitFor(() => expect(store.queue[0].status).toBe('error'));
 
     expect(mediaRequests()).toHaveLength(3);
     expect(notices.oops).toHaveBeenCalledTimes(1);
     expect(downloader.transfers).toEqual([]);
     // The file keeps "downloading" until a later run starts it again.
-    expect(store.queue[0]!.filesFlows[0]!.status).toBe('downloading');
+    expect(store.queue[0].filesFlows[0].status).toBe('downloading');
     const attempts = traces.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('error setting signedurl | a.mp4'));
     expect(attempts.map((line) => /Attempt (\d \/ \d)/.exec(line)?.[1])).toEqual(['1 / 3', '2 / 3', '3 / 3']);
   });
@@ -300,7 +303,7 @@ describe('the queue', () => {
     title(id, entries('video', 'a.mp4'));
     signing = () => ({ success: false });
     await store.addContentToQueue(id);
-    await vi.waitFor(() => expect(store.queue[0]!.status).toBe('error'));
+    await vi.waitFor(() => expect(store.queue[0].status).toBe('error'));
     signing = ({ contentID, fileName }) => ({ success: true, signedURL: `${DELIVERY}/media/${contentID}/${fileName}?signature=s3cret` });
   }
 
@@ -324,10 +327,10 @@ describe('the queue', () => {
     await completeRunning();
     transferOf('b.mp4').fail('network lost');
     await idle();
-    expect(store.queue[0]!.status).toBe('error');
+    expect(store.queue[0].status).toBe('error');
 
-    store.resume(store.queue[0]!);
-    expect(store.queue[0]!.status).toBe('downloading');
+    store.resume(store.queue[0]);
+    expect(store.queue[0].status).toBe('downloading');
     await idle();
     expect(running().map((transfer) => transfer.request.title)).toEqual(['b.mp4']);
   });
@@ -343,7 +346,7 @@ describe('the queue', () => {
     inFlight.progress(10, 100);
     expect(await stat({ path: 'content/31/medias/a.mp4' })).not.toBe(false);
 
-    await store.cancel(store.queue[0]!);
+    await store.cancel(store.queue[0]);
     expect(await stat({ path: 'content/31' })).toBe(false);
     expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([[32, 'downloading']]);
     await idle();
@@ -362,7 +365,7 @@ describe('the queue', () => {
     title(33, entries('video', 'a.mp4'));
     await store.addContentToQueue(33);
     await idle();
-    await store.cancel(store.queue[0]!);
+    await store.cancel(store.queue[0]);
     // The transfer ends with no progress report in between, so nothing stopped it.
     await transferOf('a.mp4').succeed('late bytes');
     await idle();
@@ -391,7 +394,7 @@ describe('the queue', () => {
     await store.addContentToQueue(38);
     await idle();
     const late = transferOf('a.mp4');
-    await store.cancel(store.queue[0]!);
+    await store.cancel(store.queue[0]);
     await store.addContentToQueue(38);
     await idle();
     const fresh = transferOf('a.mp4');
@@ -437,7 +440,7 @@ describe('the queue', () => {
       'cancelled while its folder is being removed',
       'rmdir',
       (path: string) => path === 'content/41',
-      async (): Promise<void> => void store.cancel(store.queue[0]!),
+      async (): Promise<void> => void store.cancel(store.queue[0]),
     ],
     [
       'done while its metadata is being written',
@@ -497,8 +500,8 @@ describe('restoring the queue', () => {
       if (index < done) Object.assign(fileFlow, { status: 'done', progress: 1 });
     });
     // An address from the earlier run, long expired.
-    flow.filesFlows[done]!.url = `${DELIVERY}/media/${id}/${done + 1}.mp4?signature=old`;
-    flow.filesFlows[done]!.status = 'downloading';
+    flow.filesFlows[done].url = `${DELIVERY}/media/${id}/${done + 1}.mp4?signature=old`;
+    flow.filesFlows[done].status = 'downloading';
     return flow;
   }
 
@@ -525,12 +528,12 @@ describe('restoring the queue', () => {
 
   it('gives a half-received file its progress over the media files only', async () => {
     const flow = storedFlow(43, 'downloading', 4, 2);
-    flow.filesFlows[4]!.progress = 0.9;
+    flow.filesFlows[4].progress = 0.9;
     await writeJSONFile({ path: getQueuePath(), data: [flow] });
     await store.startInDeviceQueue();
     await idle();
     transferOf('3.mp4').progress(50, 100);
-    expect(store.queue[0]!.progress).toBe(0.625);
+    expect(store.queue[0].progress).toBe(0.625);
   });
 
   it.each([
@@ -564,7 +567,7 @@ describe('restoring the queue', () => {
     title(46, entries('video', 'a.mp4'));
     signing = () => ({ success: false });
     await store.addContentToQueue(46);
-    await vi.waitFor(() => expect(store.queue[0]!.status).toBe('error'));
+    await vi.waitFor(() => expect(store.queue[0].status).toBe('error'));
     await store.queueFileWritten();
   }
 
@@ -592,7 +595,7 @@ describe('restoring the queue', () => {
     files[operation] = (async (options: { path: string }) => {
       if (options.path === getQueuePath()) await new Promise<void>((resolve) => held.push(resolve));
       return original(options as never);
-    }) as never;
+    });
     return held;
   }
 
@@ -647,8 +650,8 @@ describe('writing the queue file', () => {
     await idle();
     expect(queueWrites).toHaveLength(0);
     const [stored] = (await storedQueue()) as ContentFlow[];
-    expect(stored!.filesFlows[0]!.progress).toBe(0.5);
-    expect(stored!.status).toBe('downloading');
+    expect(stored.filesFlows[0].progress).toBe(0.5);
+    expect(stored.status).toBe('downloading');
   });
 
   it('goes on writing after a write has failed', async () => {
@@ -666,6 +669,6 @@ describe('writing the queue file', () => {
     await idle();
     transferOf('a.mp4').progress(1, 4);
     const [stored] = (await storedQueue()) as ContentFlow[];
-    expect(stored!.progress).toBe(0.25);
+    expect(stored.progress).toBe(0.25);
   });
 });

@@ -339,7 +339,7 @@ describe('slides', () => {
     [{ link: '' }, null],
     [{}, null],
   ])('link of %j is %s', (slide, link) => {
-    expect(slideLink(slide as SlideRecord)).toBe(link);
+    expect(slideLink(slide)).toBe(link);
   });
 
   it.each([

@@ -105,7 +105,7 @@ describe('downloaded titles', () => {
     await placeTitle('3', false);
     await writeFile({ path: 'content/4/metadata', data: '{broken' });
     await writeFile({ path: 'content/5/metadata', data: '' });
-    writeQueueToDevice([flowOf(record('9'))]);
+    await writeQueueToDevice([flowOf(record('9'))]);
     const listed = await getDownloadedContents();
     expect(listed.map((content) => content.id)).toEqual(['1', '2']);
     expect(listed.every((content) => content.downloaded === true)).toBe(true);
@@ -129,15 +129,15 @@ describe('queue file', () => {
     expect(await getQueueFromDevice()).toBe(false);
     await writeFile({ path: getQueuePath(), data: '{"status":"waiting"}' });
     expect(await getQueueFromDevice()).toBe(false);
-    writeQueueToDevice([]);
+    await writeQueueToDevice([]);
     expect(await getQueueFromDevice()).toEqual([]);
   });
 
   it('holds the last of several writes issued without waiting, as the queue was when issued', async () => {
     const queue = [flowOf(record('1'))];
-    writeQueueToDevice(queue);
+    void writeQueueToDevice(queue);
     queue[0].progress = 0.5;
-    writeQueueToDevice(queue);
+    void writeQueueToDevice(queue);
     queue[0].progress = 0.75; // changed after the last write was issued
     expect(await getQueueFromDevice()).toEqual([{ ...flowOf(record('1')), progress: 0.5 }]);
   });

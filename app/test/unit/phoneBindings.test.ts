@@ -6,7 +6,7 @@ const plugins = vi.hoisted(() => ({
   Preferences: { get: vi.fn(), set: vi.fn(), remove: vi.fn(), keys: vi.fn(), clear: vi.fn() },
   SecureStorage: { getItem: vi.fn(), setItem: vi.fn(), removeItem: vi.fn() },
   Device: { getInfo: vi.fn() },
-  Network: { getStatus: vi.fn(), addListener: vi.fn() },
+  Network: { getStatus: vi.fn(), addListener: vi.fn<(eventName: string, listener: (status: unknown) => void) => Promise<unknown>>() },
   Filesystem: {
     stat: vi.fn(),
     getUri: vi.fn(),

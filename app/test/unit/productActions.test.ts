@@ -205,7 +205,7 @@ describe('removing a download', () => {
     const item = title();
     await placeDownloadedTitle(item);
     main.displayDownloadsInLibrary = downloadsView;
-    const removed = vi.fn();
+    const removed = vi.fn<(contentID: unknown) => void>();
     bus.on('contentRemoved', removed);
     mountActions(item);
     await button('Remove').trigger('click');

@@ -10,7 +10,7 @@ import { createMemoryBindings, type MemoryBindings } from 'src/platform/memory';
 import { useMainStore, type MainStore } from 'src/stores/main';
 import SignInUp from 'src/components/Auth/SignInUp.vue';
 
-const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
+const channel = vi.hoisted(() => ({ api: vi.fn<typeof answer>(), apiPublic: vi.fn<typeof answer>() }));
 vi.mock('src/api', () => channel);
 const notices = vi.hoisted(() => ({ oops: vi.fn(), warn: vi.fn(), succ: vi.fn(), info: vi.fn() }));
 vi.mock('src/utils/notifications', () => ({ ...notices, notifications: notices }));
@@ -28,7 +28,7 @@ let wrapper: VueWrapper;
 
 function answer(route: string, payload: unknown) {
   const reply = replies[route];
-  return Promise.resolve(typeof reply === 'function' ? reply(payload) : (reply ?? {}));
+  return Promise.resolve(typeof reply === 'function' ? (reply as (payload: unknown) => unknown)(payload) : (reply ?? {}));
 }
 
 beforeEach(() => {
@@ -56,7 +56,7 @@ function mountForm(): VueWrapper {
 
 const field = (name: string) => wrapper.find(`[data-test="sign-in-${name}"]`);
 const prompt = () => field('prompt').text();
-const routesCalled = () => [...channel.api.mock.calls, ...channel.apiPublic.mock.calls].map(([route]) => route as string);
+const routesCalled = () => [...channel.api.mock.calls, ...channel.apiPublic.mock.calls].map(([route]) => route);
 const eventLogs = () => channel.apiPublic.mock.calls.filter(([route]) => route === 'remember/it').map(([, record]) => record);
 
 async function typeEmail(text: string, { leave = false } = {}): Promise<void> {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Quasar } from 'quasar';
+import type { ComponentPublicInstance } from 'vue';
 import { useBindings } from 'src/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from 'src/platform/memory';
 import { useMainStore, type MainStore } from 'src/stores/main';
@@ -57,7 +58,7 @@ describe('sort control', () => {
 
   it('reports and stores the order the user picks', async () => {
     wrapper = mount(Sorting, { props: { sort: 'purchaseDate' }, global: { plugins: [[Quasar, {}]] } });
-    wrapper.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', 'oldest');
+    (wrapper.findComponent({ name: 'QSelect' }).vm as ComponentPublicInstance).$emit('update:modelValue', 'oldest');
     expect(wrapper.emitted('update:sort')).toEqual([['oldest']]);
     await vi.waitFor(async () => expect(await keyValue.get('sort')).toBe('oldest'));
   });

@@ -53,7 +53,7 @@ beforeEach(() => {
     signedURLs[fileName] ? { success: true, signedURL: signedURLs[fileName], subtitles: [] } : {},
   );
   main.getSource = getSource as MainStore['getSource'];
-  main.getLastKnownMediaPlayheadPosition = vi.fn(async () => stored) as MainStore['getLastKnownMediaPlayheadPosition'];
+  main.getLastKnownMediaPlayheadPosition = vi.fn(async () => stored);
   channel.apiPublic.mockReset().mockResolvedValue({ success: true });
 });
 

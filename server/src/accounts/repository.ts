@@ -70,7 +70,7 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
   const immediateRead = immediateReadOf(db);
   const readToken = async (tokenHash: string, kinds: readonly TokenKind[], now: number) => {
     const query = tokenUserCompiled(tokenHash, kinds, now);
-    const rows = (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? ((await db.executeQuery(query)).rows as KnownToken[]);
+    const rows = (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? (await db.executeQuery(query)).rows;
     return rows[0];
   };
   // Only a revocation that ended tokens makes this process forget the ones it holds (the others
@@ -178,7 +178,7 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
 
     async inTransaction(work) {
       if (db.isTransaction) return work(repository);
-      if (!tokens) return (db as Kysely<Database>).transaction().execute((trx) => work(createAccountRepository(trx)));
+      if (!tokens) return db.transaction().execute((trx) => work(createAccountRepository(trx)));
       // Until the commit a read may still find the tokens revoked inside and keep them: they are
       // forgotten once more when it is done.
       let revokedInside = false;
@@ -190,7 +190,7 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
         },
       };
       try {
-        return await (db as Kysely<Database>).transaction().execute((trx) => work(createAccountRepository(trx, noting)));
+        return await db.transaction().execute((trx) => work(createAccountRepository(trx, noting)));
       } finally {
         if (revokedInside) tokens.forgetAll();
       }

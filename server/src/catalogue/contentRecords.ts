@@ -1,21 +1,7 @@
 // Turns stored titles into the content records the client reads, with the fields it asked for.
 
 import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry } from '@ambrel/protocol';
-import type { TitleRow, TitleWithAccess } from './titleRepository.js';
-
-/** Fields of a library page: what tiles, actions and searches read; the page description stays out. */
-export const LIBRARY_FIELDS = [
-  'projectID',
-  'contentName',
-  'duration',
-  'byLine',
-  'shortBlurb',
-  'longDescriptionHtml',
-  'previewFileName',
-  'tagIds',
-] as const satisfies readonly ContentField[];
-
-export type LibraryField = (typeof LIBRARY_FIELDS)[number];
+import type { TitleRow, TitleWithAccess } from './titleRows.js';
 
 /** What a record with the fields F is made from: only those of the title's columns, and its access. */
 export type RecordSource<F extends ContentField> = Pick<TitleWithAccess, 'id' | 'playable' | 'accessStart' | 'parentContentID' | F>;

@@ -10,9 +10,10 @@ import type {
   Reply,
   SubtitleTrack,
 } from '@ambrel/protocol';
+import { LIBRARY_FIELDS } from '@ambrel/protocol';
 import type { MediaLinker } from '../delivery/mediaLinks.js';
 import { isSafeSegment } from '../delivery/safeNames.js';
-import { LIBRARY_FIELDS, manifestOf, toContentRecord, toTitleID } from './contentRecords.js';
+import { manifestOf, toContentRecord, toTitleID } from './contentRecords.js';
 import { searchWords } from './searchText.js';
 import type { TitleOrder, TitleRepository } from './titleRepository.js';
 

@@ -6,6 +6,7 @@
 // sandbox); a frame of any other address loses its address.
 
 // The declaration goes with this module, so every project that compiles it (the app's tests too) has it.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- an import would not carry it along
 /// <reference path="../types/jsdom.d.ts" />
 
 type Sanitise = (html: string) => string;
@@ -26,7 +27,8 @@ async function loadSanitiser(): Promise<Sanitise> {
   const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')]);
   // jsdom's window is the DOM the cleaner expects; its types are not published with it.
   const purifier = createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]);
-  purifier.addHook('uponSanitizeAttribute', (node, data) => {
+  // The server compiles without the DOM's types: the hook names the one part of the element it reads.
+  purifier.addHook('uponSanitizeAttribute', (node: { nodeName: string }, data) => {
     if (node.nodeName.toLowerCase() === 'iframe' && data.attrName === 'src' && !isHttpsAddress(data.attrValue)) data.keepAttr = false;
   });
   return (html) => {

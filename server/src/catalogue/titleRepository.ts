@@ -6,25 +6,18 @@ import {
   type Expression,
   type Insertable,
   type Kysely,
-  type Selectable,
   type SelectQueryBuilder,
   type SqlBool,
   type Updateable,
 } from 'kysely';
-import type { SortField } from '@ambrel/protocol';
+import { LIBRARY_FIELDS, type LibraryField, type SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
-import { LIBRARY_FIELDS, type LibraryField, type RecordSource } from './contentRecords.js';
+import type { RecordSource } from './contentRecords.js';
 import { GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import { ftsPhrase, likeAnywhere } from './searchText.js';
+import type { TitleRow, TitleWithAccess } from './titleRows.js';
 import { isPostgres } from './sqlDialect.js';
-
-export type TitleRow = Omit<Selectable<TitleTable>, 'searchText'>;
-
-/** A title as one caller sees it: `accessStart` is the start of the grant that gives access now. */
-export interface TitleWithAccess extends TitleRow {
-  accessStart: number | null;
-}
 
 /** A title of a library page: the columns its record is made of, no more. */
 export type LibraryTitle = RecordSource<LibraryField>;

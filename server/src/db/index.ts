@@ -2,6 +2,7 @@
 // in the data folder) and brings its schema up to date. Identifiers are used as the table types
 // spell them (Kysely quotes them), and every query is written once for both dialects.
 
+import { inspect } from 'node:util';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { isPostgres } from '../catalogue/sqlDialect.js';
 import type { Logger } from '../log.js';
@@ -68,7 +69,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {
+    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : inspect(error)}`, {
       cause: error,
     });
   }

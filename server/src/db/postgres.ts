@@ -94,7 +94,7 @@ export function openPostgresPool(connectionString: string, size: number, { turns
     keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
     // Times are bigint columns; as numbers they read the same as on SQLite (exact below 2^53).
     types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });

@@ -71,7 +71,7 @@ export function listenOnChannel(
     void discard(lost);
     if (closed) return;
     log.warn('database listener lost, reconnecting', { channel, retryMs, ...(error === undefined ? {} : { error: errorFields(error).error }) });
-    retry = setTimeout(connect, retryMs);
+    retry = setTimeout(() => void connect(), retryMs);
     retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
   };
 

@@ -70,6 +70,6 @@ export function createQueryTemplates<S, V extends QueryValues, R>(build: QueryBu
     const byName = values as ValuesByName;
     const template = templates(templateKey(shape, byName), () => compileTemplate(build(shape, slotsOf(values))));
     const parameters = template.slots.map(({ name, index }) => (index === null ? byName[name] : (byName[name] as unknown[])[index]));
-    return { query: template.query, sql: template.sql, parameters, queryId: createQueryId() } as CompiledQuery<R>;
+    return { query: template.query, sql: template.sql, parameters, queryId: createQueryId() };
   };
 }

@@ -15,19 +15,11 @@ import {
   type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
+import type { ImmediateRead } from './immediateRead.js';
 import type { PoolUsage } from './poolUsage.js';
 import { startReaderPool, type ReaderPool } from './sqliteReaders.js';
 import { createStatementCache } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
-
-/**
- * A read run at once on the writer connection, for the one read every call makes (the caller's
- * token), without the driver's queue: Kysely's SQLite driver wakes every waiting query each time
- * the connection is released, so under load a queued look-up cost several times the read itself.
- * Only while no transaction is open on the writer, so it sees the committed rows, as a queued read
- * would; undefined while one is open, and the caller then reads through the driver, behind it.
- */
-export type ImmediateRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
 
 /**
  * Whether another connection (another server process, the admin command line) committed to the
@@ -127,7 +119,7 @@ class ReaderConnection implements DatabaseConnection {
     return { rows: (await this.pool.all(compiledQuery.sql, compiledQuery.parameters)) as R[] };
   }
 
-  // eslint-disable-next-line require-yield
+  // eslint-disable-next-line require-yield -- the driver interface wants a generator; this one only refuses
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('reader threads do not stream; read the rows at once');
   }

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { PoolUsage } from './poolUsage.js';
 import { createReadCosts, QUICK_READ_LIMITS } from './quickReads.js';
-import type { ImmediateRead } from './sqlite.js';
+import type { ImmediateRead } from './immediateRead.js';
 import { STATEMENT_CACHE_SIZE } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
 

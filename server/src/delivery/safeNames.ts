@@ -15,7 +15,7 @@ export function isSafeSegment(segment: string): boolean {
     segment.length <= MAX_SEGMENT_LENGTH &&
     !segment.startsWith('.') &&
     !segment.includes('..') &&
-    // eslint-disable-next-line no-control-regex
+    // eslint-disable-next-line no-control-regex -- control characters are what it refuses
     !/[/\\:\u0000-\u001f\u007f]/.test(segment)
   );
 }

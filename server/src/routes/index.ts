@@ -40,7 +40,7 @@ function wireRouteOf(route: RouteName): string {
 export function createRouteTable(definitions: readonly AnyRoute[] = ALL_ROUTES): RouteTable {
   const byWireRoute = new Map<string, AnyRoute>();
   for (const definition of definitions) {
-    const route: RouteName = definition.route;
+    const route = definition.route as RouteName;
     if (!(ROUTE_NAMES as readonly string[]).includes(route)) throw new Error(`route ${route} is not in the protocol`);
     const isPublic = (PUBLIC_ROUTES as readonly string[]).includes(route);
     if (definition.isPublic !== isPublic) {

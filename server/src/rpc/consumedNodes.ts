@@ -45,6 +45,7 @@ export function unlinkConsumedNodes(): void {
   if (installed) return;
   installed = true;
   const { prototype } = socketServerConsumer();
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the consumer as `this`
   const { next } = prototype;
   prototype.next = function (this: UnlinkingConsumer) {
     const from = this[LAST_ASKED];

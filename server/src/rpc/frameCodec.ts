@@ -25,7 +25,8 @@ function withoutData(packet: unknown): unknown {
 export const frameCodec = {
   decode(message: unknown): unknown {
     if (message == null) return null;
-    const text = String(message);
+    // Text frames come as strings, binary ones as buffers.
+    const text = typeof message === 'string' ? message : (message as Buffer).toString();
     // Ping and pong, and anything that is not JSON, go on as they are (the socket ignores them).
     if (text === '#1' || text === '#2' || !JSON_START.test(text)) return text;
     let packet: unknown;

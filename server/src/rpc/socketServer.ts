@@ -59,6 +59,12 @@ interface OpenSocket {
   inFlight: number;
 }
 
+/** A call of the procedure as the socket hands it over; the socket server's typings leave it untyped. */
+interface ProcedureCall {
+  data: unknown;
+  end(data: unknown): void;
+}
+
 export function attachSocketServer(httpServer: Server, services: Services, routes: RouteTable): SocketServer {
   const { log } = services;
   unlinkConsumedNodes();
@@ -84,16 +90,19 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     return connection;
   };
 
-  agServer.setMiddleware(agServer.MIDDLEWARE_HANDSHAKE, async (stream) => {
-    for await (const action of stream) {
-      // Refused before the WebSocket exists; a burst that slips past this is closed on connection.
-      // The upgrade request is there at run time, though the type leaves it out.
-      const request = action.type === action.HANDSHAKE_WS ? (action as { request?: IncomingMessage }).request : undefined;
-      const group = request ? addressGroup(services.clientAddress(request)) : null;
-      if (group !== null && (openSockets.get(group) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
-        action.block(new Error('Too many connections from this address'));
-      } else action.allow();
-    }
+  agServer.setMiddleware(agServer.MIDDLEWARE_HANDSHAKE, (stream) => {
+    // The socket server drops what this returns, so a failure is logged here instead of left unhandled.
+    (async () => {
+      for await (const action of stream) {
+        // Refused before the WebSocket exists; a burst that slips past this is closed on connection.
+        // The upgrade request is there at run time, though the type leaves it out.
+        const request = action.type === action.HANDSHAKE_WS ? (action as { request?: IncomingMessage }).request : undefined;
+        const group = request ? addressGroup(services.clientAddress(request)) : null;
+        if (group !== null && (openSockets.get(group) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+          action.block(new Error('Too many connections from this address'));
+        } else action.allow();
+      }
+    })().catch((error: unknown) => log.error('handshakes are no longer screened', errorFields(error)));
   });
 
   /** Position messages dropped per connection in this process, for the length of its next pause. */
@@ -108,15 +117,18 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     return false;
   };
 
-  agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, async (stream) => {
-    for await (const action of stream) {
-      if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
-      else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
-        action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
-      } else if (action.type === action.TRANSMIT && (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))) {
-        action.block(new Error('Message dropped'));
-      } else action.allow();
-    }
+  agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, (stream) => {
+    // The socket server drops what this returns, so a failure is logged here instead of left unhandled.
+    (async () => {
+      for await (const action of stream) {
+        if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
+        else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
+          action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
+        } else if (action.type === action.TRANSMIT && (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))) {
+          action.block(new Error('Message dropped'));
+        } else action.allow();
+      }
+    })().catch((error: unknown) => log.error('inbound actions are no longer screened', errorFields(error)));
   });
 
   const dispatch = createDispatcher(services, routes);
@@ -163,7 +175,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
       askToMove(socket);
       return true;
     };
-    const answer = (request: { end(data: unknown): void }, reply: unknown) => {
+    const answer = (request: ProcedureCall, reply: unknown) => {
       try {
         request.end(reply);
       } catch (error) {
@@ -171,7 +183,8 @@ export function attachSocketServer(httpServer: Server, services: Services, route
       }
     };
     void (async () => {
-      for await (const request of socket.procedure(REQUEST_PROCEDURE)) {
+      const calls: AsyncIterable<ProcedureCall> = socket.procedure(REQUEST_PROCEDURE);
+      for await (const request of calls) {
         // One connection cannot queue unbounded work: calls beyond the cap are answered at once.
         if (!connection.limits.startCall()) {
           answer(request, fail('rateLimited'));

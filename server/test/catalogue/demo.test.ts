@@ -87,7 +87,7 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
       ((propsOf(title, 'EBookPlayer').chapters ?? []) as BookChapters).reduce((sum, chapter) => sum + chapter.pages.length, 0);
     // The longest of the demo eBooks (others are short on purpose: a one-page card, for one).
     const book = titles.filter((title) => propsOf(title, 'EBookPlayer').chapters).sort((a, b) => pageCount(b) - pageCount(a))[0];
-    const chapters = propsOf(book!, 'EBookPlayer').chapters as BookChapters;
+    const chapters = propsOf(book, 'EBookPlayer').chapters as BookChapters;
     const pages = chapters.flatMap((chapter) => chapter.pages);
     expect(pages.length).toBeGreaterThanOrEqual(12);
     expect(pages.every((page) => page.fileName.endsWith('.jpg'))).toBe(true);

@@ -61,7 +61,7 @@ describe.each(testDialects())('demo media in Chromium on %s', (dialect) => {
 
   /** Calls a function of the probe script in the page; the page has another origin than the server. */
   const probe = <T>(name: string, ...args: string[]): Promise<T> =>
-    page.evaluate(`${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`) as Promise<T>;
+    page.evaluate<T>(`${name}(${args.map((arg) => JSON.stringify(arg)).join(', ')})`);
 
   const firstOfType = (type: string) => {
     const record = titles.find((title) => title.xJSON?.fileManifest?.some((entry) => entry.type === type))!;

@@ -1,8 +1,6 @@
 // Runs inside Chromium (kept out of the server's type check, which has no DOM): plays media the
 // way the app's players load them and reports what the browser made of them.
 
-/* global document, Audio, Image */
-
 window.probeVideo = async (source, track) => {
   const video = document.createElement('video');
   video.crossOrigin = 'anonymous';

@@ -122,7 +122,7 @@ describe('a server with its media in an object store', () => {
     expect(Buffer.from(await range.arrayBuffer()).equals(CLIP_A.subarray(10, 20))).toBe(true);
 
     // Covers come from the delivery domain, here the bucket itself.
-    const { deliveryDomain } = succeeded(await client.call('cdn/deliveryDomain', {} as never)).data;
+    const { deliveryDomain } = succeeded(await client.call('cdn/deliveryDomain', {})).data;
     const cover = await fetch(`${deliveryDomain}/static/previews/${contentID}/${contentID}_image_cover.png`);
     expect(cover.status).toBe(200);
     expect(Buffer.from(await cover.arrayBuffer()).equals(TINY_PNG)).toBe(true);

@@ -70,7 +70,7 @@ export function watchMediaRequests(port: number): MediaRequestWatch {
   const onStart = (message: unknown) => {
     const { request, response } = message as RequestStart;
     if (request.socket.localPort !== port) return;
-    const path = (request.url ?? '').split('?')[0]!;
+    const path = (request.url ?? '').split('?')[0];
     if (!path.startsWith(MEDIA_PREFIX)) return;
     const fileName = decodeURIComponent(path.split('/').at(-1) ?? '');
     const entry: MediaRequest = { path, fileName, held: false };

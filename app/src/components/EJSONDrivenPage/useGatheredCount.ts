@@ -9,7 +9,7 @@ export const COUNT_DELAY_MS = 500;
 export interface GatheredCount {
   /** Nothing until the first sum. */
   total: Readonly<Ref<number | null>>;
-  report(blockKey: string | number, count: number): void;
+  report: (blockKey: string | number, count: number) => void;
 }
 
 export function useGatheredCount(delayMs = COUNT_DELAY_MS): GatheredCount {

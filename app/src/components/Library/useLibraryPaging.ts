@@ -26,11 +26,11 @@ export type PageDone = (stop?: boolean) => void;
 
 export interface LibraryPaging {
   contents: Ref<ContentRecord[]>;
-  onLoad(page: number, done: PageDone): Promise<void>;
-  resetScroll(): void;
-  filterOutContent(contentID: ContentID): void;
-  removeContentFromDownloadView(contentID: ContentID): void;
-  removeContentFromFavoriteView(contentID: ContentID): void;
+  onLoad: (page: number, done: PageDone) => Promise<void>;
+  resetScroll: () => void;
+  filterOutContent: (contentID: ContentID) => void;
+  removeContentFromDownloadView: (contentID: ContentID) => void;
+  removeContentFromFavoriteView: (contentID: ContentID) => void;
 }
 
 export function useLibraryPaging(

@@ -67,6 +67,7 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         const error: HttpStatusError = { httpStatus: response.status, message: `download refused: HTTP ${response.status}` };
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- data for the outcome below, caught there
         throw error;
       }
       const totalBytesToReceive = Number(response.headers.get('content-length')) || 0;

@@ -8,7 +8,9 @@ export function createLocalKeyValueStore(): KeyValueStore {
   return {
     async get(key) {
       const value: unknown = LocalStorage.getItem(key);
-      return value === null ? null : String(value);
+      if (value === null) return null;
+      // A value some other code stored as an object comes back as its JSON, not as "[object Object]".
+      return typeof value === 'string' ? value : JSON.stringify(value);
     },
     async set(key, value) {
       LocalStorage.setItem(key, value);

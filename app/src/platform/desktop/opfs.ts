@@ -51,7 +51,7 @@ export function createOpfsVolume(): OpfsVolume {
     objectUrl(names, contentType = '') {
       const path = names.join('/');
       let byType = objectUrls.get(path);
-      if (!byType) objectUrls.set(path, (byType = new Map()));
+      if (!byType) objectUrls.set(path, (byType = new Map<string, Promise<string>>()));
       let url = byType.get(contentType);
       if (!url) {
         url = (async () => {

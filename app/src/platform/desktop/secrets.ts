@@ -19,7 +19,7 @@ interface StoredSecret {
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(request.error ?? new Error('the secret store could not be read'));
   });
 }
 
@@ -47,8 +47,9 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
         else store.put(fresh, KEY_NAME);
       };
       transaction.oncomplete = () => resolve(chosen);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
+      const failed = () => reject(transaction.error ?? new Error('the key could not be stored'));
+      transaction.onerror = failed;
+      transaction.onabort = failed;
     });
   } finally {
     database.close();

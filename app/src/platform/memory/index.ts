@@ -137,7 +137,10 @@ export interface MemoryStorageSpace extends StorageSpaceService {
 }
 
 /** `freeBytes` null behaves like a build that does not report free space; `keeps` is the answer to a request. */
-export function createMemoryStorageSpace({ freeBytes = 4_000_000_000 as number | null, keeps = true } = {}): MemoryStorageSpace {
+export function createMemoryStorageSpace({
+  freeBytes = 4_000_000_000,
+  keeps = true,
+}: { freeBytes?: number | null; keeps?: boolean } = {}): MemoryStorageSpace {
   let keepRequests = 0;
   return {
     get keepRequests() {

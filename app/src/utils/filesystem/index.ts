@@ -42,23 +42,23 @@ export interface JSONFileResult<T> {
 }
 
 export interface FileFacade {
-  fileOp<Op extends FileOpName>(operation: Op, options: FileOpOptions): Promise<FileOpResults[Op] | false>;
-  stat(options: FileOpOptions): Promise<FileEntry | false>;
-  getUri(options: FileOpOptions): Promise<{ uri: string } | false>;
-  mkdir(options: FileOpOptions): Promise<EmptyResult | false>;
-  readdir(options: FileOpOptions): Promise<{ files: FileEntry[] } | false>;
-  readFile(options: FileOpOptions): Promise<{ data: string } | false>;
-  readJSONFile<T = unknown>(options: FileOpOptions): Promise<JSONFileResult<T> | false>;
-  writeFile(options: FileOpOptions): Promise<{ uri: string } | false>;
-  writeJSONFile(options: JSONFileOptions): Promise<{ uri: string } | false>;
-  deleteFile(options: FileOpOptions): Promise<EmptyResult | false>;
-  rmdir(options: FileOpOptions): Promise<EmptyResult | false>;
+  fileOp: <Op extends FileOpName>(operation: Op, options: FileOpOptions) => Promise<FileOpResults[Op] | false>;
+  stat: (options: FileOpOptions) => Promise<FileEntry | false>;
+  getUri: (options: FileOpOptions) => Promise<{ uri: string } | false>;
+  mkdir: (options: FileOpOptions) => Promise<EmptyResult | false>;
+  readdir: (options: FileOpOptions) => Promise<{ files: FileEntry[] } | false>;
+  readFile: (options: FileOpOptions) => Promise<{ data: string } | false>;
+  readJSONFile: <T = unknown>(options: FileOpOptions) => Promise<JSONFileResult<T> | false>;
+  writeFile: (options: FileOpOptions) => Promise<{ uri: string } | false>;
+  writeJSONFile: (options: JSONFileOptions) => Promise<{ uri: string } | false>;
+  deleteFile: (options: FileOpOptions) => Promise<EmptyResult | false>;
+  rmdir: (options: FileOpOptions) => Promise<EmptyResult | false>;
   /** Moves a file to `to` (in the same base folder), replacing a file there. */
-  rename(options: FileOpOptions & { to: string }): Promise<EmptyResult | false>;
+  rename: (options: FileOpOptions & { to: string }) => Promise<EmptyResult | false>;
   /** Frees the loadable addresses of the entry at a path and below it; freed object URLs stop loading. */
-  releaseAddresses(options: FileOpOptions): Promise<EmptyResult | false>;
+  releaseAddresses: (options: FileOpOptions) => Promise<EmptyResult | false>;
   /** An address the app's views can load for the file at a URI of this store. */
-  loadableAddress(uri: string): Promise<string | false>;
+  loadableAddress: (uri: string) => Promise<string | false>;
 }
 
 const DEFAULTS = { directory: 'DATA', encoding: 'utf8', recursive: true, isUri: false } as const;

@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../../catalogue/sqlDialect.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = isPostgres(db);
 
@@ -88,7 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   else await createSqliteSearchIndex(db);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 async function createSqliteSearchIndex(db: Kysely<any>): Promise<void> {
   // An external-content FTS5 table over title.searchText: the triggers keep it in step with every
   // write to the title table, whoever makes it.
@@ -105,7 +105,7 @@ async function createSqliteSearchIndex(db: Kysely<any>): Promise<void> {
     end`.execute(db);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 async function createPostgresSearchIndex(db: Kysely<any>): Promise<void> {
   // pg_trgm lets a GIN index answer LIKE '%…%'. Where the extension cannot be created (no
   // privilege, not installed) search still works, by scanning; the savepoint keeps the failed
@@ -123,7 +123,7 @@ async function createPostgresSearchIndex(db: Kysely<any>): Promise<void> {
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) {
     await sql`drop trigger if exists "title_search_update"`.execute(db);

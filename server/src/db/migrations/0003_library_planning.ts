@@ -11,7 +11,7 @@ import { isPostgres } from '../../catalogue/sqlDialect.js';
 
 const INDEX = 'content_pref_user_hidden_idx';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;
   await db.schema
@@ -23,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`analyze "contentPref"`.execute(db);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;
   await db.schema.dropIndex(INDEX).execute();

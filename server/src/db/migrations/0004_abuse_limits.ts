@@ -6,7 +6,7 @@
 
 import type { Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('rateCounters')
@@ -40,7 +40,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('signInAttempts').execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('signInAttempts')

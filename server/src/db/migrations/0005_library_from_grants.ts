@@ -2,12 +2,10 @@
 // narrow copy of each title's filter and sort columns, so that choosing a page never reads the
 // wide rows (page description, long description) of the titles it passes over.
 
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../../catalogue/sqlDialect.js';
+import type { Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = isPostgres(db);
   await db.schema
     .createIndex('title_library_idx')
     .on('title')
@@ -19,7 +17,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('title_parent_idx').execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('title_parent_idx').on('title').column('parentContentID').execute();
   await db.schema.dropIndex('title_parent_part_idx').execute();

@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../../catalogue/sqlDialect.js';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;
   await sql`
@@ -30,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create trigger "tokensTruncated" after truncate on "tokens" for each statement execute function "announceTokenChange"()`.execute(db);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types
 export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return;
   await sql`drop trigger "tokensTruncated" on "tokens"`.execute(db);
