@@ -33,7 +33,7 @@ import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
 import { warn } from 'src/utils/notifications';
 import { getDownloadedContents, removeContent } from 'src/utils/offlineContent';
-import { resumeStorageKey } from 'src/utils/resumeRecord';
+import { newerResumeRecord, resumeStorageKey, type StoredResumeRecord } from 'src/utils/resumeRecord';
 import { storage } from 'src/utils/storage';
 import { isMediaRequestOf } from 'src/utils/titlePage';
 import { tokenDigests } from 'src/utils/tokenDigest';
@@ -174,6 +174,18 @@ export interface LocalSource {
 export type LibraryReply = CallResult<RouteReplyFields<'content/contentForEnvironment'>>;
 export type MetadataReply = CallResult<RouteReplyFields<'content/metadataForContentIDs'>>;
 export type MediaReply = CallResult<RouteReplyFields<'content/mediaRequest'>>;
+
+/** How long a player waits for the backend's resume record before it goes by the device's own. */
+const RESUME_LOOKUP_MS = 3000;
+
+/** The promise's value, or undefined when it takes longer than `ms`. */
+function answerWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /** The identifiers with repeats removed; the same digits as text or number are one identifier. */
 function withoutRepeats(contentIDs: ContentID[]): ContentID[] {
@@ -537,15 +549,22 @@ export const useMainStore = defineStore('main', {
       return this.eJSON;
     },
 
-    /** The resume record of a title, for a signed-in user only. */
+    /**
+     * The resume record of a title, for a signed-in user only: of the device's own record and the
+     * one the backend keeps from any of the user's devices, the newer; offline, the device's own.
+     */
     async getLastKnownMediaPlayheadPosition(contentID: ContentID): Promise<ResumeRecord | null> {
       if (this.user.userState !== 'signedIn') return null;
-      try {
-        return await storage.getObject<ResumeRecord>(resumeStorageKey(contentID));
-      } catch (error) {
-        logger.r('the resume record could not be read', contentID, error);
-        return null;
-      }
+      const [own, backend] = await Promise.all([
+        storage.getObject<StoredResumeRecord>(resumeStorageKey(contentID)).catch((error: unknown) => {
+          logger.r('the resume record could not be read', contentID, error);
+          return null;
+        }),
+        // Offline the request channel answers at once with the empty result; a slow backend is
+        // not waited for longer than a player may take to start.
+        answerWithin(api('remember/lastKnownMediaPlayheadPosition', { contentID }), RESUME_LOOKUP_MS),
+      ]);
+      return newerResumeRecord(own, backend?.success ? backend.data : null);
     },
   },
 });

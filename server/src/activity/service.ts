@@ -2,7 +2,7 @@
 // "remember/it", and the last known playhead position of each title per user.
 
 import { randomUUID } from 'node:crypto';
-import type { EventLogRecord, ResumeRecord, SessionInfo } from '@ambrel/protocol';
+import type { EventLogRecord, ResumeRecord, SessionInfo, StoredPlayheadPosition } from '@ambrel/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { SessionsTable } from '../db/coreTables.js';
@@ -23,6 +23,8 @@ export interface ActivityService {
   recordSignIn(report: SessionReport): Promise<void>;
   recordEventLog(entry: { record: EventLogRecord; sessionID: string; userID: string | null }): Promise<StoreResult>;
   savePlayheadPosition(entry: { userID: string; record: ResumeRecord }): Promise<void>;
+  /** The user's stored position of a title (its identifier as the catalogue writes it), or null. */
+  readPlayheadPosition(userID: string, contentID: string): Promise<StoredPlayheadPosition | null>;
   /** Removes event logs received and sessions last seen before `before`; gives how many went. */
   removeOlderThan(before: number): Promise<{ eventLogs: number; sessions: number }>;
 }
@@ -85,6 +87,12 @@ export function createActivityService(db: Kysely<Database>): ActivityService {
         record: JSON.stringify(record),
         updatedAt: Date.now(),
       });
+    },
+    async readPlayheadPosition(userID, contentID) {
+      const row = await repository.findPlayheadPosition(userID, contentID);
+      if (!row) return null;
+      const secondsAgo = Math.max(0, Math.round((Date.now() - Number(row.updatedAt)) / 1000));
+      return { record: JSON.parse(row.record) as ResumeRecord, secondsAgo };
     },
     removeOlderThan(before) {
       return repository.removeOlderThan(before);
