@@ -187,6 +187,31 @@ function answerWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+/** The most identifiers the backend takes in one "content/metadataForContentIDs" request. */
+export const MAX_CONTENT_IDS_PER_REQUEST = 1000;
+/** The longest text identifier the backend takes. */
+const MAX_CONTENT_ID_LENGTH = 40;
+
+/**
+ * The identifiers that can name a title: non-empty texts the backend takes, and finite numbers.
+ * Lists from a page description are the operator's; one odd entry would fail the whole request.
+ */
+function usableContentIDs(contentIDs: unknown[]): ContentID[] {
+  const usable = contentIDs.filter(
+    (contentID): contentID is ContentID =>
+      (typeof contentID === 'string' && contentID.trim() !== '' && contentID.length <= MAX_CONTENT_ID_LENGTH) ||
+      (typeof contentID === 'number' && Number.isFinite(contentID)),
+  );
+  if (usable.length < contentIDs.length) logger.y('identifiers that name no title were left out', contentIDs.length - usable.length);
+  return usable;
+}
+
+function inBatches<T>(items: T[], size: number): T[][] {
+  const batches: T[][] = [];
+  for (let start = 0; start < items.length; start += size) batches.push(items.slice(start, start + size));
+  return batches;
+}
+
 /** The identifiers with repeats removed; the same digits as text or number are one identifier. */
 function withoutRepeats(contentIDs: ContentID[]): ContentID[] {
   const seen = new Set<string>();
@@ -380,17 +405,33 @@ export const useMainStore = defineStore('main', {
 
     async metadataForContentIDs({ contentIDs, includeFields, sort }: MetadataRequest): Promise<MetadataReply> {
       const pagination = sort ? await getSortValueFromKey(sort) : undefined;
-      const payload: RoutePayload<'content/metadataForContentIDs'> = {
-        contentIDs: withoutRepeats(contentIDs),
-        environmentID: this.environmentID,
-        ...(pagination && { pagination }),
-        includeFields: includeFields ?? [...DEFAULT_METADATA_FIELDS],
-      };
-      if (payload.contentIDs.length === 0) return {} satisfies EmptyResult;
-      const reply = await this.smartFetchFunnel({ endpoint: 'content/metadataForContentIDs', payload });
-      // In place: the cached reply keeps the custom order too.
-      if (sort === CUSTOM_SORT && reply.success) sortByListedOrder(reply.data, contentIDs);
-      return reply;
+      const asked = withoutRepeats(usableContentIDs(contentIDs));
+      if (asked.length === 0) return {} satisfies EmptyResult;
+      // Field order matters: it is part of the cache key.
+      const ask = (batch: ContentID[]) =>
+        this.smartFetchFunnel({
+          endpoint: 'content/metadataForContentIDs',
+          payload: {
+            contentIDs: batch,
+            environmentID: this.environmentID,
+            ...(pagination && { pagination }),
+            includeFields: includeFields ?? [...DEFAULT_METADATA_FIELDS],
+          } satisfies RoutePayload<'content/metadataForContentIDs'>,
+        });
+      if (asked.length <= MAX_CONTENT_IDS_PER_REQUEST) {
+        const reply = await ask(asked);
+        // In place: the cached reply keeps the custom order too.
+        if (sort === CUSTOM_SORT && reply.success) sortByListedOrder(reply.data, contentIDs);
+        return reply;
+      }
+      // More titles than the backend takes in one request: batch after batch, each in the order
+      // asked for; one batch failing fails the whole as a single request would.
+      const replies = await Promise.all(inBatches(asked, MAX_CONTENT_IDS_PER_REQUEST).map(ask));
+      const failed = replies.find((reply) => !reply.success);
+      if (failed) return failed;
+      const data = replies.flatMap((reply) => (reply.success ? reply.data : []));
+      if (sort === CUSTOM_SORT) sortByListedOrder(data, contentIDs);
+      return { success: true, data };
     },
 
     /** A cached call: a successful reply is kept under its cache key and given again until dropped. */
