@@ -285,6 +285,19 @@ describe('a title from start to end', () => {
     expect(attempts.map((line) => /Attempt (\d \/ \d)/.exec(line)?.[1])).toEqual(['1 / 3', '2 / 3', '3 / 3']);
   });
 
+  it.each<[string, Partial<ContentRecord>, FileManifestEntry[]]>([
+    ['a title that cannot be played yet', { playable: false }, entries('video', 'a.mp4')],
+    ['a bundle, whose parts are titles of their own', { playable: false }, []],
+    ['a title with nothing but subtitles and archives', { playable: true }, [...entries('vtt', 'a.vtt'), ...entries('zip', 'all.zip')]],
+  ])('queues nothing and says so for %s, instead of reporting a download of nothing', async (_case, fields, manifest) => {
+    catalogue.set('21', { ...title(21, manifest), ...fields });
+    await store.addContentToQueue(21);
+    expect(store.queue).toEqual([]);
+    expect(notices.warn).toHaveBeenCalledWith('This title has nothing to download yet.');
+    expect(notices.succ).not.toHaveBeenCalled();
+    expect(downloader.transfers).toEqual([]);
+  });
+
   it('shows "oops" and queues nothing when the title\'s record cannot be had', async () => {
     await store.addContentToQueue(404);
     channel.api.mockResolvedValueOnce({});
