@@ -379,7 +379,7 @@ describe('downloader in the desktop build', () => {
     const path = 'content/6/medias/resumable.bin';
     const digest = (bytes: Buffer) => ({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
 
-    async function download(id: string): Promise<{ outcome: unknown; progress: Array<{ bytesReceived: number; totalBytesToReceive: number }> }> {
+    async function download(id: string): Promise<{ outcome?: unknown; progress: Array<{ bytesReceived: number; totalBytesToReceive: number }> }> {
       const uri = await targetUri(path);
       await page.evaluate(([name, url, target]) => window.platformFixture.startDownload(name, url, target), [id, `${filesOrigin}/resumable.bin`, uri]);
       await page.waitForFunction((name) => window.platformFixture.downloadState(name).outcome !== undefined, id);
