@@ -523,11 +523,13 @@ describe('restoring the queue', () => {
       [42, 'waiting'],
     ]);
     const fetched: string[] = [];
+    // Only this title's transfers: a run of an earlier test may still be winding down.
+    const ofTitle = () => running().filter((transfer) => transfer.request.target.toURL().includes('content/41/'));
     for (;;) {
       await idle();
-      if (running().length === 0 || store.queue[0]?.content.id !== 41) break;
-      fetched.push(...running().map((transfer) => transfer.request.title));
-      await completeRunning();
+      if (ofTitle().length === 0 || store.queue[0]?.content.id !== 41) break;
+      fetched.push(...ofTitle().map((transfer) => transfer.request.title));
+      for (const transfer of ofTitle()) await transfer.succeed(`bytes of ${transfer.request.title}`);
     }
     expect(fetched).toEqual(['4.mp4', '5.mp4', '6.mp4', 'cover.png']);
     expect(mediaRequests().filter((payload) => payload.contentID === 41).map((payload) => payload.fileName)).toEqual(['4.mp4', '5.mp4', '6.mp4']);

@@ -1,7 +1,7 @@
 // Downloader of the desktop build: the response of `fetch` is streamed chunk by chunk into an OPFS
 // file, written by a worker (started, or found waiting, while the request is under way), reporting
-// the bytes received; cancelling aborts the request. The bytes go to "<target>.part" first, which
-// becomes the target once whole: a transfer that does not succeed leaves no file at its target. A
+// the bytes received; cancelling aborts the request. The bytes go to the request's partial target
+// ("<target>.part" without one) first, which becomes the target once whole: a transfer that does not succeed leaves no file at its target. A
 // transfer that broke off keeps its part with the file's validators beside it, and the next one
 // asks only for the rest (HTTP Range, If-Range); a file that changed on the server meanwhile comes
 // whole again. A cancelled transfer leaves nothing.
@@ -54,7 +54,7 @@ export interface PartValidators {
 }
 
 const PART_SUFFIX = '.part';
-const VALIDATORS_SUFFIX = '.part.json';
+const VALIDATORS_SUFFIX = '.json';
 
 const withSuffix = (names: string[], suffix: string) => [...names.slice(0, -1), `${names.at(-1) ?? ''}${suffix}`];
 
@@ -107,7 +107,7 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
     await writable.close();
   }
 
-  /** Makes the whole part the target file. */
+  /** Makes the whole part the target file (the two lie in one folder). */
   async function complete(partNames: string[], names: string[], validatorNames: string[]): Promise<void> {
     await remove(names);
     const part = await fileAt(partNames);
@@ -125,8 +125,8 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
     let sink: FileSink | undefined;
     try {
       names = volume.codec.namesOf({ path: request.target.toURL() });
-      partNames = withSuffix(names, PART_SUFFIX);
-      validatorNames = withSuffix(names, VALIDATORS_SUFFIX);
+      partNames = request.partialTarget ? volume.codec.namesOf({ path: request.partialTarget.toURL() }) : withSuffix(names, PART_SUFFIX);
+      validatorNames = withSuffix(partNames, VALIDATORS_SUFFIX);
       prepareFileSink();
       const left = await leftPart(partNames, validatorNames);
       const headers: Record<string, string> = left
@@ -135,7 +135,9 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
       // The part is made (or found) while the request is under way.
       const created = volume.createFile(partNames, true);
       created.catch(() => undefined); // its failure counts where it is awaited
-      const response = await fetch(request.url, { signal, headers });
+      // The file is kept in the private file system; a copy in the HTTP cache would only double it
+      // (and answer a range from there in requests of its own).
+      const response = await fetch(request.url, { signal, headers, cache: 'no-store' });
       if (left && response.status === 416 && left.bytes === left.validators.totalBytes) {
         // An earlier transfer had every byte and broke off only before it was done.
         await response.body?.cancel().catch(() => undefined);
