@@ -265,9 +265,10 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     expect([found.status, found.headers.get('content-type'), found.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=3600']);
     expect((await fetch(`${proxy.url}/static/previews/${titleIDs[0]}/nothing.png`)).status).toBe(404);
 
-    const preflight = await fetch(signedURL, { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Headers': 'range' } });
+    const preflight = await fetch(signedURL, { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Headers': 'range, if-range' } });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Range');
+    // A download that broke off asks for the rest of the same file only (If-Range).
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Range, If-Range');
 
     // A link out of the media folder swapped in for a file served a moment ago.
     expect((await fetch(signedURL, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);
