@@ -53,6 +53,21 @@ afterEach(async () => {
 
 type MediaRequestOf = (userID: string, payload: MediaRequestPayload) => Promise<{ success: boolean; signedURL?: string }>;
 
+/**
+ * Has the backend sign the first link of `fileName` with a signature the delivery host refuses, as
+ * it refuses an expired link; gives how many it spoiled and the undo.
+ */
+function refuseFirstLinkOf(fileName: string): { spoiled: () => number; restore: () => void } {
+  let spoiled = 0;
+  const restore = alterSigning(async (signed, userID, payload) => {
+    const reply = await signed(userID, payload);
+    if (spoiled > 0 || payload.fileName !== fileName || !reply.signedURL) return reply;
+    spoiled += 1;
+    return { ...reply, signedURL: reply.signedURL.replace(/signature=[^&]+/, 'signature=lapsed') };
+  });
+  return { spoiled: () => spoiled, restore };
+}
+
 /** Has the backend's signing of media links pass through `change` until the returned function undoes it. */
 function alterSigning(change: (signed: MediaRequestOf, userID: string, payload: MediaRequestPayload) => ReturnType<MediaRequestOf>): () => void {
   const content = harness.server.services.catalogue.content as unknown as { mediaRequest: MediaRequestOf };
@@ -329,14 +344,7 @@ describe('the audio player, where it was left', () => {
   });
 
   it('asks for a fresh link when the delivery host refuses the one it has, and plays on', async () => {
-    let refused = 0;
-    const restore = alterSigning(async (signed, userID, payload) => {
-      const reply = await signed(userID, payload);
-      // The first link of the first track is one the delivery host no longer takes.
-      if (refused > 0 || payload.fileName !== 'track-1.mp3' || !reply.signedURL) return reply;
-      refused += 1;
-      return { ...reply, signedURL: reply.signedURL.replace(/signature=[^&]+/, 'signature=lapsed') };
-    });
+    const refusal = refuseFirstLinkOf('track-1.mp3');
     try {
       media = watchMediaRequests(harness.server.port);
       const page = await openSignedIn();
@@ -345,12 +353,12 @@ describe('the audio player, where it was left', () => {
         const audio = document.querySelector('audio');
         return audio !== null && audio.src.includes('track-1.mp3') && !audio.src.includes('lapsed') && audio.currentTime > 0.3;
       });
-      expect(refused).toBe(1);
+      expect(refusal.spoiled()).toBe(1);
       // The refused link and the fresh one both reached the delivery host.
       expect(media.requests.filter((request) => request.fileName === 'track-1.mp3').length).toBeGreaterThanOrEqual(2);
       await page.context().close();
     } finally {
-      restore();
+      refusal.restore();
     }
   });
 });
@@ -452,6 +460,23 @@ describe('the eBook reader, where it was left', () => {
     await phone.context().close();
   });
 
+  it('shows the page with a fresh link when the delivery host refuses the one it has', async () => {
+    const refusal = refuseFirstLinkOf('sketch-02.jpg');
+    try {
+      const page = await openSignedIn();
+      await openPlayer(page, SKETCHBOOK);
+      await counterOf(page).getByText('Page 2 / 6').waitFor();
+      await page.waitForFunction(() => {
+        const image = document.querySelector<HTMLImageElement>('[data-test="ebook-page"] img');
+        return image !== null && image.complete && image.naturalWidth > 0 && !image.src.includes('lapsed');
+      });
+      expect(refusal.spoiled()).toBe(1);
+      await page.context().close();
+    } finally {
+      refusal.restore();
+    }
+  });
+
   it('keeps every turn made while the page links are slow to come', async () => {
     const restore = alterSigning(async (signed, userID, payload) => {
       await new Promise((resolve) => setTimeout(resolve, 700));
@@ -504,6 +529,22 @@ describe('the PDF viewer', () => {
     await viewer.waitFor({ state: 'detached' });
     expect(foreign).toEqual([]);
     await page.context().close();
+  });
+
+  it('opens a document with a fresh link when the delivery host refuses the one it has', async () => {
+    const refusal = refuseFirstLinkOf('camp-recipes.pdf');
+    try {
+      const page = await openSignedIn();
+      await openPlayer(page, CAMP_COOKING);
+      await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
+      await page.locator('[data-test="pdf-page-counter"]').getByText('1 / 3').waitFor();
+      await drawnPdfPage(page);
+      expect(refusal.spoiled()).toBe(1);
+      expect(await page.getByText('Oops something went wrong').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      refusal.restore();
+    }
   });
 
   it('on a 2x screen at the deepest zoom keeps the canvas within 16 MP, drawn, and draws one page at a time', async () => {
