@@ -31,6 +31,7 @@ const SKETCHBOOK = 'Field Sketchbook';
 const CAMP_COOKING = 'Camp Cooking Cards';
 const SMALL_GARDEN = 'The Small Garden';
 const BIRDSONG = 'Birdsong at Dawn';
+const FOCUS = 'Morning Focus Sounds';
 const COMING_SOON = 'Mountain Photography';
 
 let harness: BrowserHarness;
@@ -321,25 +322,28 @@ describe('the audio player, where it was left', () => {
 
   it('goes on with the track and time it was left at after a reload', async () => {
     const page = await openSignedIn();
-    await openPlayer(page, TALKS);
+    await openPlayer(page, FOCUS);
     const nowPlaying = page.locator('[data-test="audio-now-playing"]');
-    await nowPlaying.getByText('Intro').waitFor();
+    await nowPlaying.getByText('Warm up').waitFor();
+    await page.locator('[data-test="audio-track"]', { hasText: 'Deep focus' }).click();
+    await nowPlaying.getByText('Deep focus').waitFor();
     await page.locator('audio').evaluate((audio: HTMLAudioElement) => {
-      audio.defaultPlaybackRate = 4;
-      audio.playbackRate = 4;
+      audio.defaultPlaybackRate = 3;
+      audio.playbackRate = 3;
     });
-    await nowPlaying.getByText('Closing words').waitFor({ timeout: 15_000 });
-    // More than ten seconds have been played: leaving stores the place.
-    await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 1.5);
+    // More than ten seconds played within the track: leaving stores the place.
+    await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 13, undefined, { timeout: 15_000 });
     const left = (await audioState(page)).time;
     await page.reload();
-    await nowPlaying.getByText('Closing words').waitFor({ timeout: 15_000 });
+    await nowPlaying.getByText('Deep focus').waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => document.querySelector('audio')!.readyState >= 1);
+    // The seek is made as the metadata arrives; a start from 0 would be far behind by then.
+    await page.waitForTimeout(300);
     const resumed = await audioState(page);
-    expect(resumed.src).toContain('track-3.mp3');
-    expect(resumed.time).toBeGreaterThan(left - 1.5);
+    expect(resumed.src).toContain('focus-deep.mp3');
+    expect(resumed.time).toBeGreaterThan(left - 2);
     expect(resumed.time).toBeLessThan(left + 3);
-    expect(await page.locator('[data-test="audio-track"]').nth(2).getAttribute('class')).toContain('q-item--active');
+    expect(await page.locator('[data-test="audio-track"]').nth(1).getAttribute('class')).toContain('q-item--active');
     await page.context().close();
   });
 
