@@ -7,6 +7,7 @@ import type {
   ContentRecord,
   EventLogRecord,
   PageDescription,
+  ResumeRecord,
   SignedInUserInfo,
   SortField,
   SubtitleTrack,
@@ -73,6 +74,15 @@ export interface AnonymousUserInfo extends UserInfo {
  */
 export interface SignOutPayload {
   tokenDigests: string[];
+}
+
+/**
+ * A title's last known playhead position as the backend keeps it for the caller, with how long ago
+ * it was received: an age, not a time, so that the devices' clocks need not agree.
+ */
+export interface StoredPlayheadPosition {
+  record: ResumeRecord;
+  secondsAgo: number;
 }
 
 /** What sign-in and session start give: merged over the client's user record. */
@@ -144,6 +154,11 @@ export interface Routes {
     payload: EventLogRecord;
     reply: { data?: undefined };
   };
+  'remember/lastKnownMediaPlayheadPosition': {
+    payload: { contentID: ContentID };
+    /** null when the backend keeps no position of the caller for that title. */
+    reply: { data: StoredPlayheadPosition | null };
+  };
 }
 
 export type RouteName = keyof Routes;
@@ -168,6 +183,7 @@ export const ROUTE_NAMES = [
   'user/signOut',
   'contact/sendSupportMessage',
   'remember/it',
+  'remember/lastKnownMediaPlayheadPosition',
 ] as const satisfies readonly RouteName[];
 
 /** Longest support message, in UTF-16 code units (a text's length on both sides). */

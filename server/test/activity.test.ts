@@ -162,6 +162,61 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
     });
   });
 
+  describe('remember/lastKnownMediaPlayheadPosition', () => {
+    const ask = (contentID: string | number) =>
+      client.call('remember/lastKnownMediaPlayheadPosition', { contentID }, tokens);
+
+    it("gives back the caller's latest stored position with its age, whichever device sent it", async () => {
+      // Another device of the same user sends the position.
+      const otherDevice = await server.connect();
+      await otherDevice.transmit(CUSTOM_EVENT, {
+        eventType: 'lastKnownMediaPlayheadPosition',
+        authToken: tokens.authToken,
+        data: { playheadPosition: 73, chapterID: 't2', fileName: 'track-2.mp3', mediaType: 'audio', contentID: 8 },
+      });
+      const reply = await waitFor(async () => {
+        const answer = succeeded(await ask('8'));
+        return answer.data?.record.playheadPosition === 73 && answer;
+      });
+      expect(reply.data!.record).toMatchObject({ fileName: 'track-2.mp3', mediaType: 'audio', contentID: '8' });
+      expect(reply.data!.secondsAgo).toBeGreaterThanOrEqual(0);
+      expect(reply.data!.secondsAgo).toBeLessThan(5);
+      otherDevice.close();
+      // The age follows the server's clock, not the sender's.
+      await server.services.db
+        .updateTable('playheadPositions')
+        .set({ updatedAt: Date.now() - 3_600_000 })
+        .where('userID', '=', tokens.userID)
+        .where('contentID', '=', '8')
+        .execute();
+      expect(succeeded(await ask(8)).data!.secondsAgo).toBeGreaterThanOrEqual(3599);
+    });
+
+    it.each<[string, string | number]>([
+      ['a title without a stored position', 7777],
+      ['a title the user has no access to', 10],
+      ['an identifier that names no title', 'not-a-title'],
+    ])('answers no position for %s', async (_case, contentID) => {
+      if (contentID === 10) {
+        // A position stored before the grant ended is not handed out.
+        await server.services.db
+          .insertInto('playheadPositions')
+          .values({ userID: tokens.userID, contentID: '10', playheadPosition: 5, record: '{"playheadPosition":5,"contentID":"10"}', updatedAt: Date.now() })
+          .execute();
+      }
+      expect(await ask(contentID)).toEqual({ success: true, data: null });
+    });
+
+    it('is refused to a caller who is not signed in', async () => {
+      const anonymous = await server.connect();
+      expect(await anonymous.call('remember/lastKnownMediaPlayheadPosition', { contentID: 8 })).toMatchObject({
+        success: false,
+        messageCode: 'notSignedIn',
+      });
+      anonymous.close();
+    });
+  });
+
   describe('contact/sendSupportMessage', () => {
     it('stores the message and mails it to support with the writer as reply address', async () => {
       const message = 'My downloads stopped.\nCan you help?';

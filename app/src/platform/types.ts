@@ -138,6 +138,12 @@ export interface DownloadRequest {
   target: DownloadTarget;
   /** Shown by downloaders that show their transfers (the file's name). */
   title: string;
+  /**
+   * Where the bytes of this file are kept while it is incomplete, the same for every attempt at
+   * the file, so that a downloader that can go on from them does (the desktop build); beside
+   * `target`. Without it a downloader keeps them beside `target`.
+   */
+  partialTarget?: DownloadTarget;
   onProgress?: (progress: DownloadProgress) => void;
 }
 

@@ -25,7 +25,7 @@ import { deleteFile } from 'src/utils/filesystem';
 import { isRecord, retryUntilSuccess } from 'src/utils/helpers';
 import { createLatestOnlyWriter } from 'src/utils/latestOnlyWriter';
 import { logger } from 'src/utils/logger';
-import { info, oops, succ } from 'src/utils/notifications';
+import { info, oops, succ, warn } from 'src/utils/notifications';
 import {
   createMediaFolder,
   deleteContentFlowFolder,
@@ -50,6 +50,8 @@ const NEVER_DOWNLOADED_TYPES = ['vtt', 'zip'];
 const COVER_ENTRY: FileManifestEntry = { fileName: 'cover.png', type: 'image' };
 /** eBook page images are many and small: this many travel together. */
 const EBOOK_BATCH_SIZE = 5;
+/** Said when a title offers nothing that can be played yet, so nothing to keep on the device. */
+export const NOTHING_TO_DOWNLOAD_WARNING = 'This title has nothing to download yet.';
 const SIGNED_URL_TRIES = 3;
 
 /** Read through a call: a status set earlier in the same function may have changed since. */
@@ -139,6 +141,11 @@ export const useDownloadStore = defineStore('download', () => {
     const contentFlow = content && getContentFlow({ content });
     if (!contentFlow) {
       oops();
+      return;
+    }
+    if (content.playable === false || !contentFlow.filesFlows.some((fileFlow) => !fileFlow.isCover)) {
+      // Nothing of it can be played yet: a download would report success for nothing.
+      warn(NOTHING_TO_DOWNLOAD_WARNING);
       return;
     }
     queue.value.push(contentFlow);

@@ -35,7 +35,7 @@ import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
 import { warn } from 'src/utils/notifications';
 import { getDownloadedContents, removeContent } from 'src/utils/offlineContent';
-import { resumeStorageKey } from 'src/utils/resumeRecord';
+import { newerResumeRecord, resumeStorageKey, type StoredResumeRecord } from 'src/utils/resumeRecord';
 import { storage } from 'src/utils/storage';
 import { isMediaRequestOf } from 'src/utils/titlePage';
 import { tokenDigests } from 'src/utils/tokenDigest';
@@ -163,6 +163,43 @@ export interface LocalSource {
 export type LibraryReply = CallResult<RouteReplyFields<'content/contentForEnvironment'>>;
 export type MetadataReply = CallResult<RouteReplyFields<'content/metadataForContentIDs'>>;
 export type MediaReply = CallResult<RouteReplyFields<'content/mediaRequest'>>;
+
+/** How long a player waits for the backend's resume record before it goes by the device's own. */
+const RESUME_LOOKUP_MS = 3000;
+
+/** The promise's value, or undefined when it takes longer than `ms`. */
+function answerWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** The most identifiers the backend takes in one "content/metadataForContentIDs" request. */
+export const MAX_CONTENT_IDS_PER_REQUEST = 1000;
+/** The longest text identifier the backend takes. */
+const MAX_CONTENT_ID_LENGTH = 40;
+
+/**
+ * The identifiers that can name a title: non-empty texts the backend takes, and finite numbers.
+ * Lists from a page description are the operator's; one odd entry would fail the whole request.
+ */
+function usableContentIDs(contentIDs: unknown[]): ContentID[] {
+  const usable = contentIDs.filter(
+    (contentID): contentID is ContentID =>
+      (typeof contentID === 'string' && contentID.trim() !== '' && contentID.length <= MAX_CONTENT_ID_LENGTH) ||
+      (typeof contentID === 'number' && Number.isFinite(contentID)),
+  );
+  if (usable.length < contentIDs.length) logger.y('identifiers that name no title were left out', contentIDs.length - usable.length);
+  return usable;
+}
+
+function inBatches<T>(items: T[], size: number): T[][] {
+  const batches: T[][] = [];
+  for (let start = 0; start < items.length; start += size) batches.push(items.slice(start, start + size));
+  return batches;
+}
 
 /** The identifiers with repeats removed; the same digits as text or number are one identifier. */
 function withoutRepeats(contentIDs: ContentID[]): ContentID[] {
@@ -357,17 +394,33 @@ export const useMainStore = defineStore('main', {
 
     async metadataForContentIDs({ contentIDs, includeFields, sort }: MetadataRequest): Promise<MetadataReply> {
       const pagination = sort ? await getSortValueFromKey(sort) : undefined;
-      const payload: RoutePayload<'content/metadataForContentIDs'> = {
-        contentIDs: withoutRepeats(contentIDs),
-        environmentID: this.environmentID,
-        ...(pagination && { pagination }),
-        includeFields: includeFields ?? [...METADATA_FIELDS],
-      };
-      if (payload.contentIDs.length === 0) return {} satisfies EmptyResult;
-      const reply = await this.smartFetchFunnel({ endpoint: 'content/metadataForContentIDs', payload });
-      // In place: the cached reply keeps the custom order too.
-      if (sort === CUSTOM_SORT && reply.success) sortByListedOrder(reply.data, contentIDs);
-      return reply;
+      const asked = withoutRepeats(usableContentIDs(contentIDs));
+      if (asked.length === 0) return {} satisfies EmptyResult;
+      // Field order matters: it is part of the cache key.
+      const ask = (batch: ContentID[]) =>
+        this.smartFetchFunnel({
+          endpoint: 'content/metadataForContentIDs',
+          payload: {
+            contentIDs: batch,
+            environmentID: this.environmentID,
+            ...(pagination && { pagination }),
+            includeFields: includeFields ?? [...METADATA_FIELDS],
+          } satisfies RoutePayload<'content/metadataForContentIDs'>,
+        });
+      if (asked.length <= MAX_CONTENT_IDS_PER_REQUEST) {
+        const reply = await ask(asked);
+        // In place: the cached reply keeps the custom order too.
+        if (sort === CUSTOM_SORT && reply.success) sortByListedOrder(reply.data, contentIDs);
+        return reply;
+      }
+      // More titles than the backend takes in one request: batch after batch, each in the order
+      // asked for; one batch failing fails the whole as a single request would.
+      const replies = await Promise.all(inBatches(asked, MAX_CONTENT_IDS_PER_REQUEST).map(ask));
+      const failed = replies.find((reply) => !reply.success);
+      if (failed) return failed;
+      const data = replies.flatMap((reply) => (reply.success ? reply.data : []));
+      if (sort === CUSTOM_SORT) sortByListedOrder(data, contentIDs);
+      return { success: true, data };
     },
 
     /**
@@ -533,15 +586,22 @@ export const useMainStore = defineStore('main', {
       return this.eJSON;
     },
 
-    /** The resume record of a title, for a signed-in user only. */
+    /**
+     * The resume record of a title, for a signed-in user only: of the device's own record and the
+     * one the backend keeps from any of the user's devices, the newer; offline, the device's own.
+     */
     async getLastKnownMediaPlayheadPosition(contentID: ContentID): Promise<ResumeRecord | null> {
       if (this.user.userState !== 'signedIn') return null;
-      try {
-        return await storage.getObject<ResumeRecord>(resumeStorageKey(contentID));
-      } catch (error) {
-        logger.r('the resume record could not be read', contentID, error);
-        return null;
-      }
+      const [own, backend] = await Promise.all([
+        storage.getObject<StoredResumeRecord>(resumeStorageKey(contentID)).catch((error: unknown) => {
+          logger.r('the resume record could not be read', contentID, error);
+          return null;
+        }),
+        // Offline the request channel answers at once with the empty result; a slow backend is
+        // not waited for longer than a player may take to start.
+        answerWithin(api('remember/lastKnownMediaPlayheadPosition', { contentID }), RESUME_LOOKUP_MS),
+      ]);
+      return newerResumeRecord(own, backend?.success ? backend.data : null);
     },
   },
 });

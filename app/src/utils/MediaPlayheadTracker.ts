@@ -11,8 +11,7 @@ import {
 } from '@ambrel/protocol';
 import { apiPublic, socket } from 'src/api';
 import { logger } from 'src/utils/logger';
-import { resumeStorageKey } from 'src/utils/resumeRecord';
-import { storage } from 'src/utils/storage';
+import { resumeStorageKey, storeResumeRecord } from 'src/utils/resumeRecord';
 
 /** Playing time that must be exceeded before anything is stored or sent. */
 export const MIN_SECONDS = 10;
@@ -38,7 +37,7 @@ export interface TrackerOutlets {
 }
 
 const appOutlets: TrackerOutlets = {
-  storeResumeRecord: (key, record) => storage.setObject(key, record),
+  storeResumeRecord,
   // A transmit expects no answer: its promise is settled at once and never rejects.
   sendPosition: (message) => void socket.transmit(CUSTOM_EVENT, message),
   sendEventLog: (record) => void apiPublic('remember/it', record),

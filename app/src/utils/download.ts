@@ -5,6 +5,8 @@
 // A transfer whose title has been cancelled stops at its next progress report. Each transfer
 // writes under a name of its own and is moved into place only once complete, so a partial file
 // never carries the final name and a late clean-up of one transfer can only hit its own file.
+// The bytes of an incomplete file are kept under one name for all its attempts, so that a
+// downloader that can go on from them (the desktop build's) asks only for the rest.
 
 import type { ContentID, EventLogRecord } from '@ambrel/protocol';
 import { apiPublic } from 'src/api';
@@ -13,6 +15,9 @@ import type { ContentFlow, FileFlow } from 'src/utils/downloadFlows';
 import { deleteFile, getUri, rename } from 'src/utils/filesystem';
 import { uid } from 'src/utils/identifiers';
 import { wrapTargetFile } from 'src/utils/offlineContent';
+
+/** Where a file's bytes wait while it is incomplete, beside its destination. */
+const PARTIAL_SUFFIX = '.part';
 
 type DownloadLogType = Extract<
   EventLogRecord['logType'],
@@ -69,8 +74,8 @@ function sendTransferError(fileFlow: FileFlow, contentFlow: ContentFlow, uri: st
 export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow, onProgress: () => void): Promise<boolean> {
   const receiving = `${fileFlow.destination}.${uid('part-')}`;
   try {
-    const location = await getUri({ path: receiving });
-    if (location === false) return false;
+    const [location, partial] = await Promise.all([getUri({ path: receiving }), getUri({ path: `${fileFlow.destination}${PARTIAL_SUFFIX}` })]);
+    if (location === false || partial === false) return false;
     const { uri } = location;
 
     let transfer: Transfer | undefined;
@@ -80,6 +85,7 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
     transfer = platform.downloader.start({
       url: fileFlow.url,
       target: wrapTargetFile(uri),
+      partialTarget: wrapTargetFile(partial.uri),
       title: fileFlow.file.fileName,
       onProgress: ({ bytesReceived, totalBytesToReceive }) => {
         if (contentFlow.status === 'cancelled') {

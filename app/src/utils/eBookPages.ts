@@ -1,5 +1,5 @@
-// The reading order of an eBook: its chapters' pages joined into one book, the page it opens at,
-// the chapter a page belongs to, and the chapters the chapter panel lists.
+// The reading order of an eBook: its chapters' pages joined into one book, the page it opens at
+// (the cover, or the page last read), the chapter a page belongs to, and the chapters the panel lists.
 
 import { toRaw } from 'vue';
 
@@ -42,6 +42,11 @@ export function chapterOfPage(chapters: readonly EBookChapter[], page: EBookPage
 /** The chapters with a name, in book order: the only ones the chapter panel lists. */
 export function namedChapters(chapters: readonly EBookChapter[]): EBookChapter[] {
   return chapters.filter((chapter) => (chapter.name ?? '') !== '');
+}
+
+/** The first page of the book with this file name, if any. */
+export function pageNamed(pages: readonly EBookPage[], fileName: string | undefined): EBookPage | undefined {
+  return fileName ? pages.find((page) => page.fileName === fileName) : undefined;
 }
 
 /** Up to `count` pages right after the page at `index`. */

@@ -1,10 +1,59 @@
-// Where a title's resume record (its last known playhead position) is kept in the device's storage.
+// A title's resume record (its last known playhead position): where it is kept in the device's
+// storage, when it was stored there, and which of the device's record and the backend's is newer.
 
-import type { ContentID } from '@ambrel/protocol';
+import {
+  CUSTOM_EVENT,
+  type ContentID,
+  type CustomEventMessage,
+  type ResumeRecord,
+  type StoredPlayheadPosition,
+} from '@ambrel/protocol';
+import { socket } from 'src/api';
+import { logger } from 'src/utils/logger';
+import { storage } from 'src/utils/storage';
 
 const RESUME_KEY_SUFFIX = '_lastKnownMediaPlayheadPosition';
 
-/** One key per title, shared by its video and audio players. */
+/** The record as the device keeps it: with the device's time of storing, to compare with the backend's. */
+export interface StoredResumeRecord extends ResumeRecord {
+  /** Milliseconds since the epoch on this device's clock; absent in records of older versions. */
+  savedAt?: number;
+}
+
+/** One key per title, shared by its players. */
 export function resumeStorageKey(contentID: ContentID): string {
   return `${String(contentID)}${RESUME_KEY_SUFFIX}`;
+}
+
+/** Stores `record` as the title's resume record on the device, stamped with the time. */
+export function storeResumeRecord(key: string, record: ResumeRecord, now = Date.now()): Promise<void> {
+  return storage.setObject(key, { ...record, savedAt: now } satisfies StoredResumeRecord);
+}
+
+/**
+ * Keeps `record` on the device and sends it to the backend, without waiting for either: what a
+ * player does that has no playing time to count (the eBook reader, at each page shown).
+ */
+export function rememberResumeRecord(record: ResumeRecord, authToken: string): void {
+  storeResumeRecord(resumeStorageKey(record.contentID), record).catch((error: unknown) => {
+    logger.r('the resume record could not be stored', error);
+  });
+  const message: CustomEventMessage = { eventType: 'lastKnownMediaPlayheadPosition', authToken, data: record };
+  socket.transmit(CUSTOM_EVENT, message);
+}
+
+/**
+ * Of this device's record and the one the backend keeps (stored by any device of the user), the one
+ * stored last. The backend tells its record's age, so the two clocks never meet; a device record
+ * without a time is older than any the backend keeps.
+ */
+export function newerResumeRecord(
+  own: StoredResumeRecord | null,
+  backend: StoredPlayheadPosition | null,
+  now = Date.now(),
+): ResumeRecord | null {
+  if (!backend) return own;
+  if (!own || typeof own.savedAt !== 'number') return backend.record;
+  const ownAge = now - own.savedAt;
+  return ownAge <= backend.secondsAgo * 1000 ? own : backend.record;
 }

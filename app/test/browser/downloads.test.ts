@@ -1,11 +1,15 @@
 // Downloads in Chromium against the real server with the demo titles: a video title from the
 // Download button to the Remove button, the request to keep the files and the drawer's figures of
 // the space they take, a reload in the middle that resumes without fetching done
-// files again, a cancel that leaves no folder, an eBook's pages five at a time (counted at the
+// files again, a file whose connection dropped going on from its bytes with a Range request after
+// Retry, a cancel that leaves no folder, an eBook's pages five at a time (counted at the
 // server), and the offline library, also after a reload with the network off (the app shell comes
 // from the service worker, the titles and covers from the browser's private file system) or with
 // the server stopped, until it is started again.
 
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
@@ -21,6 +25,8 @@ const SOURDOUGH = 'Sourdough at Home';
 const KNIFE_SKILLS = 'Knife Skills in Ten Minutes';
 const YOGA = 'Beginner Yoga Flow';
 const SMALL_GARDEN = 'The Small Garden';
+const HOUSEPLANTS = 'Houseplant Care Basics';
+const DEMO_VIDEO = fileURLToPath(new URL('../../../server/demo-media/video/lesson-a.mp4', import.meta.url));
 
 let harness: BrowserHarness;
 let media: MediaRequestWatch;
@@ -161,6 +167,48 @@ describe('downloading a title', () => {
     expect(afterReload).not.toContain('lesson-a.mp4');
     expect(afterReload).toEqual(['lesson-b.mp4', 'star-chart.pdf', 'observing-log.pdf', 'cover.png']);
     expect(media.requests.filter((request) => request.fileName === 'lesson-a.mp4')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('goes on from the bytes a dropped connection left, with a Range request, after Retry', async () => {
+    const page = await openSignedIn();
+    media = watchMediaRequests(harness.server.port);
+    media.cutOff((fileName) => fileName === 'lesson-a.mp4', 40_000);
+    const tile = tileOf(page, HOUSEPLANTS);
+    await tile.getByRole('button', { name: 'Download', exact: true }).click();
+    // The title stops in error with the Retry button.
+    const retry = panelOf(page, HOUSEPLANTS).getByRole('button', { name: 'Retry download' });
+    await retry.waitFor({ timeout: 15_000 });
+    await retry.click();
+    await tile.getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+
+    const transfers = media.requests.filter((request) => request.fileName === 'lesson-a.mp4');
+    expect(transfers).toHaveLength(2);
+    const [cut, rest] = transfers;
+    expect(cut.range).toBeUndefined();
+    expect(cut.bytesSent).toBe(40_000);
+    const from = Number(/^bytes=(\d+)-$/.exec(rest.range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(40_000);
+    expect(rest.status).toBe(206);
+    const whole = await readFile(DEMO_VIDEO);
+    expect(rest.bytesSent).toBe(whole.length - from);
+
+    // The file on the device is the server's, byte for byte, and no part is left beside it.
+    const stored = await page.evaluate(async (id) => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+      const medias = await (await (await data.getDirectoryHandle('content')).getDirectoryHandle(id)).getDirectoryHandle('medias');
+      const names: string[] = [];
+      for await (const name of (medias as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      const bytes = new Uint8Array(await (await (await medias.getFileHandle('lesson-a.mp4')).getFile()).arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return { names: names.sort(), size: bytes.length, sha256: [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('') };
+    }, idOf.get(HOUSEPLANTS)!);
+    expect(stored).toEqual({
+      names: ['lesson-a.mp4', 'lesson-b.mp4'],
+      size: whole.length,
+      sha256: createHash('sha256').update(whole).digest('hex'),
+    });
     await page.context().close();
   });
 

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { accessibilityFaults } from './accessibilityChecks';
 import { startBrowserHarness, type BrowserHarness } from './harness';
 import { buildAppWithHomePath, type HomeBuild } from './homeBuild';
-import { succeeded, type CallContext } from '../../../server/test/support/testServer';
+import { succeeded, waitFor, type CallContext } from '../../../server/test/support/testServer';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'home page test password';
@@ -102,6 +102,28 @@ describe('home page', () => {
     expect(heights).toEqual([8 * rem, 8 * rem]);
 
     expect(await accessibilityFaults(page, '[data-test="home-page"]')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('loads a row tile\'s cover once the row is scrolled to it', async () => {
+    const { page } = await openHomePage();
+    const [first] = shownRows();
+    const lastID = [...new Set(first.contentIDs)].at(-1)!;
+    const lastCover = `/static/previews/${lastID}/${lastID}_image_cover.png`;
+    // Every address the page has fetched since it loaded.
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    const row = page.locator('[data-test="content-grid-block"]', { has: page.getByRole('heading', { name: first.headline }) });
+    const lastTile = row.locator('.product').last();
+    // Out of sight on a phone's screen, past the row's right edge: no cover asked for, no picture.
+    await page.waitForTimeout(1000);
+    expect(await lastTile.isVisible()).toBe(true);
+    expect(await lastTile.evaluate((tile) => tile.getBoundingClientRect().left > window.innerWidth)).toBe(true);
+    expect(await lastTile.locator('img').count()).toBe(0);
+    expect(await fetched()).not.toContain(lastCover);
+
+    await row.locator('.content-slider').evaluate((slider) => slider.scrollTo({ left: slider.scrollWidth }));
+    await lastTile.locator('img').waitFor();
+    await waitFor(async () => (await fetched()).includes(lastCover));
     await page.context().close();
   });
 

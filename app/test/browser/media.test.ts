@@ -1,11 +1,23 @@
 // Every kind of title in Chromium against the real server with the demo library, signed in through
 // the real form: the preview page (cover, actions, texts, chapters, the sample, hostile catalogue
-// HTML), the audio player's tracks in turn, the eBook reader's turns and fetch-ahead, the PDF viewer
-// inside the app, and downloaded titles opened with the network off.
+// HTML, no download for a title that cannot be played yet), the audio player's tracks in turn, its
+// resume after a reload and a refused link renewed, the eBook reader's turns and fetch-ahead, its
+// resume after a reload and on another device, turns while links are slow, the PDF viewer inside
+// the app (deep zoom on a 2x screen, drawings that overlap), and downloaded titles opened with the
+// network off.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import type { MediaRequestPayload } from '@ambrel/protocol';
+import {
+  DESKTOP_VIEWPORT,
+  openSignedInApp,
+  readDemoAccount,
+  signInThroughForm,
+  startBrowserHarness,
+  tileOf,
+  type BrowserHarness,
+} from './harness';
 import { waitFor } from '../../../server/test/support/testServer';
 import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
@@ -17,6 +29,10 @@ const SOURDOUGH = 'Sourdough at Home';
 const TALKS = 'Pocket Talks on Clear Writing';
 const SKETCHBOOK = 'Field Sketchbook';
 const CAMP_COOKING = 'Camp Cooking Cards';
+const SMALL_GARDEN = 'The Small Garden';
+const BIRDSONG = 'Birdsong at Dawn';
+const FOCUS = 'Morning Focus Sounds';
+const COMING_SOON = 'Mountain Photography';
 
 let harness: BrowserHarness;
 let media: MediaRequestWatch | undefined;
@@ -29,12 +45,48 @@ beforeAll(async () => {
   ({ idOf, userID: demoUserID } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
 });
 afterAll(() => harness?.close());
-afterEach(() => {
+afterEach(async () => {
   media?.stop();
   media = undefined;
+  // Each test starts where no device of the user has left a title.
+  await harness.server.services.db.deleteFrom('playheadPositions').where('userID', '=', demoUserID).execute();
 });
 
+type MediaRequestOf = (userID: string, payload: MediaRequestPayload) => Promise<{ success: boolean; signedURL?: string }>;
+
+/**
+ * Has the backend sign the first link of `fileName` with a signature the delivery host refuses, as
+ * it refuses an expired link; gives how many it spoiled and the undo.
+ */
+function refuseFirstLinkOf(fileName: string): { spoiled: () => number; restore: () => void } {
+  let spoiled = 0;
+  const restore = alterSigning(async (signed, userID, payload) => {
+    const reply = await signed(userID, payload);
+    if (spoiled > 0 || payload.fileName !== fileName || !reply.signedURL) return reply;
+    spoiled += 1;
+    return { ...reply, signedURL: reply.signedURL.replace(/signature=[^&]+/, 'signature=lapsed') };
+  });
+  return { spoiled: () => spoiled, restore };
+}
+
+/** Has the backend's signing of media links pass through `change` until the returned function undoes it. */
+function alterSigning(change: (signed: MediaRequestOf, userID: string, payload: MediaRequestPayload) => ReturnType<MediaRequestOf>): () => void {
+  const content = harness.server.services.catalogue.content as unknown as { mediaRequest: MediaRequestOf };
+  const original = content.mediaRequest;
+  const signed: MediaRequestOf = (userID, payload) => original.call(content, userID, payload);
+  content.mediaRequest = (userID, payload) => change(signed, userID, payload);
+  return () => {
+    content.mediaRequest = original;
+  };
+}
+
 const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
+
+/** The coming-soon title is left out of the library, so its identifier comes from the catalogue. */
+async function comingSoonID(): Promise<string> {
+  const row = await harness.server.services.db.selectFrom('title').select('id').where('contentName', '=', COMING_SOON).executeTakeFirstOrThrow();
+  return String(row.id);
+}
 
 /** Opens a title's preview by its tile's cover, as a user does. */
 async function openPreview(page: Page, name: string): Promise<void> {
@@ -264,6 +316,57 @@ describe('the audio player', () => {
   });
 });
 
+describe('the audio player, where it was left', () => {
+  const audioState = (page: Page) =>
+    page.locator('audio').evaluate((audio: HTMLAudioElement) => ({ src: audio.src, time: audio.currentTime, paused: audio.paused }));
+
+  it('goes on with the track and time it was left at after a reload', async () => {
+    const page = await openSignedIn();
+    await openPlayer(page, FOCUS);
+    const nowPlaying = page.locator('[data-test="audio-now-playing"]');
+    await nowPlaying.getByText('Warm up').waitFor();
+    await page.locator('[data-test="audio-track"]', { hasText: 'Deep focus' }).click();
+    await nowPlaying.getByText('Deep focus').waitFor();
+    await page.locator('audio').evaluate((audio: HTMLAudioElement) => {
+      audio.defaultPlaybackRate = 3;
+      audio.playbackRate = 3;
+    });
+    // More than ten seconds played within the track: leaving stores the place.
+    await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 13, undefined, { timeout: 15_000 });
+    const left = (await audioState(page)).time;
+    await page.reload();
+    await nowPlaying.getByText('Deep focus').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('audio')!.readyState >= 1);
+    // The seek is made as the metadata arrives; a start from 0 would be far behind by then.
+    await page.waitForTimeout(300);
+    const resumed = await audioState(page);
+    expect(resumed.src).toContain('focus-deep.mp3');
+    expect(resumed.time).toBeGreaterThan(left - 2);
+    expect(resumed.time).toBeLessThan(left + 3);
+    expect(await page.locator('[data-test="audio-track"]').nth(1).getAttribute('class')).toContain('q-item--active');
+    await page.context().close();
+  });
+
+  it('asks for a fresh link when the delivery host refuses the one it has, and plays on', async () => {
+    const refusal = refuseFirstLinkOf('track-1.mp3');
+    try {
+      media = watchMediaRequests(harness.server.port);
+      const page = await openSignedIn();
+      await openPlayer(page, BIRDSONG);
+      await page.waitForFunction(() => {
+        const audio = document.querySelector('audio');
+        return audio !== null && audio.src.includes('track-1.mp3') && !audio.src.includes('lapsed') && audio.currentTime > 0.3;
+      });
+      expect(refusal.spoiled()).toBe(1);
+      // The refused link and the fresh one both reached the delivery host.
+      expect(media.requests.filter((request) => request.fileName === 'track-1.mp3').length).toBeGreaterThanOrEqual(2);
+      await page.context().close();
+    } finally {
+      refusal.restore();
+    }
+  });
+});
+
 describe('the eBook reader', () => {
   it('opens at its cover, moves one page for two quick taps, turns on a swipe, and fetches ahead', async () => {
     const page = await openSignedIn();
@@ -307,6 +410,102 @@ describe('the eBook reader', () => {
   });
 });
 
+describe('the eBook reader, where it was left', () => {
+  const counterOf = (page: Page) => page.locator('[data-test="ebook-counter"]');
+
+  async function turnNext(page: Page, times: number): Promise<void> {
+    for (let turn = 0; turn < times; turn += 1) {
+      const before = await counterOf(page).textContent();
+      await page.getByRole('button', { name: 'Next page' }).click();
+      await page.waitForFunction((text) => document.querySelector('[data-test="ebook-counter"]')!.textContent !== text, before);
+    }
+  }
+
+  it('opens at the page last read after a reload, at the cover the first time', async () => {
+    const page = await openSignedIn();
+    await openPlayer(page, SMALL_GARDEN);
+    await counterOf(page).getByText('Page 1 / 14').waitFor();
+    await turnNext(page, 3);
+    await counterOf(page).getByText('Page 4 / 14').waitFor();
+    await page.reload();
+    await counterOf(page).getByText('Page 4 / 14').waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-test="ebook-page"] img')?.complete === true);
+    expect(await page.locator('[data-test="ebook-page"] img').getAttribute('src')).toContain('page-04.jpg');
+    await page.context().close();
+  });
+
+  it('opens on another device at the page read last on any of them', async () => {
+    const laptop = await openSignedIn();
+    await openPlayer(laptop, SMALL_GARDEN);
+    await counterOf(laptop).getByText('Page 1 / 14').waitFor();
+    await turnNext(laptop, 5);
+    await counterOf(laptop).getByText('Page 6 / 14').waitFor();
+    await waitFor(async () => {
+      const rows = await harness.server.services.db.selectFrom('playheadPositions').selectAll().where('userID', '=', demoUserID).execute();
+      return rows.some((row) => row.record.includes('page-06.jpg'));
+    });
+
+    // Another browser, with nothing of its own stored.
+    const phone = await openSignedIn();
+    await openPlayer(phone, SMALL_GARDEN);
+    await counterOf(phone).getByText('Page 6 / 14').waitFor({ timeout: 15_000 });
+    await turnNext(phone, 2);
+    await counterOf(phone).getByText('Page 8 / 14').waitFor();
+    await waitFor(async () => {
+      const rows = await harness.server.services.db.selectFrom('playheadPositions').selectAll().where('userID', '=', demoUserID).execute();
+      return rows.some((row) => row.record.includes('page-08.jpg'));
+    });
+
+    // Back on the first: the other device read on after it, so its place wins over the first's own.
+    await backToLibrary(laptop);
+    await openPlayer(laptop, SMALL_GARDEN);
+    await counterOf(laptop).getByText('Page 8 / 14').waitFor({ timeout: 15_000 });
+    await laptop.context().close();
+    await phone.context().close();
+  });
+
+  it('shows the page with a fresh link when the delivery host refuses the one it has', async () => {
+    const refusal = refuseFirstLinkOf('sketch-02.jpg');
+    try {
+      const page = await openSignedIn();
+      await openPlayer(page, SKETCHBOOK);
+      await counterOf(page).getByText('Page 2 / 6').waitFor();
+      await page.waitForFunction(() => {
+        const image = document.querySelector<HTMLImageElement>('[data-test="ebook-page"] img');
+        return image !== null && image.complete && image.naturalWidth > 0 && !image.src.includes('lapsed');
+      });
+      expect(refusal.spoiled()).toBe(1);
+      await page.context().close();
+    } finally {
+      refusal.restore();
+    }
+  });
+
+  it('keeps every turn made while the page links are slow to come', async () => {
+    const restore = alterSigning(async (signed, userID, payload) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return signed(userID, payload);
+    });
+    try {
+      const page = await openSignedIn();
+      await openPlayer(page, SKETCHBOOK);
+      await counterOf(page).getByText('Page 2 / 6').waitFor({ timeout: 15_000 });
+      const next = page.getByRole('button', { name: 'Next page' });
+      for (let tap = 0; tap < 3; tap += 1) {
+        await next.click();
+        await page.waitForTimeout(300);
+      }
+      await counterOf(page).getByText('Page 5 / 6').waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(1500);
+      expect(await counterOf(page).textContent()).toContain('5 / 6');
+      expect(await page.locator('[data-test="ebook-page"] img').getAttribute('src')).toContain('sketch-05.jpg');
+      await page.context().close();
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('the PDF viewer', () => {
   it('shows a document inside the app, page by page, asking no other host', async () => {
     const page = await openSignedIn();
@@ -333,6 +532,77 @@ describe('the PDF viewer', () => {
     await viewer.getByRole('button', { name: 'Close document' }).click();
     await viewer.waitFor({ state: 'detached' });
     expect(foreign).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens a document with a fresh link when the delivery host refuses the one it has', async () => {
+    const refusal = refuseFirstLinkOf('camp-recipes.pdf');
+    try {
+      const page = await openSignedIn();
+      await openPlayer(page, CAMP_COOKING);
+      await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
+      await page.locator('[data-test="pdf-page-counter"]').getByText('1 / 3').waitFor();
+      await drawnPdfPage(page);
+      expect(refusal.spoiled()).toBe(1);
+      expect(await page.getByText('Oops something went wrong').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      refusal.restore();
+    }
+  });
+
+  it('on a 2x screen at the deepest zoom keeps the canvas within 16 MP, drawn, and draws one page at a time', async () => {
+    const context = await harness.browser.newContext({ deviceScaleFactor: 2, viewport: DESKTOP_VIEWPORT });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.text().includes('same canvas')) errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${harness.server.url}/#/`);
+    await signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
+    await openPlayer(page, CAMP_COOKING);
+    await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
+    const viewer = page.locator('[data-test="pdf-viewer"]');
+    await viewer.locator('[data-test="pdf-page-counter"]').getByText('1 / 3').waitFor();
+    const fitted = await drawnPdfPage(page);
+    const zoomIn = viewer.getByRole('button', { name: 'Zoom in' });
+    while (await zoomIn.isEnabled()) await zoomIn.click();
+    await drawnPdfPage(page, fitted);
+    const size = await viewer.locator('[data-test="pdf-canvas"]').evaluate((canvas: HTMLCanvasElement) => ({
+      pixels: canvas.width * canvas.height,
+      cssWidth: canvas.getBoundingClientRect().width,
+      room: canvas.parentElement!.clientWidth,
+    }));
+    expect(size.pixels).toBeLessThanOrEqual(16 * 1024 * 1024);
+    // Eight times the width it fits in, scaled by CSS.
+    expect(size.cssWidth).toBeGreaterThan(size.room * 6);
+
+    // Resizes in a burst: each asks for a drawing while the one before is under way.
+    for (const width of [1100, 900, 1200, 1000]) await page.setViewportSize({ width, height: 900 });
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-test="pdf-canvas"]')!;
+      return Math.abs(canvas.getBoundingClientRect().width - (canvas.parentElement!.clientWidth - 16) * 8) < 2;
+    });
+    await drawnPdfPage(page);
+    // The page's scrolling region is reached by keyboard and named.
+    const region = viewer.getByRole('region', { name: /Camp recipes, page 1 of 3/ });
+    await region.focus();
+    expect(await region.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(errors.filter((text) => text.includes('same canvas') || text.includes('could not be drawn'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a title that cannot be played yet', () => {
+  it('is offered neither to play nor to download on its preview page', async () => {
+    const page = await openSignedIn();
+    await page.goto(`${harness.server.url}/#/preview?contentID=${idOf.get(COMING_SOON) ?? (await comingSoonID())}`);
+    await page.getByRole('heading', { name: COMING_SOON }).waitFor();
+    const actions = page.locator('.preview-page .product-actions');
+    await actions.getByRole('button', { name: /favorites/i }).waitFor();
+    expect(await actions.getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
+    expect(await actions.getByRole('button', { name: 'Play', exact: true }).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -4,7 +4,7 @@
 // served by a Vite dev server; downloads come from a tiny HTTP server started here. No backend.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -36,8 +36,51 @@ let page: Page;
 /** Responses of the stalling route, held open until the test lets them go. */
 const stalled: ServerResponse[] = [];
 
-function serveFile(response: ServerResponse, url: string): void {
+/**
+ * A file served with Range and If-Range as the delivery host serves media: its bytes and entity
+ * tag can change between requests, and the next response can be cut off after some bytes.
+ */
+const resumable = {
+  bytes: randomBytes(3 * 1024 * 1024),
+  etag: '"v1"',
+  cutAfter: null as number | null,
+  requests: [] as Array<{ range?: string; ifRange?: string; status: number; bytesSent: number }>,
+};
+
+function serveResumable(request: IncomingMessage, response: ServerResponse): void {
+  const { bytes, etag } = resumable;
+  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  const start = range && request.headers['if-range'] === etag ? Number(range[1]) : 0;
+  const body = bytes.subarray(start);
+  const status = start > 0 ? 206 : 200;
+  const entry = { range: request.headers.range, ifRange: request.headers['if-range'] as string | undefined, status, bytesSent: 0 };
+  resumable.requests.push(entry);
+  response.writeHead(status, {
+    'Content-Length': body.length,
+    ETag: etag,
+    'Accept-Ranges': 'bytes',
+    'Access-Control-Expose-Headers': 'Content-Range, ETag',
+    ...(status === 206 && { 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` }),
+  });
+  const cut = resumable.cutAfter;
+  resumable.cutAfter = null;
+  if (cut === null) {
+    entry.bytesSent = body.length;
+    response.end(body);
+    return;
+  }
+  entry.bytesSent = cut;
+  // The connection drops in the middle, after these bytes have gone out.
+  response.write(body.subarray(0, cut), () => setTimeout(() => response.socket?.destroy(), 200));
+}
+
+function serveFile(request: IncomingMessage, response: ServerResponse, url: string): void {
   response.setHeader('Access-Control-Allow-Origin', '*');
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204, { 'Access-Control-Allow-Headers': 'Range, If-Range' }).end();
+    return;
+  }
+  if (url === '/resumable.bin') return serveResumable(request, response);
   if (url === '/video.mp4') {
     response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': CHUNK.length * CHUNKS });
     let sent = 0;
@@ -79,7 +122,7 @@ beforeAll(async () => {
     optimizeDeps: { entries: [FIXTURE] },
   });
   await vite.listen();
-  files = createHttpServer((request, response) => serveFile(response, request.url ?? '/'));
+  files = createHttpServer((request, response) => serveFile(request, response, request.url ?? '/'));
   await new Promise<void>((resolve) => files.listen(0, 'localhost', resolve));
   filesOrigin = `http://localhost:${(files.address() as AddressInfo).port}`;
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
@@ -330,6 +373,73 @@ describe('downloader in the desktop build', () => {
     expect(await page.evaluate(() => window.platformFixture.files.stat({ path: 'content/2/medias/stall.mp4' }))).toBe(false);
     // The writer of the cancelled file writes the next one from its start.
     await storesWhole('/large.bin', 'afterCancel');
+  });
+
+  describe('a transfer that broke off', () => {
+    const path = 'content/6/medias/resumable.bin';
+    const digest = (bytes: Buffer) => ({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+
+    async function download(id: string): Promise<{ outcome?: unknown; progress: Array<{ bytesReceived: number; totalBytesToReceive: number }> }> {
+      const uri = await targetUri(path);
+      await page.evaluate(([name, url, target]) => window.platformFixture.startDownload(name, url, target), [id, `${filesOrigin}/resumable.bin`, uri]);
+      await page.waitForFunction((name) => window.platformFixture.downloadState(name).outcome !== undefined, id);
+      return page.evaluate((name) => window.platformFixture.downloadState(name), id);
+    }
+
+    /** A first transfer cut off after a megabyte: it fails and leaves nothing at the target. */
+    async function breakOff(id: string): Promise<void> {
+      await page.evaluate(() => window.platformFixture.wipeData());
+      resumable.requests = [];
+      resumable.etag = '"v1"';
+      resumable.cutAfter = 1024 * 1024;
+      expect((await download(id)).outcome).toMatchObject({ status: 'error' });
+      expect(await page.evaluate((target) => window.platformFixture.files.stat({ path: target }), path)).toBe(false);
+    }
+
+    it('goes on from the bytes it has with a Range request checked by the entity tag', async () => {
+      await breakOff('cut');
+      const { outcome, progress } = await download('rest');
+      expect(outcome).toEqual({ status: 'success' });
+      const [, second] = resumable.requests;
+      expect(second).toMatchObject({ ifRange: '"v1"', status: 206 });
+      const from = Number(/^bytes=(\d+)-$/.exec(second.range ?? '')?.[1]);
+      expect(from).toBeGreaterThan(0);
+      expect(from).toBeLessThanOrEqual(1024 * 1024);
+      // Only the rest travelled again, and progress counts the whole file.
+      expect(second.bytesSent).toBe(resumable.bytes.length - from);
+      expect(progress[0].bytesReceived).toBeGreaterThan(from);
+      expect(progress.at(-1)).toEqual({ bytesReceived: resumable.bytes.length, totalBytesToReceive: resumable.bytes.length });
+      expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual(digest(resumable.bytes));
+    });
+
+    it('starts over when the file changed on the server meanwhile', async () => {
+      await breakOff('cutBeforeChange');
+      const before = resumable.bytes;
+      resumable.bytes = randomBytes(2 * 1024 * 1024);
+      resumable.etag = '"v2"';
+      try {
+        expect((await download('changed')).outcome).toEqual({ status: 'success' });
+        expect(resumable.requests[1]).toMatchObject({ ifRange: '"v1"', status: 200, bytesSent: resumable.bytes.length });
+        expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual(digest(resumable.bytes));
+      } finally {
+        resumable.bytes = before;
+        resumable.etag = '"v1"';
+      }
+    });
+
+    it('leaves nothing behind when it is cancelled instead', async () => {
+      await breakOff('cutThenCancelled');
+      // The next transfer is held after its first bytes and cancelled there.
+      resumable.cutAfter = null;
+      const uri = await targetUri(path);
+      await page.evaluate(([url, target]) => window.platformFixture.startDownload('stalledResume', url, target), [`${filesOrigin}/stall.mp4`, uri]);
+      await page.waitForFunction(() => window.platformFixture.downloadState('stalledResume').progress.length > 0);
+      await page.evaluate(() => window.platformFixture.cancelDownload('stalledResume'));
+      await page.waitForFunction(() => window.platformFixture.downloadState('stalledResume').outcome !== undefined);
+      for (const left of [path, `${path}.part`, `${path}.part.json`]) {
+        expect(await page.evaluate((target) => window.platformFixture.files.stat({ path: target }), left)).toBe(false);
+      }
+    });
   });
 
   it('ends with an error carrying the HTTP status when the server refuses, and leaves no file', async () => {

@@ -475,7 +475,7 @@ describe('playing an audio title', () => {
   const audioState = (page: Page) =>
     audio(page).evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
 
-  it('sends its position while playing into the second track, and a later visit starts at the first track', async () => {
+  it('sends its position while playing into the second track, and a later visit goes on there', async () => {
     const page = await openSignedIn();
     const contentID = idOf.get(FOCUS_SOUNDS)!;
     await tileOf(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
@@ -498,10 +498,10 @@ describe('playing an audio title', () => {
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await tileOf(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => nowPlaying(page).textContent()).toContain('Warm up');
-    const again = await audioState(page);
-    expect(again.src).toContain('/track-1.mp3');
-    expect(again.time).toBeLessThan(3);
+    await expect.poll(() => nowPlaying(page).textContent()).toContain('Deep focus');
+    // Leaving stored a place at least as far as the periodic one.
+    await expect.poll(async () => (await audioState(page)).time).toBeGreaterThanOrEqual(stored.playheadPosition - 1);
+    expect((await audioState(page)).src).toContain('/focus-deep.mp3');
     await page.context().close();
   });
 });

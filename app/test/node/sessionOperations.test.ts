@@ -565,4 +565,47 @@ describe('small reads', () => {
     expect(await store.getLastKnownMediaPlayheadPosition(7)).toEqual(record);
     expect(await store.getLastKnownMediaPlayheadPosition('8')).toBeNull();
   });
+
+  describe('the resume record of another device', () => {
+    const HOUR = 3_600_000;
+    /** What the backend keeps from another device of the user, received `age` ms ago. */
+    async function storeOnBackend(contentID: string, record: ResumeRecord, age: number): Promise<void> {
+      const [{ id: userID }] = await server.services.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).execute();
+      await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', contentID).execute();
+      await server.services.db
+        .insertInto('playheadPositions')
+        .values({ userID, contentID, playheadPosition: record.playheadPosition, record: JSON.stringify(record), updatedAt: Date.now() - age })
+        .execute();
+    }
+
+    it.each<[string, number | undefined, number, 'device' | 'backend']>([
+      ['the device stored its record after the backend received the other', HOUR, 2 * HOUR, 'device'],
+      ['the other device stored after this one', 2 * HOUR, HOUR, 'backend'],
+      ['the device record has no time (an older version stored it)', undefined, 2 * HOUR, 'backend'],
+    ])('gives the newer of the two: %s', async (_case, deviceAge, backendAge, winner) => {
+      const contentID = titleID('Pocket Talks on Clear Writing');
+      const onDevice = { playheadPosition: 11, contentID, fileName: 'track-1.mp3', mediaType: 'audio' };
+      const fromBackend = { playheadPosition: 22, contentID, fileName: 'track-2.mp3', mediaType: 'audio' };
+      await storage.setObject(`${contentID}_lastKnownMediaPlayheadPosition`, {
+        ...onDevice,
+        ...(deviceAge !== undefined && { savedAt: Date.now() - deviceAge }),
+      });
+      await storeOnBackend(contentID, fromBackend, backendAge);
+      const { store } = await signedInSession();
+      expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject(winner === 'device' ? onDevice : fromBackend);
+    });
+
+    it("gives the backend's record on a device that has none, and the device's own while offline", async () => {
+      const contentID = titleID('Field Sketchbook');
+      const fromBackend = { playheadPosition: 3, contentID, fileName: 'sketch-05.jpg', mediaType: 'ebook' };
+      await storeOnBackend(contentID, fromBackend, 1000);
+      const { store } = await signedInSession();
+      expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject(fromBackend);
+
+      const onDevice = { playheadPosition: 1, contentID, fileName: 'sketch-03.jpg', mediaType: 'ebook', savedAt: Date.now() - HOUR };
+      await storage.setObject(`${contentID}_lastKnownMediaPlayheadPosition`, onDevice);
+      store.connected = false;
+      expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject({ fileName: 'sketch-03.jpg' });
+    });
+  });
 });

@@ -288,6 +288,19 @@ describe('a title from start to end', () => {
     expect(attempts.map((line) => /Attempt (\d \/ \d)/.exec(line)?.[1])).toEqual(['1 / 3', '2 / 3', '3 / 3']);
   });
 
+  it.each<[string, Partial<ContentRecord>, FileManifestEntry[]]>([
+    ['a title that cannot be played yet', { playable: false }, entries('video', 'a.mp4')],
+    ['a bundle, whose parts are titles of their own', { playable: false }, []],
+    ['a title with nothing but subtitles and archives', { playable: true }, [...entries('vtt', 'a.vtt'), ...entries('zip', 'all.zip')]],
+  ])('queues nothing and says so for %s, instead of reporting a download of nothing', async (_case, fields, manifest) => {
+    catalogue.set('21', { ...title(21, manifest), ...fields });
+    await store.addContentToQueue(21);
+    expect(store.queue).toEqual([]);
+    expect(notices.warn).toHaveBeenCalledWith('This title has nothing to download yet.');
+    expect(notices.succ).not.toHaveBeenCalled();
+    expect(downloader.transfers).toEqual([]);
+  });
+
   it('shows "oops" and queues nothing when the title\'s record cannot be had', async () => {
     await store.addContentToQueue(404);
     channel.api.mockResolvedValueOnce({});
@@ -513,11 +526,13 @@ describe('restoring the queue', () => {
       [42, 'waiting'],
     ]);
     const fetched: string[] = [];
+    // Only this title's transfers: a run of an earlier test may still be winding down.
+    const ofTitle = () => running().filter((transfer) => transfer.request.target.toURL().includes('content/41/'));
     for (;;) {
       await idle();
-      if (running().length === 0 || store.queue[0]?.content.id !== 41) break;
-      fetched.push(...running().map((transfer) => transfer.request.title));
-      await completeRunning();
+      if (ofTitle().length === 0 || store.queue[0]?.content.id !== 41) break;
+      fetched.push(...ofTitle().map((transfer) => transfer.request.title));
+      for (const transfer of ofTitle()) await transfer.succeed(`bytes of ${transfer.request.title}`);
     }
     expect(fetched).toEqual(['4.mp4', '5.mp4', '6.mp4', 'cover.png']);
     expect(mediaRequests().filter((payload) => payload.contentID === 41).map((payload) => payload.fileName)).toEqual(['4.mp4', '5.mp4', '6.mp4']);

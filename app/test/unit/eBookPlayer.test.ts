@@ -1,6 +1,7 @@
-// The eBook reader over the real session store with its signed-URL lookup stubbed: where it opens,
-// what the counter and buttons say, turns collapsed within 250 ms, pages fetched ahead, and which
-// chapters the panel lists.
+// The eBook reader over the real session store with its signed-URL lookup stubbed: where it opens
+// (cover or page last read), what the counter and buttons say, turns collapsed within 250 ms, turns
+// made while a page's link is slow, pages fetched ahead, renewed links, and which chapters the
+// panel lists.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -9,7 +10,7 @@ import { useMainStore, type MainStore } from 'src/stores/main';
 import { bookPages, chapterOfPage, coverPage, namedChapters, type EBookChapter } from 'src/utils/eBookPages';
 import EBookPlayer from 'src/components/Media/EBookPlayer.vue';
 
-vi.mock('src/api', () => ({ api: vi.fn(), apiPublic: vi.fn() }));
+vi.mock('src/api', () => ({ api: vi.fn(), apiPublic: vi.fn(), socket: { transmit: vi.fn() } }));
 
 const pages = (...names: string[]) => names.map((fileName) => ({ fileName }));
 
@@ -99,6 +100,97 @@ describe('EBookPlayer', () => {
     expect(counter()).toBe('Page 3 / 6');
     // An unnamed chapter's page takes the title's name as its caption.
     expect(wrapper!.get('[data-test="ebook-caption"]').text()).toBe('The Small Garden');
+  });
+
+  it('goes on from the page on its way for turns made while its link is slow, and drops overtaken answers', async () => {
+    // Every link takes 400 ms; the taps come 300 ms apart, so each lands while a page is on its way.
+    vi.mocked(main.getSource).mockImplementation(
+      ({ fileName }) =>
+        new Promise((resolve) => setTimeout(() => resolve({ success: true, signedURL: `https://cdn.test/${fileName}` }), 400)),
+    );
+    mountReader(BOOK);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counter()).toBe('Page 2 / 6');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counter()).toBe('Page 1 / 6');
+    for (let tap = 0; tap < 4; tap += 1) {
+      await button('Next page').trigger('click');
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counter()).toBe('Page 5 / 6');
+    expect(image()).toBe('https://cdn.test/p5.jpg');
+  });
+
+  it('shows the later page when the answer for an earlier one comes last', async () => {
+    const slow: Record<string, number> = { 'p3.jpg': 900 };
+    vi.mocked(main.getSource).mockImplementation(
+      ({ fileName }) =>
+        new Promise((resolve) => setTimeout(() => resolve({ success: true, signedURL: `https://cdn.test/${fileName}` }), slow[fileName] ?? 10)),
+    );
+    mountReader(BOOK);
+    await vi.advanceTimersByTimeAsync(100);
+    await button('Next page').trigger('click');
+    await vi.advanceTimersByTimeAsync(300);
+    await button('Next page').trigger('click');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(counter()).toBe('Page 4 / 6');
+    // The answer for page 3 arrives now, after page 4's.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(counter()).toBe('Page 4 / 6');
+    expect(image()).toBe('https://cdn.test/p4.jpg');
+  });
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['the page last read', { playheadPosition: 4, contentID: '9', fileName: 'p5.jpg', mediaType: 'ebook' }, 'Page 5 / 6'],
+    ['the cover for a record of another player of the title', { playheadPosition: 40, contentID: '9', fileName: 'p5.jpg', mediaType: 'video' }, 'Page 2 / 6'],
+    ['the cover for a page the book no longer has', { playheadPosition: 4, contentID: '9', fileName: 'gone.jpg', mediaType: 'ebook' }, 'Page 2 / 6'],
+    ['the cover the first time', null, 'Page 2 / 6'],
+  ])('opens at %s', async (_case, record, expected) => {
+    vi.spyOn(main, 'getLastKnownMediaPlayheadPosition').mockResolvedValue(record as never);
+    mountReader(BOOK);
+    await flushPromises();
+    expect(counter()).toBe(expected);
+  });
+
+  it('keeps each page shown as the place to open at, on the device and for the other devices', async () => {
+    const { socket } = await import('src/api');
+    const { storage } = await import('src/utils/storage');
+    mountReader(BOOK);
+    await flushPromises();
+    await button('Next page').trigger('click');
+    vi.advanceTimersByTime(250);
+    await flushPromises();
+    expect(await storage.getObject('9_lastKnownMediaPlayheadPosition')).toMatchObject({ fileName: 'p3.jpg', mediaType: 'ebook', contentID: '9' });
+    expect(vi.mocked(socket.transmit).mock.calls.at(-1)).toEqual([
+      'customEvent',
+      expect.objectContaining({ eventType: 'lastKnownMediaPlayheadPosition', data: expect.objectContaining({ fileName: 'p3.jpg' }) }),
+    ]);
+  });
+
+  it('asks for a fresh link for the page shown when its image fails, a bounded number of times', async () => {
+    let signedCount = 0;
+    vi.mocked(main.getSource).mockImplementation(async ({ fileName }) => ({ success: true, signedURL: `https://cdn.test/${fileName}?sig=${++signedCount}` }));
+    const forget = vi.spyOn(main, 'forgetSignedURLsOf');
+    const notices = await import('src/utils/notifications');
+    const warn = vi.spyOn(notices, 'warn').mockImplementation(() => {});
+    mountReader(BOOK);
+    await flushPromises();
+    expect(image()).toBe('https://cdn.test/p2.jpg?sig=1');
+    await wrapper!.get('img').trigger('error');
+    await flushPromises();
+    expect(forget).toHaveBeenCalledWith('9');
+    expect(image()).toMatch(/p2\.jpg\?sig=\d+$/);
+    expect(image()).not.toBe('https://cdn.test/p2.jpg?sig=1');
+    expect(counter()).toBe('Page 2 / 6');
+    await wrapper!.get('img').trigger('error');
+    await flushPromises();
+    expect(warn).not.toHaveBeenCalled();
+    await wrapper!.get('img').trigger('error');
+    await flushPromises();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(forget).toHaveBeenCalledTimes(2);
   });
 
   it('turns with the arrow keys', async () => {

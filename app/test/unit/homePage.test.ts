@@ -186,6 +186,28 @@ describe('a row block', () => {
     expect(metadataRequests).toHaveLength(1);
   });
 
+  it('leaves out ids that can name no title instead of failing the whole row', async () => {
+    const shown = row({ contentIDs: ['a', { id: 'b' }, '', 'x'.repeat(41), Number.NaN, null, 'b', 7], sortContents: 'custom' });
+    await flushPromises();
+    expect(tileNames(shown)).toEqual(['Title a', 'Title b']);
+    expect(metadataRequests.map((request) => request.contentIDs)).toEqual([['a', 'b', 7]]);
+  });
+
+  it('asks for more than 1,000 titles in batches the backend takes, and gives them all in the custom order', async () => {
+    const ids = Array.from({ length: 2300 }, (_, index) => `t${index}`);
+    for (const id of ids) catalogue.set(id, title(id));
+    const reply = await main.metadataForContentIDs({ contentIDs: [...ids].reverse(), sort: 'custom', includeFields: ['contentName'] });
+    expect(metadataRequests.map((request) => request.contentIDs.length)).toEqual([1000, 1000, 300]);
+    expect(reply.success).toBe(true);
+    const names = reply.success ? reply.data.map((record) => record.id) : [];
+    expect(names).toEqual([...ids].reverse());
+  });
+
+  it('fails a batched request when one of its batches fails, as a single request would', async () => {
+    const ids = [...Array.from({ length: 1500 }, (_, index) => `t${index}`), 'broken'];
+    expect(await main.metadataForContentIDs({ contentIDs: ids })).toEqual({});
+  });
+
   it('without headline or subhead still shows its titles', async () => {
     const shown = mountWith(ContentGridBlock, { contentsType: 'selected', contentIDs: ['a'], headline: 'not a record' });
     await flushPromises();
@@ -223,22 +245,21 @@ describe('the page', () => {
     expect(tileNames(page)).toEqual(['Title a']);
   });
 
-  it('gathers the rows’ counts over 500 ms, a row still loading counting 0, into one empty message', async () => {
+  it('gathers the rows’ counts over 500 ms into one empty message, never shown under a row still loading', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    describePage(['rowA', 'rowB'], { rowA: grid(['a', 'b'], 'Row A'), rowB: grid(['d'], 'Row B') });
+    describePage(['rowA', 'rowB', 'rowC'], { rowA: grid(['a', 'b'], 'Row A'), rowB: grid(['d'], 'Row B'), rowC: grid(['c'], 'Row C') });
     catalogue.set('d', title('d', 'Lantern making'));
     held.set('d', () => {});
+    held.set('c', () => {});
     main.searchText = 'lantern';
     const page = mountWith(EJSONDrivenPage);
     await flushPromises();
-    // Row A has answered and shows nothing; row B is still loading.
+    await release('c');
+    // Rows A and C have answered and show nothing; row B is still loading.
     expect(page.findAll('[data-test="content-grid-block"]')).toHaveLength(1);
-    vi.advanceTimersByTime(499);
+    vi.advanceTimersByTime(2000);
     await flushPromises();
     expect(emptyMessage(page).exists()).toBe(false);
-    vi.advanceTimersByTime(1);
-    await flushPromises();
-    expect(emptyMessage(page).text()).toBe('No content found!');
 
     await release('d');
     expect(tileNames(page)).toEqual(['Lantern making']);
@@ -252,6 +273,22 @@ describe('the page', () => {
     vi.advanceTimersByTime(500);
     await flushPromises();
     expect(emptyMessage(page).text()).toBe('No downloaded content found!');
+  });
+
+  it('shows the empty message once the last row still loading answers with nothing to show', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    describePage(['rowA', 'rowB'], { rowA: grid(['a'], 'Row A'), rowB: grid(['d'], 'Row B') });
+    held.set('d', () => {});
+    main.searchText = 'lantern';
+    const page = mountWith(EJSONDrivenPage);
+    await flushPromises();
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(emptyMessage(page).exists()).toBe(false);
+    await release('d');
+    vi.advanceTimersByTime(500);
+    await flushPromises();
+    expect(emptyMessage(page).text()).toBe('No content found!');
   });
 
   it('without grid blocks never shows the empty message', async () => {

@@ -71,7 +71,8 @@ afterEach(() => {
 describe('buttons shown', () => {
   it.each<[string, Partial<ContentRecord>, { signedIn?: boolean; connected?: boolean; downloaded?: boolean; queued?: boolean; favorite?: boolean }, string[]]>([
     ['a playable title with access', {}, {}, ['Play', 'Add to favorites', 'Download']],
-    ['a title that cannot be played', { playable: false }, {}, ['Add to favorites', 'Download']],
+    // Nothing of it plays yet ("coming soon", a bundle): nothing to download either.
+    ['a title that cannot be played', { playable: false }, {}, ['Add to favorites']],
     ['a title without access', { userActiveAccess: false }, {}, ['Add to favorites']],
     ['a downloaded title while offline', {}, { connected: false, downloaded: true }, ['Play', 'Remove']],
     ['a queued title', {}, { queued: true }, ['Play', 'Add to favorites']],

@@ -11,6 +11,7 @@ export interface ActivityRepository {
   setSessionUser(session: SessionsTable): Promise<void>;
   insertEventLog(log: EventLogsTable): Promise<void>;
   upsertPlayheadPosition(position: PlayheadPositionsTable): Promise<void>;
+  findPlayheadPosition(userID: string, contentID: string): Promise<PlayheadPositionsTable | undefined>;
   removeOlderThan(before: number): Promise<{ eventLogs: number; sessions: number }>;
 }
 
@@ -57,6 +58,14 @@ export function createActivityRepository(db: Kysely<Database>): ActivityReposito
           }),
         )
         .execute();
+    },
+    findPlayheadPosition(userID, contentID) {
+      return db
+        .selectFrom('playheadPositions')
+        .selectAll()
+        .where('userID', '=', userID)
+        .where('contentID', '=', contentID)
+        .executeTakeFirst();
     },
     async removeOlderThan(before) {
       const logs = await db.deleteFrom('eventLogs').where('receivedAt', '<', before).executeTakeFirst();

@@ -3,7 +3,7 @@
 // without a sign-in make stored is weighed against one budget of all of them together.
 
 import { randomUUID } from 'node:crypto';
-import type { EventLogRecord, ResumeRecord, SessionInfo } from '@ambrel/protocol';
+import type { EventLogRecord, ResumeRecord, SessionInfo, StoredPlayheadPosition } from '@ambrel/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { SessionsTable } from '../db/coreTables.js';
@@ -29,6 +29,8 @@ export interface ActivityService {
   recordSignIn(report: SessionReport): Promise<void>;
   recordEventLog(entry: { record: EventLogRecord; sessionID: string; userID: string | null }): Promise<StoreResult>;
   savePlayheadPosition(entry: { userID: string; record: ResumeRecord }): Promise<void>;
+  /** The user's stored position of a title (its identifier as the catalogue writes it), or null. */
+  readPlayheadPosition(userID: string, contentID: string): Promise<StoredPlayheadPosition | null>;
   /** Removes event logs received and sessions last seen before `before`; gives how many went. */
   removeOlderThan(before: number): Promise<{ eventLogs: number; sessions: number }>;
 }
@@ -102,6 +104,12 @@ export function createActivityService(db: Kysely<Database>, limits: RateLimiter)
         record: JSON.stringify(record),
         updatedAt: Date.now(),
       });
+    },
+    async readPlayheadPosition(userID, contentID) {
+      const row = await repository.findPlayheadPosition(userID, contentID);
+      if (!row) return null;
+      const secondsAgo = Math.max(0, Math.round((Date.now() - Number(row.updatedAt)) / 1000));
+      return { record: JSON.parse(row.record) as ResumeRecord, secondsAgo };
     },
     removeOlderThan(before) {
       return repository.removeOlderThan(before);

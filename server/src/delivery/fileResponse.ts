@@ -26,7 +26,7 @@ const LARGE_READ_BYTES = 1024 * 1024;
 export function setCorsHeaders(reply: FastifyReply): void {
   reply.header('Access-Control-Allow-Origin', '*');
   reply.header('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
-  reply.header('Access-Control-Allow-Headers', 'Range');
+  reply.header('Access-Control-Allow-Headers', 'Range, If-Range');
   reply.header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range, ETag');
   reply.header('Access-Control-Max-Age', '86400');
 }

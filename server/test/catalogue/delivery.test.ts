@@ -155,9 +155,10 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       expect(head.headers.get('content-length')).toBe(String(CLIP_A.length));
       const again = await fetch(link, { headers: { 'If-None-Match': head.headers.get('etag')! } });
       expect(again.status).toBe(304);
-      const preflight = await fetch(link, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'range' } });
+      const preflight = await fetch(link, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'range, if-range' } });
       expect(preflight.status).toBe(204);
-      expect(preflight.headers.get('access-control-allow-headers')).toContain('Range');
+      // A download that broke off asks for the rest of the same file only.
+      expect(preflight.headers.get('access-control-allow-headers')).toBe('Range, If-Range');
     });
 
     it('streams files larger than one read, whole and in ranges across reads', async () => {

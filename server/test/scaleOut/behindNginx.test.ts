@@ -281,9 +281,10 @@ describe.skipIf(Boolean(missing))(`behind nginx, two processes on one PostgreSQL
     const spaced = await fetch(`${proxy.url}/static/carousel/with%20space%2Bplus.png`);
     expect([spaced.status, await spaced.text()]).toEqual([200, 'spaced']);
 
-    const preflight = await fetch(signedURL, { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Headers': 'range' } });
+    const preflight = await fetch(signedURL, { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Headers': 'range, if-range' } });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Range');
+    // A download that broke off asks for the rest of the same file only (If-Range).
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('Range, If-Range');
 
     // A link out of the media folder swapped in for a file served a moment ago.
     expect((await fetch(signedURL, { headers: { Range: 'bytes=0-9' } })).status).toBe(206);

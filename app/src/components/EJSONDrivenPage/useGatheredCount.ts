@@ -1,8 +1,8 @@
 // The number of titles a page of several blocks shows: each block reports its own count, and the
 // sum is worked out once reports have stopped coming for a moment, so blocks that finish at about
-// the same time give one update.
+// the same time give one update. It also knows whether any block is still loading its titles.
 
-import { onBeforeUnmount, shallowRef, type Ref } from 'vue';
+import { computed, onBeforeUnmount, reactive, shallowRef, type ComputedRef, type Ref } from 'vue';
 
 export const COUNT_DELAY_MS = 500;
 
@@ -10,12 +10,17 @@ export interface GatheredCount {
   /** Nothing until the first sum. */
   total: Readonly<Ref<number | null>>;
   report: (blockKey: string | number, count: number) => void;
+  /** A block starts or ends loading its titles. */
+  reportLoading: (blockKey: string | number, loading: boolean) => void;
+  /** Some block is still loading: its titles may yet show. */
+  anyLoading: ComputedRef<boolean>;
 }
 
 export function useGatheredCount(delayMs = COUNT_DELAY_MS): GatheredCount {
   const counts = new Map<string | number, number>();
   const total = shallowRef<number | null>(null);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const loadingBlocks = reactive(new Set<string | number>());
 
   function report(blockKey: string | number, count: number): void {
     counts.set(blockKey, count);
@@ -28,6 +33,11 @@ export function useGatheredCount(delayMs = COUNT_DELAY_MS): GatheredCount {
     }, delayMs);
   }
 
+  function reportLoading(blockKey: string | number, loading: boolean): void {
+    if (loading) loadingBlocks.add(blockKey);
+    else loadingBlocks.delete(blockKey);
+  }
+
   onBeforeUnmount(() => clearTimeout(timer));
-  return { total, report };
+  return { total, report, reportLoading, anyLoading: computed(() => loadingBlocks.size > 0) };
 }

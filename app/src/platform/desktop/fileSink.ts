@@ -57,11 +57,12 @@ export interface FileSink {
 }
 
 /**
- * Opens `file` for writing from its start; what it held is dropped. Bytes can be written at once:
- * they wait in the worker while it starts and opens the file. `expectedBytes` (0 when unknown)
- * only lets the file grow at once; it ends as large as what was written.
+ * Opens `file` for writing after its first `keptBytes` (0: from its start); what it held beyond them
+ * is dropped. Bytes can be written at once: they wait in the worker while it starts and opens the
+ * file. `expectedBytes` (0 when unknown) only lets the file grow at once; it ends as large as what
+ * was kept and written.
  */
-export function openFileSink(file: FileSystemFileHandle, expectedBytes: number): FileSink {
+export function openFileSink(file: FileSystemFileHandle, expectedBytes: number, keptBytes = 0): FileSink {
   const worker = idleWorkers.pop() ?? startWorker();
   let isClosed = false;
   let unwritten = 0;
@@ -114,7 +115,7 @@ export function openFileSink(file: FileSystemFileHandle, expectedBytes: number):
     }
   }
 
-  send({ type: 'open', file, expectedBytes });
+  send({ type: 'open', file, expectedBytes, keptBytes });
 
   return {
     takeBuffer: () => freeBuffers.pop() ?? new ArrayBuffer(READ_BUFFER_BYTES),

@@ -30,9 +30,9 @@ async function answer(request: FileSinkRequest): Promise<FileSinkReply | undefin
   switch (request.type) {
     case 'open':
       access = await (request.file as SyncFileHandle).createSyncAccessHandle();
-      size = 0;
+      size = Math.min(request.keptBytes, access.getSize());
       // Growing the file once spares every write its own growth.
-      access.truncate(request.expectedBytes);
+      access.truncate(Math.max(request.expectedBytes, size));
       return undefined;
     case 'write': {
       const bytes = opened().write(request.chunk, { at: size });
