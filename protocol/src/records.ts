@@ -101,6 +101,9 @@ export interface ContentXJSON extends Partial<TitlePageDescription> {
   [field: string]: unknown;
 }
 
+/** What a title is, as its tile's badge says: its first media page's kind, or a bundle of parts. */
+export type TitleKind = 'video' | 'audio' | 'eBook' | 'pdf' | 'bundle';
+
 /** The backend's description of one title. */
 export interface ContentRecord {
   id: ContentID;
@@ -115,6 +118,8 @@ export interface ContentRecord {
   tagIds?: Array<string | number>;
   playable?: boolean;
   userActiveAccess?: boolean;
+  /** On library pages and metadata answers; absent when the title has no media page and no parts. */
+  titleKind?: TitleKind;
   xJSON?: ContentXJSON;
   /** True on records read from the device. */
   downloaded?: boolean;

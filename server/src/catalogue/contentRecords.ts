@@ -1,6 +1,6 @@
 // Turns stored titles into the content records the client reads, with the fields it asked for.
 
-import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry } from '@ambrel/protocol';
+import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry, TitleKind } from '@ambrel/protocol';
 import type { TitleRow, TitleWithAccess } from './titleRepository.js';
 
 /** Fields of a library page: what tiles, actions and searches read; the page description stays out. */
@@ -79,4 +79,14 @@ export function toContentRecord<F extends ContentField>(title: RecordSource<F>, 
   const fieldsOfRecord: Record<string, unknown> = record;
   for (const field of fields) fieldsOfRecord[field] = fieldValue(title, field);
   return record;
+}
+
+const PAGE_KINDS: ReadonlySet<string> = new Set<TitleKind>(['video', 'audio', 'eBook', 'pdf']);
+
+/** The kind of a title's first media page; a title without one is a bundle when it has parts. */
+export function titleKindOf(title: Pick<TitleRow, 'xJSON'>, hasParts: boolean): TitleKind | undefined {
+  const pages = xJSONOf(title).pages;
+  const kind = Array.isArray(pages) ? pages.map((page) => page.meta?.name).find((name) => typeof name === 'string' && PAGE_KINDS.has(name)) : undefined;
+  if (kind !== undefined) return kind as TitleKind;
+  return hasParts ? 'bundle' : undefined;
 }

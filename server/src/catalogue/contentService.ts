@@ -12,7 +12,7 @@ import type {
 } from '@ambrel/protocol';
 import type { MediaLinker } from '../delivery/mediaLinks.js';
 import { isSafeSegment } from '../delivery/safeNames.js';
-import { LIBRARY_FIELDS, manifestOf, toContentRecord, toTitleID } from './contentRecords.js';
+import { LIBRARY_FIELDS, manifestOf, titleKindOf, toContentRecord, toTitleID } from './contentRecords.js';
 import { searchWords } from './searchText.js';
 import type { TitleOrder, TitleRepository } from './titleRepository.js';
 
@@ -52,6 +52,18 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
     );
   }
 
+  /** Each record with its title's kind, read for the records at hand in one go. */
+  async function withKinds(records: ContentRecord[]): Promise<ContentRecord[]> {
+    const { xJSONs, withParts } = await titles.kindSources(records.map((record) => Number(record.id)));
+    for (const record of records) {
+      const id = Number(record.id);
+      const described = xJSONs.get(id);
+      const kind = described ? titleKindOf(described, withParts.has(id)) : undefined;
+      if (kind !== undefined) record.titleKind = kind;
+    }
+    return records;
+  }
+
   return {
     async library(userID, payload) {
       const { pagination } = payload;
@@ -72,7 +84,7 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
         rowsPerPage,
         (page - 1) * rowsPerPage,
       );
-      return rows.map((row) => toContentRecord(row, LIBRARY_FIELDS));
+      return withKinds(rows.map((row) => toContentRecord(row, LIBRARY_FIELDS)));
     },
 
     async metadata(userID, payload) {
@@ -80,7 +92,7 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
       const order = orderOf(payload.pagination);
       const rows = await titles.byIDs({ userID, now: Date.now() }, payload.environmentID, ids, order);
       if (!order) rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
-      return rows.map((row) => toContentRecord(row, payload.includeFields));
+      return withKinds(rows.map((row) => toContentRecord(row, payload.includeFields)));
     },
 
     async mediaRequest(userID, payload) {
