@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The desktop app's first library paint in Chromium, against a static page that shows the same 12
 // titles: the app built into a folder of its own and served by a real server with the demo library,
 // a user whose sign-in is stored in the browser's profile (as after any earlier visit), and every
@@ -25,44 +24,54 @@ const STATIC_PAGE = 'first-paint-static.html';
 const TILES = 12;
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? 9);
 
-export const APP_PAINT_ROW = 'first library paint, stored sign-in, cold cache';
-export const STATIC_PAINT_ROW = 'static page of the same 12 titles';
+export const APP_PAINT_ROW = 'library: 12 tiles with covers, stored sign-in, cold cache';
+export const STATIC_PAINT_ROW = 'static page: the same 12 titles with covers';
+export const APP_TILES_ROW = 'library: 12 tiles shown (covers may still load)';
+export const STATIC_TILES_ROW = 'static page: the 12 titles shown';
 /** The highest median of the app's paint as a multiple of the static page's. */
 export const FIRST_PAINT_GOAL = { maxRatio: 5, meaning: 'the library shows about as soon as a static page would' };
 
-/** Marks the moment the first `TILES` covers of the page have loaded and been painted, in the page's clock. */
-function watchForTiles(tiles: number): void {
-  const done = (): boolean => {
-    const covers = [...document.querySelectorAll<HTMLImageElement>('.product img, .static-tile img')];
-    return covers.length >= tiles && covers.slice(0, tiles).every((cover) => cover.complete && cover.naturalWidth > 0);
+/**
+ * Marks the moment the first `TILES` covers of the page have loaded and been painted, in the page's
+ * clock. A text, not a function: the bench's own functions are transformed with helpers the page lacks.
+ */
+const WATCH_FOR_TILES = `(() => {
+  const tilesShown = () => document.querySelectorAll('.product, .static-tile').length >= ${TILES};
+  const coversShown = () => {
+    const covers = [...document.querySelectorAll('.product img, .static-tile img')];
+    return covers.length >= ${TILES} && covers.slice(0, ${TILES}).every((cover) => cover.complete && cover.naturalWidth > 0);
   };
-  const look = (): void => {
-    if (done()) {
-      requestAnimationFrame(() => {
-        (window as unknown as { firstScreenAt: number }).firstScreenAt = performance.now();
-      });
-      return;
-    }
-    requestAnimationFrame(look);
+  const look = () => {
+    if (window.tilesAt === undefined && tilesShown()) requestAnimationFrame(() => { window.tilesAt = performance.now(); });
+    if (coversShown()) requestAnimationFrame(() => { window.firstScreenAt = performance.now(); });
+    else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-}
+})();`;
 
 interface PaintSample {
+  /** When the 12 tiles showed, and when their covers had shown too. */
+  tilesMs: number;
   ms: number;
   fetchedKB: number;
 }
 
 /** The page's own figures: when its tiles showed, and what it had fetched by then. */
+/** What the page sees of its own loading, typed here without the browser's library. */
+interface PageSelf {
+  tilesAt?: number;
+  firstScreenAt?: number;
+  performance: { getEntriesByType(type: string): Array<{ startTime: number; transferSize: number }> };
+}
+
 async function paintOf(page: Page): Promise<PaintSample> {
-  await page.waitForFunction(() => typeof (window as unknown as { firstScreenAt?: number }).firstScreenAt === 'number', undefined, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(() => typeof (globalThis as unknown as PageSelf).firstScreenAt === 'number', undefined, { timeout: 30_000 });
   return page.evaluate(() => {
-    const at = (window as unknown as { firstScreenAt: number }).firstScreenAt;
-    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const self = globalThis as unknown as PageSelf;
+    const at = self.firstScreenAt ?? 0;
+    const entries = [...self.performance.getEntriesByType('navigation'), ...self.performance.getEntriesByType('resource')];
     const bytes = entries.filter((entry) => entry.startTime <= at).reduce((sum, entry) => sum + entry.transferSize, 0);
-    return { ms: at, fetchedKB: bytes / 1000 };
+    return { tilesMs: self.tilesAt ?? at, ms: at, fetchedKB: bytes / 1000 };
   });
 }
 
@@ -126,7 +135,7 @@ export async function firstPaintRows(): Promise<{ results: RowResult[]; fetchedK
       args: CHROMIUM_FLAGS,
       viewport: { width: 1280, height: 900 },
     });
-    await context.addInitScript(watchForTiles, TILES);
+    await context.addInitScript(WATCH_FOR_TILES);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.url}/#/`);
     await signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
@@ -146,16 +155,22 @@ export async function firstPaintRows(): Promise<{ results: RowResult[]; fetchedK
         samples.push(await paintOf(page));
       }
     }
-    const staticSummary = summarise(still.map((sample) => sample.ms));
-    const results: RowResult[] = [
-      { name: STATIC_PAINT_ROW, summary: staticSummary },
-      {
-        name: APP_PAINT_ROW,
-        summary: summarise(app.map((sample) => sample.ms)),
-        baseline: { name: STATIC_PAINT_ROW, summary: staticSummary },
-        comparison: 'time',
-        goal: { atMost: FIRST_PAINT_GOAL.maxRatio },
-      },
+    const compared = (name: string, baseline: string, of: (sample: PaintSample) => number): RowResult[] => {
+      const baselineSummary = summarise(still.map(of));
+      return [
+        { name: baseline, summary: baselineSummary },
+        {
+          name,
+          summary: summarise(app.map(of)),
+          baseline: { name: baseline, summary: baselineSummary },
+          comparison: 'time',
+          goal: { atMost: FIRST_PAINT_GOAL.maxRatio },
+        },
+      ];
+    };
+    const results = [
+      ...compared(APP_TILES_ROW, STATIC_TILES_ROW, (sample) => sample.tilesMs),
+      ...compared(APP_PAINT_ROW, STATIC_PAINT_ROW, (sample) => sample.ms),
     ];
     const fetched = app.map((sample) => sample.fetchedKB).sort((a, b) => a - b);
     return { results, fetchedKB: fetched[Math.floor(fetched.length / 2)] ?? 0 };
