@@ -118,7 +118,7 @@ export interface ContentRecord {
   tagIds?: Array<string | number>;
   playable?: boolean;
   userActiveAccess?: boolean;
-  /** On library pages and metadata answers; absent when the title has no media page and no parts. */
+  /** On library pages and on metadata answers that ask for fields; absent for a title with no media page and no parts. */
   titleKind?: TitleKind;
   xJSON?: ContentXJSON;
   /** True on records read from the device. */

@@ -30,6 +30,7 @@ beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
   main = useMainStore();
+  main.storedUserRead = true;
 });
 afterEach(() => wrapper?.unmount());
 
@@ -57,9 +58,8 @@ describe('the root page of a build with a home path', () => {
     ['signed in, online, home page off', { displayEJSONDrivenPage: false }, 'library'],
     ['signed in, offline, home page on', { displayEJSONDrivenPage: true, connected: false }, 'library'],
   ])('%s: shows %s', async (_case, { signedIn: isSignedIn = true, ...state }, page) => {
-    main.$patch(state);
+    main.$patch({ ...state, storedUserRead: isSignedIn !== 'unknown' });
     if (isSignedIn === true) signIn();
-    else if (isSignedIn === false) main.user = { ...main.user, userState: 'anonymous' };
     mountInLayout();
     await flushPromises();
     expect(shownPage()).toEqual([page]);

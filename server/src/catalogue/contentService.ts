@@ -92,7 +92,9 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
       const order = orderOf(payload.pagination);
       const rows = await titles.byIDs({ userID, now: Date.now() }, payload.environmentID, ids, order);
       if (!order) rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
-      return withKinds(rows.map((row) => toContentRecord(row, payload.includeFields)));
+      const records = rows.map((row) => toContentRecord(row, payload.includeFields));
+      // A bare check (no field asked for, as the downloads' access check makes) carries no kind either.
+      return payload.includeFields.length > 0 ? withKinds(records) : records;
     },
 
     async mediaRequest(userID, payload) {

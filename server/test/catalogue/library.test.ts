@@ -397,10 +397,10 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       const asked = [ids['Stripes'], Number(ids.ungranted), ids['Blue Moon Rising'], ids['Stripes'], ids.elsewhere, 'x1', '99999999', ids.bundle];
       const records = await metadata({ contentIDs: asked });
       expect(records).toEqual([
-        { id: ids['Stripes'], playable: true, userActiveAccess: true, parentContentID: null, titleKind: 'video' },
-        { id: ids.ungranted, playable: true, userActiveAccess: false, parentContentID: null, titleKind: 'video' },
-        { id: ids['Blue Moon Rising'], playable: true, userActiveAccess: true, parentContentID: null, titleKind: 'video' },
-        { id: ids.bundle, playable: false, userActiveAccess: true, parentContentID: null, titleKind: 'bundle' },
+        { id: ids['Stripes'], playable: true, userActiveAccess: true, parentContentID: null },
+        { id: ids.ungranted, playable: true, userActiveAccess: false, parentContentID: null },
+        { id: ids['Blue Moon Rising'], playable: true, userActiveAccess: true, parentContentID: null },
+        { id: ids.bundle, playable: false, userActiveAccess: true, parentContentID: null },
       ]);
     });
 
