@@ -98,6 +98,8 @@ export interface TitlePageDescription {
 
 export interface ContentXJSON extends Partial<TitlePageDescription> {
   fileManifest?: FileManifestEntry[];
+  /** The cover picture shows the title's name. */
+  coverShowsName?: boolean;
   [field: string]: unknown;
 }
 
@@ -120,6 +122,8 @@ export interface ContentRecord {
   userActiveAccess?: boolean;
   /** On library pages and on metadata answers that ask for fields; absent for a title with no media page and no parts. */
   titleKind?: TitleKind;
+  /** Beside `titleKind`: true when the cover picture itself shows the title's name. */
+  coverShowsName?: boolean;
   xJSON?: ContentXJSON;
   /** True on records read from the device. */
   downloaded?: boolean;

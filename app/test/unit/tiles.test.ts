@@ -70,11 +70,18 @@ describe('a tile', () => {
   it('draws a cover from the name when the picture cannot be loaded, and then does not print the name again', async () => {
     const tile = mountWith(Product, { item: title('42') });
     await flushPromises();
-    expect(tile.get('[data-test="tile-name"]').text()).toBe('Title 42');
+    expect(tile.get('[data-test="tile-name"]').classes()).not.toContain('visually-hidden');
     await tile.get('img').trigger('error');
     expect(tile.find('img').exists()).toBe(false);
     expect(tile.get('[data-test="drawn-cover"]').text()).toBe('Title 42');
-    expect(tile.find('[data-test="tile-name"]').exists()).toBe(false);
+    expect(tile.get('[data-test="tile-name"]').classes()).toContain('visually-hidden');
+  });
+
+  it('does not print the name under a cover picture that shows it', async () => {
+    const tile = mountWith(Product, { item: { ...title('42'), coverShowsName: true } });
+    await flushPromises();
+    expect(tile.get('img').attributes('alt')).toBe('Title 42');
+    expect(tile.get('[data-test="tile-name"]').classes()).toContain('visually-hidden');
   });
 
   it.each([

@@ -83,10 +83,18 @@ export function toContentRecord<F extends ContentField>(title: RecordSource<F>, 
 
 const PAGE_KINDS: ReadonlySet<string> = new Set<TitleKind>(['video', 'audio', 'eBook', 'pdf']);
 
-/** The kind of a title's first media page; a title without one is a bundle when it has parts. */
-export function titleKindOf(title: Pick<TitleRow, 'xJSON'>, hasParts: boolean): TitleKind | undefined {
-  const pages = xJSONOf(title).pages;
-  const kind = Array.isArray(pages) ? pages.map((page) => page.meta?.name).find((name) => typeof name === 'string' && PAGE_KINDS.has(name)) : undefined;
-  if (kind !== undefined) return kind as TitleKind;
-  return hasParts ? 'bundle' : undefined;
+/** What a tile shows of a title besides its fields: its kind and whether its cover shows its name. */
+export type TileFacts = Pick<ContentRecord, 'titleKind' | 'coverShowsName'>;
+
+/**
+ * The kind is that of the title's first media page; a title without one is a bundle when it has
+ * parts, and has no kind otherwise.
+ */
+export function tileFactsOf(title: Pick<TitleRow, 'xJSON'>, hasParts: boolean): TileFacts {
+  const xJSON = xJSONOf(title);
+  const pageKind = Array.isArray(xJSON.pages)
+    ? xJSON.pages.map((page) => page.meta?.name).find((name) => typeof name === 'string' && PAGE_KINDS.has(name))
+    : undefined;
+  const titleKind = (pageKind as TitleKind | undefined) ?? (hasParts ? 'bundle' : undefined);
+  return { ...(titleKind !== undefined && { titleKind }), ...(xJSON.coverShowsName === true && { coverShowsName: true }) };
 }

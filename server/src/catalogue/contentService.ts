@@ -12,7 +12,7 @@ import type {
 } from '@ambrel/protocol';
 import type { MediaLinker } from '../delivery/mediaLinks.js';
 import { isSafeSegment } from '../delivery/safeNames.js';
-import { LIBRARY_FIELDS, manifestOf, titleKindOf, toContentRecord, toTitleID } from './contentRecords.js';
+import { LIBRARY_FIELDS, manifestOf, tileFactsOf, toContentRecord, toTitleID } from './contentRecords.js';
 import { searchWords } from './searchText.js';
 import type { TitleOrder, TitleRepository } from './titleRepository.js';
 
@@ -52,14 +52,13 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
     );
   }
 
-  /** Each record with its title's kind, read for the records at hand in one go. */
-  async function withKinds(records: ContentRecord[]): Promise<ContentRecord[]> {
-    const { xJSONs, withParts } = await titles.kindSources(records.map((record) => Number(record.id)));
+  /** Each record with what its tile shows of it (kind, a cover with the name), read for the records at hand in one go. */
+  async function withTileFacts(records: ContentRecord[]): Promise<ContentRecord[]> {
+    const { xJSONs, withParts } = await titles.tileSources(records.map((record) => Number(record.id)));
     for (const record of records) {
       const id = Number(record.id);
       const described = xJSONs.get(id);
-      const kind = described ? titleKindOf(described, withParts.has(id)) : undefined;
-      if (kind !== undefined) record.titleKind = kind;
+      if (described) Object.assign(record, tileFactsOf(described, withParts.has(id)));
     }
     return records;
   }
@@ -84,7 +83,7 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
         rowsPerPage,
         (page - 1) * rowsPerPage,
       );
-      return withKinds(rows.map((row) => toContentRecord(row, LIBRARY_FIELDS)));
+      return withTileFacts(rows.map((row) => toContentRecord(row, LIBRARY_FIELDS)));
     },
 
     async metadata(userID, payload) {
@@ -94,7 +93,7 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
       if (!order) rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
       const records = rows.map((row) => toContentRecord(row, payload.includeFields));
       // A bare check (no field asked for, as the downloads' access check makes) carries no kind either.
-      return payload.includeFields.length > 0 ? withKinds(records) : records;
+      return payload.includeFields.length > 0 ? withTileFacts(records) : records;
     },
 
     async mediaRequest(userID, payload) {

@@ -502,7 +502,7 @@ export function createTitleRepository(
     },
 
     /** The page descriptions of the titles among `ids`, and which of them have parts (bundles). */
-    async kindSources(ids: number[]): Promise<{ xJSONs: Map<number, Pick<TitleRow, 'xJSON'>>; withParts: Set<number> }> {
+    async tileSources(ids: number[]): Promise<{ xJSONs: Map<number, Pick<TitleRow, 'xJSON'>>; withParts: Set<number> }> {
       if (ids.length === 0) return { xJSONs: new Map(), withParts: new Set() };
       const [described, parents] = await Promise.all([
         db.selectFrom('title').select(['id', 'xJSON']).where('id', 'in', ids).execute(),
