@@ -22,7 +22,7 @@ export default defineConfig({
     // Quasar's stock CSS is imported whole, so no Sass variables are compiled.
     quasar({ sassVariables: false }),
     // The offline app shell: the service worker precaches the built app (HTML, scripts, styles,
-    // fonts with the icon font, icons), so the desktop build opens with no network and shows what
+    // the text font, icons), so the desktop build opens with no network and shows what
     // was downloaded. Media, covers, signed links and the socket are never cached here: downloads
     // live in the browser's private file system, everything else needs the network anyway.
     VitePWA({

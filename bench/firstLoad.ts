@@ -97,7 +97,7 @@ async function sizeRow(outDir: string, name: string, chunks: Iterable<Chunk>): P
  * server started earlier in the same process (the client download rows' page server) leaves it at
  * "development", which would size Vue's development build: it is "production" for the build.
  */
-async function buildInto(outDir: string): Promise<Chunk[]> {
+export async function buildInto(outDir: string): Promise<Chunk[]> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

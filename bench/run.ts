@@ -13,6 +13,7 @@ import { availableParallelism } from 'node:os';
 import { findNginx } from '../server/test/support/nginx.js';
 import { clientDownloadRows, goalLines } from './clientDownload.js';
 import { FIRST_LOAD_CAPTION, firstLoadRows, formatFirstLoad } from './firstLoad.js';
+import { firstPaintLines, firstPaintRows } from './firstPaint.js';
 import { startTestServer, connectRpcClient, type TestServer } from '../server/test/support/testServer.js';
 import { signedInUser } from '../server/test/catalogue/fixtures.js';
 import { startEchoServer, startStaticFileServer } from './baselines.js';
@@ -180,6 +181,9 @@ async function main(): Promise<void> {
     // Sizes, not times: the app built into a folder of its own, which nothing else is running against.
     console.log(`\n${FIRST_LOAD_CAPTION}\n`);
     console.log(formatFirstLoad(await firstLoadRows()));
+
+    console.log('\nThe first library paint in Chromium, cold runs of the app and of a static page taken in turns:\n');
+    console.log(firstPaintLines(await firstPaintRows()));
   } finally {
     await cleanUp.run();
   }

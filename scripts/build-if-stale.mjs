@@ -3,7 +3,7 @@
 // `app-home`, has the demo environment's home page switched on (`npm run start:home`).
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -23,6 +23,8 @@ function newestMtime(path) {
 /** The path of the demo environment's home page (see server/demo-media/library.json). */
 export const DEMO_HOME_PATH = '/home';
 export const HOME_APP_DIST = join(root, 'app/dist-home');
+/** What the builds print (a hundred lines of chunk sizes) goes here, so the address stays in view. */
+export const BUILD_LOG = join(root, 'build.log');
 
 const appSources = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
 
@@ -56,15 +58,22 @@ export function buildIfStale(only = ['server', 'app']) {
     const built = existsSync(target.output) ? statSync(target.output).mtimeMs : 0;
     const sourcesChanged = Math.max(...target.sources.map((source) => newestMtime(join(root, source))));
     if (built && built >= sourcesChanged) continue;
-    console.log(`Building ${target.name}…`);
+    const started = Date.now();
+    process.stdout.write(`Building ${target.name}… `);
     const result = spawnSync('npm', ['run', 'build', '-w', target.workspace, ...(target.buildArgs ?? [])], {
       cwd: root,
-      stdio: 'inherit',
+      encoding: 'utf8',
       env: { ...process.env, ...target.env },
+      maxBuffer: 64 * 1024 * 1024,
     });
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
+    appendFileSync(BUILD_LOG, `\n$ npm run build -w ${target.workspace}  (${new Date().toISOString()})\n${output}`);
     if (result.status !== 0) {
-      console.error(`Building ${target.name} failed.`);
+      process.stdout.write('failed.\n');
+      console.error(output.split('\n').slice(-40).join('\n'));
+      console.error(`Building ${target.name} failed; the whole output is in ${BUILD_LOG}.`);
       process.exit(result.status ?? 1);
     }
+    console.log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s (output in build.log).`);
   }
 }

@@ -98,8 +98,13 @@ export interface TitlePageDescription {
 
 export interface ContentXJSON extends Partial<TitlePageDescription> {
   fileManifest?: FileManifestEntry[];
+  /** The cover picture shows the title's name. */
+  coverShowsName?: boolean;
   [field: string]: unknown;
 }
+
+/** What a title is, as its tile's badge says: its first media page's kind, or a bundle of parts. */
+export type TitleKind = 'video' | 'audio' | 'eBook' | 'pdf' | 'bundle';
 
 /** The backend's description of one title. */
 export interface ContentRecord {
@@ -115,6 +120,10 @@ export interface ContentRecord {
   tagIds?: Array<string | number>;
   playable?: boolean;
   userActiveAccess?: boolean;
+  /** On library pages and on metadata answers that ask for fields; absent for a title with no media page and no parts. */
+  titleKind?: TitleKind;
+  /** Beside `titleKind`: true when the cover picture itself shows the title's name. */
+  coverShowsName?: boolean;
   xJSON?: ContentXJSON;
   /** True on records read from the device. */
   downloaded?: boolean;

@@ -72,6 +72,8 @@ export interface SessionState {
   favoriteContents: ContentID[];
   fetchingContent: boolean;
   eJSON: PageDescription | null;
+  /** False until this launch has read the stored user: until then nobody is known to be signed out. */
+  storedUserRead: boolean;
 }
 
 export function createUserRecord(): UserRecord {
@@ -281,6 +283,7 @@ export const useMainStore = defineStore('main', {
     favoriteContents: [],
     fetchingContent: false,
     eJSON: null,
+    storedUserRead: false,
   }),
 
   getters: {
@@ -343,6 +346,7 @@ export const useMainStore = defineStore('main', {
         const anonymousUserID = (await storage.get(ANONYMOUS_USER_ID_KEY)) || uid('u');
         this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
       }
+      this.storedUserRead = true;
       this.addUserInfo({ userDevice: await device.get() });
       return this.openSession();
     },

@@ -56,13 +56,13 @@ async function serveNewerBuild(): Promise<void> {
 const isCompressedCopy = (file: string) => /\.(br|gz)$/.test(file);
 
 describe('the offline app shell', () => {
-  it('keeps the built app, icon font included, and nothing from the delivery host', async () => {
+  it('keeps the built app, its fonts included, and nothing from the delivery host', async () => {
     const { page, context } = await harness.openApp();
     await controlled(page);
     const paths = await cachedPaths(page);
     expect(paths).toContain('/index.html');
     expect(paths).toContain('/manifest.webmanifest');
-    // Every script, style sheet and font of the build, the icon font among them.
+    // Every script, style sheet and font of the build (the text font; icons are drawn as SVG).
     const assets = (await readdir(join(appCopy, 'assets'))).filter((file) => !isCompressedCopy(file)).map((file) => `/assets/${file}`);
     expect(assets.some((path) => path.endsWith('.woff2'))).toBe(true);
     expect(assets.filter((path) => !paths.includes(path))).toEqual([]);

@@ -193,4 +193,20 @@ describe('home page', () => {
     await page.locator('[data-test="carousel-block"]').first().waitFor();
     await page.context().close();
   });
+
+  it('fits its carousel to the screen: 8rem high on a phone, taller on a desktop, bottom captions above the navigation marks', async () => {
+    const { page } = await openHomePage();
+    const carousel = page.locator('[data-test="carousel-block"]').first();
+    const height = async () => (await carousel.boundingBox())?.height ?? 0;
+    expect(await height()).toBe(128);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await expect.poll(height).toBeGreaterThan(300);
+
+    const caption = carousel.locator('[data-test="slide-caption"]').first();
+    const marks = carousel.locator('.q-carousel__navigation');
+    const captionBottom = await caption.evaluate((element) => element.getBoundingClientRect().bottom);
+    const marksTop = await marks.evaluate((element) => element.querySelector('button')!.getBoundingClientRect().top);
+    expect(captionBottom).toBeLessThanOrEqual(marksTop);
+    await page.context().close();
+  });
 });

@@ -202,10 +202,10 @@ describe('the layout of a signed-in user', () => {
     expect(pictureRequests).toEqual([]);
     // Online, the badge carries no text.
     expect((await byTest(page, 'connection-badge').textContent())?.trim()).toBe('');
-    // The menu button shows a cross while the drawer is open.
-    expect(await byTest(page, 'footer-menu').textContent()).toContain('close');
+    // The menu button says the drawer is open (and shows a cross) while it is.
+    expect(await byTest(page, 'footer-menu').getAttribute('aria-expanded')).toBe('true');
     await byTest(page, 'drawer-exit').click();
-    await expect.poll(() => byTest(page, 'footer-menu').textContent()).not.toContain('close');
+    await expect.poll(() => byTest(page, 'footer-menu').getAttribute('aria-expanded')).toBe('false');
     await page.context().close();
   });
 
@@ -230,7 +230,7 @@ describe('the layout of a signed-in user', () => {
       // Fails fast when the drawer covers the footer, instead of waiting for a button that cannot be hit.
       await byTest(page, closer).click({ timeout: 5000 });
       await expect.poll(() => drawerOnScreen(page)).toBe(false);
-      expect(await byTest(page, 'footer-menu').textContent()).not.toContain('close');
+      expect(await byTest(page, 'footer-menu').getAttribute('aria-expanded')).toBe('false');
     }
     await page.context().close();
   });

@@ -30,6 +30,7 @@ beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
   main = useMainStore();
+  main.storedUserRead = true;
 });
 afterEach(() => wrapper?.unmount());
 
@@ -45,19 +46,20 @@ function mountInLayout(): VueWrapper {
   return wrapper;
 }
 
-const shownPage = () => ['sign-in', 'home-page', 'library'].filter((name) => wrapper!.find(`[data-test="${name}"]`).exists());
+const shownPage = () => ['library-frame', 'sign-in', 'home-page', 'library'].filter((name) => wrapper!.find(`[data-test="${name}"]`).exists());
 const homeButton = () => wrapper!.find('[data-test="footer-home"]');
 const signIn = () => (main.user = { ...main.user, userState: 'signedIn' });
 
 describe('the root page of a build with a home path', () => {
-  it.each<[string, Pick<Partial<SessionState>, 'displayEJSONDrivenPage' | 'connected'> & { signedIn?: boolean }, string]>([
+  it.each<[string, Pick<Partial<SessionState>, 'displayEJSONDrivenPage' | 'connected'> & { signedIn?: boolean | 'unknown' }, string]>([
+    ['session still being read', { signedIn: 'unknown', displayEJSONDrivenPage: true }, 'library-frame'],
     ['not signed in, home page on', { signedIn: false, displayEJSONDrivenPage: true }, 'sign-in'],
     ['signed in, online, home page on', { displayEJSONDrivenPage: true }, 'home-page'],
     ['signed in, online, home page off', { displayEJSONDrivenPage: false }, 'library'],
     ['signed in, offline, home page on', { displayEJSONDrivenPage: true, connected: false }, 'library'],
   ])('%s: shows %s', async (_case, { signedIn: isSignedIn = true, ...state }, page) => {
-    main.$patch(state);
-    if (isSignedIn) signIn();
+    main.$patch({ ...state, storedUserRead: isSignedIn !== 'unknown' });
+    if (isSignedIn === true) signIn();
     mountInLayout();
     await flushPromises();
     expect(shownPage()).toEqual([page]);

@@ -328,6 +328,25 @@ describe('the downloads view', () => {
     expect(emptyMessage().text()).toBe('No downloaded content found!');
   });
 
+  it.each([
+    { view: 'downloads, online', patch: { displayDownloadsInLibrary: true }, offline: false, step: 'Go to the library', after: { displayDownloadsInLibrary: false } },
+    { view: 'favourites', patch: { displayFavoritesInLibrary: true }, offline: false, step: 'Show all titles', after: { displayFavoritesInLibrary: false } },
+    { view: 'downloads, offline', patch: { displayDownloadsInLibrary: true }, offline: true, step: null, after: {} },
+  ])('an empty $view view offers its next step: $step', async ({ patch, offline, step, after }) => {
+    main.$patch({ ...patch, ...(offline && { connected: false }) });
+    serve([]);
+    mountLibrary();
+    await settled();
+    const button = wrapper!.find('[data-test="library-empty"] button');
+    if (step === null) {
+      expect(button.exists()).toBe(false);
+      return;
+    }
+    expect(button.text()).toBe(step);
+    await button.trigger('click');
+    expect(main.$state).toMatchObject(after);
+  });
+
   it('drops a removed title at once; the online view ignores the event', async () => {
     main.$patch({ displayDownloadsInLibrary: true, downloadedContents: downloaded });
     serve(titles(5));

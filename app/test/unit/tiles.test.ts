@@ -67,19 +67,45 @@ describe('a tile', () => {
     expect(src).not.toContain('cdn.example');
   });
 
-  it('shows a placeholder when the cover cannot be loaded', async () => {
+  it('draws a cover from the name when the picture cannot be loaded, and then does not print the name again', async () => {
     const tile = mountWith(Product, { item: title('42') });
     await flushPromises();
+    expect(tile.get('[data-test="tile-name"]').classes()).not.toContain('visually-hidden');
     await tile.get('img').trigger('error');
     expect(tile.find('img').exists()).toBe(false);
-    expect(tile.find('.product__cover-placeholder').exists()).toBe(true);
+    expect(tile.get('[data-test="drawn-cover"]').text()).toBe('Title 42');
+    expect(tile.get('[data-test="tile-name"]').classes()).toContain('visually-hidden');
+  });
+
+  it('does not print the name under a cover picture that shows it', async () => {
+    const tile = mountWith(Product, { item: { ...title('42'), coverShowsName: true } });
+    await flushPromises();
+    expect(tile.get('img').attributes('alt')).toBe('Title 42');
+    expect(tile.get('[data-test="tile-name"]').classes()).toContain('visually-hidden');
+  });
+
+  it.each([
+    { kind: 'video', badge: 'Video' },
+    { kind: 'audio', badge: 'Audio' },
+    { kind: 'eBook', badge: 'eBook' },
+    { kind: 'pdf', badge: 'PDF' },
+    { kind: 'bundle', badge: 'Bundle' },
+    { kind: undefined, badge: null },
+  ] as const)('says what a $kind title is, and who made it, as plain text', async ({ kind, badge }) => {
+    const item = { ...title('42'), titleKind: kind, byLine: '<p>Noor <em>Abernathy</em><img src=x onerror="alert(1)"></p>' };
+    const tile = mountWith(Product, { item });
+    await flushPromises();
+    const shown = tile.find('[data-test="title-kind"]');
+    expect(shown.exists() ? shown.text() : null).toBe(badge);
+    expect(tile.get('[data-test="tile-byline"]').text()).toBe('Noor Abernathy');
+    expect(tile.get('[data-test="tile-byline"]').element.children).toHaveLength(0);
   });
 });
 
 it('a row shows its tiles in list order', async () => {
   const row = mountWith(ContentSlider, { contents: ['3', '1', '2'].map(title) });
   await flushPromises();
-  expect(row.findAll('.product .text-subtitle2').map((name) => name.text())).toEqual(['Title 3', 'Title 1', 'Title 2']);
+  expect(row.findAll('[data-test="tile-name"]').map((name) => name.text())).toEqual(['Title 3', 'Title 1', 'Title 2']);
 });
 
 describe('the cover box', () => {

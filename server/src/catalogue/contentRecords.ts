@@ -1,6 +1,6 @@
 // Turns stored titles into the content records the client reads, with the fields it asked for.
 
-import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry } from '@ambrel/protocol';
+import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry, TitleKind } from '@ambrel/protocol';
 import type { TitleRow, TitleWithAccess } from './titleRows.js';
 
 /** What a record with the fields F is made from: only those of the title's columns, and its access. */
@@ -65,4 +65,22 @@ export function toContentRecord<F extends ContentField>(title: RecordSource<F>, 
   const fieldsOfRecord: Record<string, unknown> = record;
   for (const field of fields) fieldsOfRecord[field] = fieldValue(title, field);
   return record;
+}
+
+const PAGE_KINDS: ReadonlySet<string> = new Set<TitleKind>(['video', 'audio', 'eBook', 'pdf']);
+
+/** What a tile shows of a title besides its fields: its kind and whether its cover shows its name. */
+export type TileFacts = Pick<ContentRecord, 'titleKind' | 'coverShowsName'>;
+
+/**
+ * The kind is that of the title's first media page; a title without one is a bundle when it has
+ * parts, and has no kind otherwise.
+ */
+export function tileFactsOf(title: Pick<TitleRow, 'xJSON'>, hasParts: boolean): TileFacts {
+  const xJSON = xJSONOf(title);
+  const pageKind = Array.isArray(xJSON.pages)
+    ? xJSON.pages.map((page) => page.meta?.name).find((name) => typeof name === 'string' && PAGE_KINDS.has(name))
+    : undefined;
+  const titleKind = (pageKind as TitleKind | undefined) ?? (hasParts ? 'bundle' : undefined);
+  return { ...(titleKind !== undefined && { titleKind }), ...(xJSON.coverShowsName === true && { coverShowsName: true }) };
 }

@@ -13,7 +13,7 @@ import type {
 import { LIBRARY_FIELDS } from '@ambrel/protocol';
 import type { MediaLinker } from '../delivery/mediaLinks.js';
 import { isSafeSegment } from '../delivery/safeNames.js';
-import { manifestOf, toContentRecord, toTitleID } from './contentRecords.js';
+import { manifestOf, tileFactsOf, toContentRecord, toTitleID } from './contentRecords.js';
 import { searchWords } from './searchText.js';
 import type { TitleOrder, TitleRepository } from './titleRepository.js';
 
@@ -53,6 +53,17 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
     );
   }
 
+  /** Each record with what its tile shows of it (kind, a cover with the name), read for the records at hand in one go. */
+  async function withTileFacts(records: ContentRecord[]): Promise<ContentRecord[]> {
+    const { xJSONs, withParts } = await titles.tileSources(records.map((record) => Number(record.id)));
+    for (const record of records) {
+      const id = Number(record.id);
+      const described = xJSONs.get(id);
+      if (described) Object.assign(record, tileFactsOf(described, withParts.has(id)));
+    }
+    return records;
+  }
+
   return {
     async library(userID, payload) {
       const { pagination } = payload;
@@ -73,7 +84,7 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
         rowsPerPage,
         (page - 1) * rowsPerPage,
       );
-      return rows.map((row) => toContentRecord(row, LIBRARY_FIELDS));
+      return withTileFacts(rows.map((row) => toContentRecord(row, LIBRARY_FIELDS)));
     },
 
     async metadata(userID, payload) {
@@ -81,7 +92,9 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
       const order = orderOf(payload.pagination);
       const rows = await titles.byIDs({ userID, now: Date.now() }, payload.environmentID, ids, order);
       if (!order) rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
-      return rows.map((row) => toContentRecord(row, payload.includeFields));
+      const records = rows.map((row) => toContentRecord(row, payload.includeFields));
+      // A bare check (no field asked for, as the downloads' access check makes) carries no kind either.
+      return payload.includeFields.length > 0 ? withTileFacts(records) : records;
     },
 
     async mediaRequest(userID, payload) {

@@ -71,6 +71,7 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
     const built = buildTitleMedia(spec.media);
     if (!built.success) return built;
     const { xJSON, sources } = built.media;
+    if (spec.coverShowsName) xJSON.coverShowsName = true;
 
     const located = await locateFiles(folder, [...sources.values(), spec.cover, ...(spec.sample ? [spec.sample] : [])]);
     if (typeof located === 'string') return { success: false, reason: located };

@@ -494,6 +494,19 @@ export function createTitleRepository(
       return rows.map((row) => withAccessStart(row, row.accessStart));
     },
 
+    /** The page descriptions of the titles among `ids`, and which of them have parts (bundles). */
+    async tileSources(ids: number[]): Promise<{ xJSONs: Map<number, Pick<TitleRow, 'xJSON'>>; withParts: Set<number> }> {
+      if (ids.length === 0) return { xJSONs: new Map(), withParts: new Set() };
+      const [described, parents] = await Promise.all([
+        db.selectFrom('title').select(['id', 'xJSON']).where('id', 'in', ids).execute(),
+        db.selectFrom('title').select('parentContentID').distinct().where('parentContentID', 'in', ids).execute(),
+      ]);
+      return {
+        xJSONs: new Map(described.map((row) => [Number(row.id), row])),
+        withParts: new Set(parents.map((row) => Number(row.parentContentID))),
+      };
+    },
+
     /** Whether the caller holds a grant covering now on the title or on its bundle. */
     async hasActiveAccess(scope: CallerScope, contentID: number): Promise<boolean> {
       const row = await db

@@ -83,6 +83,8 @@ const titleFields = {
     .refine((path) => path.toLowerCase().endsWith('.png'), 'the cover must be a .png file')
     .default('cover.png'),
   sample: filePath.refine((path) => path.toLowerCase().endsWith('.mp4'), 'the sample must be an .mp4 file').optional(),
+  /** The cover picture shows the title's name (a made-up cover): tiles then do not print it again. */
+  coverShowsName: z.boolean().default(false),
   topSellers: z
     .number({ error: 'must be a whole number' })
     .min(0, 'must not be negative')

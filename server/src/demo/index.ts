@@ -119,7 +119,8 @@ export async function buildDemoLibrary(services: Services): Promise<DemoResult> 
     }
     const parentContentID = parent === undefined ? undefined : ids.get(parent);
     if (parent !== undefined && parentContentID === undefined) throw new Error(`demo title ${key}: its bundle ${parent} comes later or is missing`);
-    const result = await catalogue.titles.importSpec({ ...spec, environment: library.environmentID }, folder, {
+    // The demo's covers are made with the title's name written on them (demo-media/generate.mjs).
+    const result = await catalogue.titles.importSpec({ ...spec, coverShowsName: true, environment: library.environmentID }, folder, {
       projectID: DEMO_PROJECT_PREFIX + key,
       whenCreated: now - ageDays * DAY_MS,
       whenLastUpdated: now - (updatedDaysAgo ?? ageDays) * DAY_MS,

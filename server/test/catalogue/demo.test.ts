@@ -106,6 +106,17 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
     expect(titles.some((title) => !title.userActiveAccess)).toBe(true);
   });
 
+  it("names on each record the kind of the title's first media page (a bundle's for one with parts), and that its cover shows its name", () => {
+    const firstPage = (title: ContentRecord) => title.xJSON?.pages?.[0]?.meta.name;
+    for (const title of titles) {
+      const hasParts = titles.some((child) => child.parentContentID === title.id);
+      expect([title.contentName, title.titleKind]).toEqual([title.contentName, hasParts ? 'bundle' : firstPage(title)]);
+      // Its made-up cover has the name written on it.
+      expect([title.contentName, title.coverShowsName]).toEqual([title.contentName, true]);
+    }
+    expect(new Set(titles.map((title) => title.titleKind))).toEqual(new Set(['video', 'audio', 'eBook', 'pdf', 'bundle']));
+  });
+
   it('serves a cover for every title and the samples it names', async () => {
     for (const title of titles) {
       const cover = await fetch(`${server.url}/static/previews/${title.id}/${title.id}_image_cover.png`, { method: 'HEAD' });

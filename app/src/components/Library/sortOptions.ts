@@ -4,14 +4,16 @@
 export interface SortOption {
   label: string;
   value: string;
+  /** What the order means, under its label in the list: "Newest" and "Latest Releases" read alike. */
+  caption: string;
 }
 
 export const SORT_OPTIONS: readonly SortOption[] = [
-  { label: 'Purchase Date', value: 'purchaseDate' },
-  { label: 'Alphabetical', value: 'alpha' },
-  { label: 'Newest', value: 'newest' },
-  { label: 'Oldest', value: 'oldest' },
-  { label: 'Latest Releases', value: 'whenCreated' },
+  { label: 'Purchase Date', value: 'purchaseDate', caption: 'Latest added to your library first' },
+  { label: 'Alphabetical', value: 'alpha', caption: 'By name, A to Z' },
+  { label: 'Newest', value: 'newest', caption: 'Most recently updated first' },
+  { label: 'Oldest', value: 'oldest', caption: 'Least recently updated first' },
+  { label: 'Latest Releases', value: 'whenCreated', caption: 'Newest in the catalogue first' },
 ];
 
 export const DEFAULT_SORT = 'purchaseDate';
