@@ -401,8 +401,8 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     it('answers a body nested deeper than any call "badRequest" with no error logged, and serves the connection on', async () => {
       const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/socketcluster/`);
       const replies = new Map<number, unknown>();
-      socket.on('message', (message) => {
-        const text = String(message);
+      socket.on('message', (message: Buffer) => {
+        const text = message.toString();
         if (text === '#1') socket.send('#2');
         else {
           const packet = JSON.parse(text) as { rid?: number; data?: unknown };

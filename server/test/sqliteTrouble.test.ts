@@ -20,7 +20,7 @@ interface LogLine {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('an SQLite database in trouble', () => {
-  const cleanUps: Array<() => Promise<unknown> | unknown> = [];
+  const cleanUps: Array<() => unknown> = [];
   afterEach(async () => {
     for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
   });

@@ -4,6 +4,7 @@
 import type { Router } from 'vue-router';
 
 export function goBackOrHome(router: Router): void {
-  if (window.history.state?.back) router.back();
+  // The router keeps the entry before this one in the history entry's state.
+  if ((window.history.state as { back?: unknown } | null)?.back) router.back();
   else void router.push('/');
 }

@@ -39,7 +39,8 @@ export function rememberResumeRecord(record: ResumeRecord, authToken: string): v
     logger.r('the resume record could not be stored', error);
   });
   const message: CustomEventMessage = { eventType: 'lastKnownMediaPlayheadPosition', authToken, data: record };
-  socket.transmit(CUSTOM_EVENT, message);
+  // A transmit expects no answer: its promise is settled at once and never rejects.
+  void socket.transmit(CUSTOM_EVENT, message);
 }
 
 /**

@@ -64,7 +64,7 @@ async function openPhoneApp(): Promise<Page> {
 
 /** The paths of the web file store's entries (it keeps each in IndexedDB under its path). */
 async function storedPaths(page: Page): Promise<string[]> {
-  return (await page.evaluate(`new Promise((resolve, reject) => {
+  return page.evaluate<string[]>(`new Promise((resolve, reject) => {
     const opening = indexedDB.open('Disc');
     opening.onerror = () => reject(opening.error);
     opening.onsuccess = () => {
@@ -72,7 +72,7 @@ async function storedPaths(page: Page): Promise<string[]> {
       keys.onsuccess = () => resolve(keys.result.map(String));
       keys.onerror = () => reject(keys.error);
     };
-  })`)) as string[];
+  })`);
 }
 
 describe('the phone build on the plugins of the web', () => {

@@ -29,7 +29,7 @@ function namedIcons(): Map<string, string> {
       .forEach((line, index) => {
         if (!/icon/i.test(line)) return;
         for (const match of line.matchAll(/['"`]([a-z0-9_]+)['"`]/g)) {
-          const token = match[1]!;
+          const token = match[1];
           // A `name:` beside an icon on the same line names the control, not its icon.
           const namesControl = /\bname:\s*$/.test(line.slice(0, match.index));
           if (!namesControl && svgOfMaterialName(token) !== undefined) named.set(token, `${file.slice(sourceFolder.length + 1)}:${index + 1}`);

@@ -42,7 +42,7 @@ const fake = vi.hoisted(() => {
     },
     error: (value?: unknown) => {
       if (value === undefined) return currentError;
-      steps.push(value === null ? 'error cleared' : `error ${String(value)}`);
+      steps.push(value === null ? 'error cleared' : `error ${typeof value === 'string' ? value : JSON.stringify(value)}`);
       currentError = value;
       return undefined;
     },

@@ -85,7 +85,7 @@ export interface PoolOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
-export function openPostgresPool(connectionString: string, size: number, { turns, onConnectionLost }: PoolOptions = {}): PostgresPool & { end(): Promise<void>; usage(): PoolUsage } {
+export function openPostgresPool(connectionString: string, size: number, { turns, onConnectionLost }: PoolOptions = {}): PostgresPool & { end(): Promise<void>; usage: () => PoolUsage } {
   const pool = new pg.Pool({
     connectionString,
     max: size,

@@ -66,7 +66,7 @@ export interface ReaderPool {
   /** Runs one read on the least busy reader, or on the event loop when it is known to be quick and reads come one at a time. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
   /** Threads with a read, and the reads queued behind them. */
-  usage(): PoolUsage;
+  usage: () => PoolUsage;
   close(): Promise<void>;
 }
 

@@ -8,22 +8,34 @@ import cluster from 'node:cluster';
 import type { MessageCode } from '@ambrel/protocol';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type PrometheusContentType } from 'prom-client';
 import { poolUsageOf } from '../db/poolUsage.js';
-import type { RouteTable } from '../routes/index.js';
-import type { AnyReply, Dispatcher } from '../rpc/dispatch.js';
+
+/** What the figures read of the route table: a route's own name from the name it travels under. */
+export interface RouteNames {
+  resolve(wireRoute: string): { route: string } | undefined;
+}
+
+/** What the figures read of a reply. */
+interface CountedReply {
+  success: boolean;
+  messageCode?: MessageCode;
+}
+
+/** A call's dispatcher, whatever the connection it is given and the replies it makes. */
+type CountedDispatcher<C, R extends CountedReply> = (envelope: unknown, connection: C) => Promise<R>;
 
 export interface MetricSources {
-  openSockets(): number;
+  openSockets: () => number;
   /** The Kysely instances by the pool name shown ("main", "reads"); those without a pool are left out. */
   databases: Record<string, object>;
 }
 
 export interface Metrics {
   /** The dispatcher, counting each call by route and outcome, its duration, and the calls in flight. */
-  countCalls(dispatch: Dispatcher, routes: RouteTable): Dispatcher;
+  countCalls<C, R extends CountedReply>(dispatch: CountedDispatcher<C, R>, routes: RouteNames): CountedDispatcher<C, R>;
   /** A call answered before it reached the dispatcher (too many in flight on its socket). */
-  callRefused(routes: RouteTable, raw: unknown, messageCode: MessageCode): void;
+  callRefused(routes: RouteNames, raw: unknown, messageCode: MessageCode): void;
   /** One answered delivery request: its folder ("media", "static", "userUploads"), status and body bytes. */
-  delivered(folder: string, status: number, bytes: number): void;
+  delivered: (folder: string, status: number, bytes: number) => void;
   /** Where the gauges read the open sockets and the database pools at each scrape. */
   watch(sources: MetricSources): void;
   /** What a scrape reads; null when metrics are off. */
@@ -43,12 +55,12 @@ export const noMetrics: Metrics = {
   registry: null,
 };
 
-function routeLabel(routes: RouteTable, raw: unknown): string {
+function routeLabel(routes: RouteNames, raw: unknown): string {
   const wireRoute = typeof raw === 'object' && raw !== null ? (raw as { route?: unknown }).route : undefined;
   return (typeof wireRoute === 'string' && routes.resolve(wireRoute)?.route) || UNKNOWN_ROUTE;
 }
 
-function outcomeOf(reply: AnyReply): string {
+function outcomeOf(reply: CountedReply): string {
   if (reply.success) return 'success';
   return reply.messageCode ?? 'failure';
 }
@@ -127,7 +139,7 @@ export function createMetrics(enabled: boolean): Metrics {
     registers,
   });
 
-  const count = (route: string, reply: AnyReply) => {
+  const count = (route: string, reply: CountedReply) => {
     calls.inc({ route, outcome: outcomeOf(reply) });
     if (!reply.success && reply.messageCode === 'rateLimited') refusals.inc({ route });
   };

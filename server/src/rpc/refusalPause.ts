@@ -3,8 +3,10 @@
 // pause and connection, instead of the whole event loop that everyone else needs; a client working
 // as it should never meets these refusals, and its frames only wait, they are never lost.
 
-import type { MessageCode } from '@ambrel/protocol';
-import type { AnyReply } from './dispatch.js';
+import type { MessageCode, Reply } from '@ambrel/protocol';
+
+/** Any call's reply (the dispatcher's own type, written here so that neither module needs the other). */
+type AnyReply = Reply<Record<string, unknown>>;
 
 /** How long a connection's further frames stay unread after a refusal for misuse. */
 export const REFUSAL_PAUSE_MS = 1000;

@@ -45,7 +45,7 @@ export const RECONNECT_ELSEWHERE = 1012;
 
 export interface SocketServer {
   /** Sockets open now. */
-  openSockets(): number;
+  openSockets: () => number;
   /** Closes up to `count` sockets with nothing in flight with RECONNECT_ELSEWHERE; gives how many. */
   askToReconnect(count: number): number;
   /** Takes no new socket and closes each open one once its calls are answered (and positions stored); resolves when none is open. */

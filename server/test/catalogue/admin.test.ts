@@ -255,6 +255,7 @@ describe.each(testDialects())('admin command line on %s', (dialect) => {
       ['NUL and DEL', 'n\u0000d\u007f', 'nd', 'n\\x00d\\x7f'],
     ];
     // Every control character but tab and newline.
+    // eslint-disable-next-line no-control-regex -- the control characters are what the test looks for
     const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 
     it('stores messages without control characters but tab and newline, as they come in', async () => {

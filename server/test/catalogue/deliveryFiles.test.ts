@@ -74,7 +74,7 @@ describe.runIf(process.platform === 'linux')('kept handles', () => {
     const [second, third] = await Promise.all([files.open(path), files.open(path)]);
     expect([second?.handle, third?.handle]).toEqual([first?.handle, first?.handle]);
     expect((await openPaths()).filter((open) => open === real)).toHaveLength(1);
-    await Promise.all([first, second, third].map((opened) => opened?.release()));
+    await Promise.all([first, second, third].flatMap((opened) => (opened ? [opened.release()] : [])));
     expect(await openPaths()).toContain(real);
     await waitFor(async () => !(await openPaths()).includes(real), 10_000);
 

@@ -16,7 +16,7 @@ const VIDEO_FILES = ['clip-a.en.vtt', 'clip-a.fr.vtt', 'clip-a.mp4', 'clip-b.mp4
 
 /** The id of a process that has ended: its staging folder is abandoned. */
 function endedProcessID(): number {
-  return spawnSync(process.execPath, ['-e', '']).pid!;
+  return spawnSync(process.execPath, ['-e', '']).pid;
 }
 
 describe.each(testDialects())('title import on %s', (dialect) => {

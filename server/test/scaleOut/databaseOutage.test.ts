@@ -18,7 +18,7 @@ const adminUrl = process.env.TEST_DATABASE_URL;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
-  const cleanUps: Array<() => Promise<unknown> | unknown> = [];
+  const cleanUps: Array<() => unknown> = [];
   afterEach(async () => {
     for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
   });
@@ -117,7 +117,7 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     expect(failureLines.length).toBeLessThan(10);
     // The supervisor's lines (the lost process, its replacement) are JSON lines like the workers'.
     const lines = server.output().split('\n').filter((line) => line.trim() !== '' && !/^(Ambrel Lunesk is running|Demo account)/.test(line));
-    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+    for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
     expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toContain('server process ended');
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

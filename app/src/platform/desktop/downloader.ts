@@ -119,12 +119,11 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
   }
 
   async function transfer(request: DownloadRequest, signal: AbortSignal): Promise<DownloadOutcome> {
-    let names: string[] = [];
     let partNames: string[] = [];
     let validatorNames: string[] = [];
     let sink: FileSink | undefined;
     try {
-      names = volume.codec.namesOf({ path: request.target.toURL() });
+      const names = volume.codec.namesOf({ path: request.target.toURL() });
       partNames = request.partialTarget ? volume.codec.namesOf({ path: request.partialTarget.toURL() }) : withSuffix(names, PART_SUFFIX);
       validatorNames = withSuffix(partNames, VALIDATORS_SUFFIX);
       prepareFileSink();
