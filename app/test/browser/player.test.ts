@@ -7,10 +7,11 @@
 // position while playing but always starts again at its first track; titles that may not be played
 // are refused.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
 import { waitFor } from '../../../server/test/support/testServer';
+import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'player test password';
@@ -32,6 +33,12 @@ beforeAll(async () => {
   ({ idOf, userID: demoUserID } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
 });
 afterAll(() => harness?.close());
+
+let media: MediaRequestWatch | undefined;
+afterEach(() => {
+  media?.stop();
+  media = undefined;
+});
 
 const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
 
@@ -365,10 +372,27 @@ function playerState(page: Page) {
 }
 
 describe('the video controls', () => {
-  it("shows the title's cover until the first frame, and keeps the chosen speed for the title after a reload, in its other file too", async () => {
+  it("shows the title's cover and a spinner, not a play button, until the first frame is there", async () => {
+    const page = await openSignedIn();
+    media = watchMediaRequests(harness.server.port);
+    media.hold((fileName) => fileName.endsWith('.mp4'));
+    await playTitle(page, NIGHT_WALK);
+    const shown = (selector: string) => page.locator(`.video-js ${selector}`).isVisible();
+    await expect.poll(() => shown('.vjs-loading-spinner')).toBe(true);
+    expect(await shown('.vjs-big-play-button')).toBe(false);
+    expect(await shown('.vjs-poster img')).toBe(true);
+    const contentID = idOf.get(NIGHT_WALK)!;
+    expect((await playerState(page)).poster).toMatch(new RegExp(`/static/previews/${contentID}/${contentID}_image_cover\\.png$`));
+
+    media.releaseAll();
+    await playsFile(page, '/walk-a.mp4');
+    expect(await shown('.vjs-loading-spinner')).toBe(false);
+    await page.context().close();
+  });
+
+  it('keeps the chosen speed for the title after a reload, in its other file too, and not for another title', async () => {
     const page = await openSignedIn();
     await playTitle(page, NIGHT_WALK);
-    expect((await playerState(page)).poster).toMatch(new RegExp(`/static/previews/${idOf.get(NIGHT_WALK)!}/${idOf.get(NIGHT_WALK)!}_image_cover\\.png$`));
     await playsFile(page, '/walk-a.mp4');
 
     await page.locator('.video-js').hover();
@@ -430,11 +454,22 @@ describe('the video controls', () => {
       expect.stringContaining('video-js'),
     ]);
 
-    // From a button of the player's own bar, too.
+    // From a button of the player's own bar, and from the bar under it, where Space presses the button.
     await page.locator('.video-js').hover();
     await page.locator('.vjs-play-control').focus();
     await page.keyboard.press('m');
     await expect.poll(async () => (await playerState(page)).muted).toBe(false);
+    const forward = page.getByRole('button', { name: 'Forward 5 seconds' });
+    await forward.focus();
+    const atBar = (await videoState(page)).time;
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await videoState(page)).time).toBeCloseTo(atBar + 5, 1);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await videoState(page)).time).toBeCloseTo(atBar, 1);
+    await page.keyboard.press('k');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+    await page.keyboard.press('k');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
 
     // Typed into a field, the same keys are text.
     await page.evaluate(() => {
