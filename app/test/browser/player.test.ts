@@ -3,7 +3,9 @@
 // at the end of a file), rewinds in its first chapter, resumes where the user stopped (also at the
 // server), plays from the device with the network off, keeps playing when the network goes, frees
 // its files when left, and renews signed links that expired or were refused; the page follows
-// another title on its route and leads to the library from a direct link; an audio title sends its
+// another title on its route and leads to the library from a direct link; its header shows the
+// title's name (and tabs for several media pages); the video shows the cover and a spinner until its
+// first frame, keeps the speed chosen per title and answers its keys; an audio title sends its
 // position while playing but always starts again at its first track; titles that may not be played
 // are refused.
 
