@@ -154,6 +154,17 @@ const DOWNLOAD_SCREENS: Screen[] = [
       await byTest(page, 'download-queue').locator('[data-test="download-progress"]').waitFor();
     },
   },
+  {
+    name: 'offline library of the downloaded title',
+    async reach(page) {
+      media?.releaseAll();
+      await page.getByText('Exit Menu').click();
+      await tileOf(page, DOWNLOADED_TITLE).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+      await page.context().setOffline(true);
+      await page.getByText('no network connection').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.product').length === 1 && document.querySelector('.product img') !== null);
+    },
+  },
 ];
 
 async function signIn(page: Page): Promise<void> {
@@ -244,15 +255,15 @@ describe('signed in', () => {
     expect(await faultsOnScreens(page, TITLE_SCREENS)).toEqual(noFaults(TITLE_SCREENS));
   });
 
-  it('finds no fault while a title downloads, in the library or in the drawer', async () => {
+  it('finds no fault while a title downloads, in the library or in the drawer, nor in the offline library once it is on the device', async () => {
     const { page } = await harness.openApp('/');
     await signIn(page);
     await page.locator('.product').first().waitFor();
-    // Nothing of the title arrives until the test is over: the download stays in progress.
+    // Nothing of the title arrives until the offline step lets it go: the download stays in progress.
     media = watchMediaRequests(harness.server.port);
     media.hold(() => true);
     expect(await faultsOnScreens(page, DOWNLOAD_SCREENS)).toEqual(noFaults(DOWNLOAD_SCREENS));
-    media.releaseAll();
+    await page.context().close();
   });
 
   it('marks a tile button focused from the keyboard with a ring that stands out from the tile', async () => {
