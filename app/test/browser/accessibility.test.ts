@@ -1,24 +1,37 @@
-// Accessibility of the screens a user meets first, in Chromium against the real server with the
-// demo library: axe-core runs in the page on each screen and state and finds nothing of serious or
-// critical impact and no page without a level-one heading; the sign-in form opens with the e-mail
-// field focused, and a tile button focused from the keyboard shows it.
+// Accessibility of the app's screens, in Chromium against the real server with the demo library:
+// axe-core runs in the page on each screen and state (sign-in, library, drawer, a title's player
+// and preview pages, downloads in progress) and finds nothing of serious or critical impact and no
+// page without a level-one heading; the sign-in form opens with the e-mail field focused, and a
+// tile button focused from the keyboard shows it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { accessibilityFaults, settled } from './accessibilityChecks';
-import { startBrowserHarness, type BrowserHarness } from './harness';
+import { readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'accessibility test password';
 /** The contrast between the focused and the unfocused look that a focus indicator needs. */
 const FOCUS_INDICATOR_CONTRAST = 3;
 
+const VIDEO_TITLE = 'A Night Walk';
+const DOWNLOADED_TITLE = 'Knife Skills in Ten Minutes';
+
 let harness: BrowserHarness;
+/** Demo title name → identifier. */
+let idOf: Map<string, string>;
+let media: MediaRequestWatch | undefined;
 
 beforeAll(async () => {
   harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
+  ({ idOf } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
 });
 afterAll(() => harness?.close());
+afterEach(() => {
+  media?.stop();
+  media = undefined;
+});
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
 
@@ -95,6 +108,61 @@ const SIGNED_IN_SCREENS: Screen[] = [
     async reach(page) {
       await byTest(page, 'drawer-support').click();
       await byTest(page, 'support-dialog').waitFor();
+    },
+  },
+];
+
+/** Opens `route` ("play", "preview") of the demo title `name` and waits until `ready` shows. */
+function titlePage(route: 'play' | 'preview', name: string, ready: (page: Page) => Promise<void>): Screen['reach'] {
+  return async (page) => {
+    await page.evaluate(({ to, contentID }) => (location.hash = `#/${to}?contentID=${contentID}`), { to: route, contentID: idOf.get(name)! });
+    await ready(page);
+  };
+}
+
+/** A title's pages, one line each. */
+const TITLE_SCREENS: Screen[] = [
+  {
+    name: 'video player',
+    reach: titlePage('play', VIDEO_TITLE, async (page) => {
+      await page.locator('video.vjs-tech').waitFor();
+      await page.waitForFunction(() => (document.querySelector('video.vjs-tech') as HTMLVideoElement | null)?.readyState === 4);
+    }),
+  },
+  {
+    name: 'video player with its chapter panel open',
+    async reach(page) {
+      await page.getByRole('button', { name: 'Chapters' }).click();
+      await byTest(page, 'chapter-panel').locator('.q-item--active').waitFor();
+    },
+  },
+  { name: 'preview', reach: titlePage('preview', VIDEO_TITLE, (page) => byTest(page, 'preview-chapters').waitFor()) },
+];
+
+const DOWNLOAD_SCREENS: Screen[] = [
+  {
+    name: 'library with a download in progress',
+    async reach(page) {
+      await tileOf(page, DOWNLOADED_TITLE).getByRole('button', { name: 'Download', exact: true }).click();
+      await tileOf(page, DOWNLOADED_TITLE).locator('[data-test="download-progress"]').waitFor();
+    },
+  },
+  {
+    name: 'download queue in the drawer',
+    async reach(page) {
+      await byTest(page, 'footer-menu').click();
+      await byTest(page, 'download-queue').locator('[data-test="download-progress"]').waitFor();
+    },
+  },
+  {
+    name: 'offline library of the downloaded title',
+    async reach(page) {
+      media?.releaseAll();
+      await page.getByText('Exit Menu').click();
+      await tileOf(page, DOWNLOADED_TITLE).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+      await page.context().setOffline(true);
+      await page.getByText('no network connection').waitFor();
+      await page.waitForFunction(() => document.querySelectorAll('.product').length === 1 && document.querySelector('.product img') !== null);
     },
   },
 ];
@@ -178,6 +246,24 @@ describe('signed in', () => {
     const { page } = await harness.openApp('/');
     await signIn(page);
     expect(await faultsOnScreens(page, SIGNED_IN_SCREENS)).toEqual(noFaults(SIGNED_IN_SCREENS));
+  });
+
+  it("finds no fault on a title's pages", async () => {
+    const { page } = await harness.openApp('/');
+    await signIn(page);
+    await page.locator('.product').first().waitFor();
+    expect(await faultsOnScreens(page, TITLE_SCREENS)).toEqual(noFaults(TITLE_SCREENS));
+  });
+
+  it('finds no fault while a title downloads, in the library or in the drawer, nor in the offline library once it is on the device', async () => {
+    const { page } = await harness.openApp('/');
+    await signIn(page);
+    await page.locator('.product').first().waitFor();
+    // Nothing of the title arrives until the offline step lets it go: the download stays in progress.
+    media = watchMediaRequests(harness.server.port);
+    media.hold(() => true);
+    expect(await faultsOnScreens(page, DOWNLOAD_SCREENS)).toEqual(noFaults(DOWNLOAD_SCREENS));
+    await page.context().close();
   });
 
   it('marks a tile button focused from the keyboard with a ring that stands out from the tile', async () => {

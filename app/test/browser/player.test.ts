@@ -3,14 +3,17 @@
 // at the end of a file), rewinds in its first chapter, resumes where the user stopped (also at the
 // server), plays from the device with the network off, keeps playing when the network goes, frees
 // its files when left, and renews signed links that expired or were refused; the page follows
-// another title on its route and leads to the library from a direct link; an audio title sends its
+// another title on its route and leads to the library from a direct link; its header shows the
+// title's name (and tabs for several media pages); the video shows the cover and a spinner until its
+// first frame, keeps the speed chosen per title and answers its keys; an audio title sends its
 // position while playing but always starts again at its first track; titles that may not be played
 // are refused.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
 import { waitFor } from '../../../server/test/support/testServer';
+import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'player test password';
@@ -18,6 +21,7 @@ const DEMO_PASSWORD = 'player test password';
 const NIGHT_WALK = 'A Night Walk';
 const SOURDOUGH = 'Sourdough at Home';
 const FOCUS_SOUNDS = 'Morning Focus Sounds';
+const STARGAZING = 'Stargazing for Beginners';
 const NOT_PLAYABLE = 'Mountain Photography 1';
 const NO_ACCESS = 'Advanced Astrophotography';
 
@@ -31,6 +35,12 @@ beforeAll(async () => {
   ({ idOf, userID: demoUserID } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
 });
 afterAll(() => harness?.close());
+
+let media: MediaRequestWatch | undefined;
+afterEach(() => {
+  media?.stop();
+  media = undefined;
+});
 
 const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
 
@@ -127,8 +137,9 @@ describe('playing a video title', () => {
       ['English', 'en', 2],
       ['Français', 'fr', 2],
     ]);
-    // The page's own media page has no label: its tab shows the page's name.
-    await page.getByRole('tab', { name: 'video' }).waitFor();
+    // A single media page: the header shows the title's name where a lone tab would be.
+    expect(await page.locator('[data-test="media-tabs"]').getByRole('heading', { level: 1 }).textContent()).toContain(NIGHT_WALK);
+    expect(await page.getByRole('tab').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Chapters' }).click();
     const panel = page.locator('[data-test="chapter-panel"]');
@@ -318,6 +329,167 @@ describe('the page and its title', () => {
     await page.locator('.preview-page').getByRole('button', { name: 'Back' }).click();
     await page.locator('.product').first().waitFor();
     await signedIn.context().close();
+  });
+});
+
+describe('the header', () => {
+  it.each([
+    [NIGHT_WALK, []],
+    [STARGAZING, ['Video', 'Star charts']],
+  ])("of %s shows the title's name and the tabs %j", async (name, tabs) => {
+    const page = await openSignedIn();
+    await page.evaluate((contentID) => (location.hash = `#/play?contentID=${contentID}`), idOf.get(name)!);
+    const header = page.locator('[data-test="media-tabs"]');
+    const title = header.getByRole('heading', { level: 1 });
+    await title.waitFor();
+    expect((await title.textContent())?.trim()).toBe(name);
+    expect(await title.isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+    expect((await header.getByRole('tab').allTextContents()).map((text) => text.trim())).toEqual(tabs);
+    if (tabs.length > 1) {
+      await header.getByRole('tab', { name: tabs[1] }).click();
+      await expect.poll(() => header.getByRole('tab', { name: tabs[1] }).getAttribute('aria-selected')).toBe('true');
+      expect((await title.textContent())?.trim()).toBe(name);
+    }
+    await page.context().close();
+  });
+});
+
+/** The video.js player of the page, as the page's script sees it. */
+function playerState(page: Page) {
+  return page.locator('.video-js').evaluate((element) => {
+    const player = (element as HTMLElement & {
+      player: { poster(): string; muted(): boolean; textTracks(): ArrayLike<TextTrack> };
+    }).player;
+    const tech = element.querySelector('video') as HTMLVideoElement;
+    return {
+      poster: player.poster(),
+      rate: tech.playbackRate,
+      muted: player.muted(),
+      showing: Array.from(player.textTracks())
+        .filter((track) => track.kind === 'subtitles' && track.mode === 'showing')
+        .map((track) => track.language),
+    };
+  });
+}
+
+describe('the video controls', () => {
+  it("shows the title's cover and a spinner, not a play button, until the first frame is there", async () => {
+    const page = await openSignedIn();
+    media = watchMediaRequests(harness.server.port);
+    media.hold((fileName) => fileName.endsWith('.mp4'));
+    await playTitle(page, NIGHT_WALK);
+    const shown = (selector: string) => page.locator(`.video-js ${selector}`).isVisible();
+    await expect.poll(() => shown('.vjs-loading-spinner')).toBe(true);
+    expect(await shown('.vjs-big-play-button')).toBe(false);
+    expect(await shown('.vjs-poster img')).toBe(true);
+    const contentID = idOf.get(NIGHT_WALK)!;
+    expect((await playerState(page)).poster).toMatch(new RegExp(`/static/previews/${contentID}/${contentID}_image_cover\\.png$`));
+
+    media.releaseAll();
+    await playsFile(page, '/walk-a.mp4');
+    expect(await shown('.vjs-loading-spinner')).toBe(false);
+    await page.context().close();
+  });
+
+  it('keeps the chosen speed for the title after a reload, in its other file too, and not for another title', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    await playsFile(page, '/walk-a.mp4');
+
+    await page.locator('.video-js').hover();
+    await page.getByRole('button', { name: 'Playback Rate' }).click();
+    const speeds = page.getByRole('menuitemradio');
+    expect((await speeds.allTextContents()).map((text) => text.replace(/,.*$/, '').trim())).toEqual(['2x', '1.75x', '1.5x', '1.25x', '1x', '0.75x']);
+    await page.getByRole('menuitemradio', { name: /^1\.5x/ }).click();
+    await expect.poll(async () => (await playerState(page)).rate).toBe(1.5);
+
+    await page.reload();
+    await playsFile(page, '/walk-a.mp4');
+    await expect.poll(async () => (await playerState(page)).rate).toBe(1.5);
+    await chooseChapter(page, 'Owls');
+    await playsFile(page, '/walk-b.mp4');
+    expect((await playerState(page)).rate).toBe(1.5);
+
+    // Another title keeps its own speed.
+    await page.evaluate((contentID) => (location.hash = `#/play?contentID=${contentID}`), idOf.get(SOURDOUGH)!);
+    await playsFile(page, '/lesson-a.mp4');
+    expect((await playerState(page)).rate).toBe(1);
+    await page.context().close();
+  });
+
+  it('answers the keyboard while the player or its controls have focus, and leaves keys typed into a field alone', async () => {
+    const page = await openSignedIn();
+    await playTitle(page, NIGHT_WALK);
+    await playsFile(page, '/walk-a.mp4');
+    await page.evaluate(() => {
+      const asked: string[] = [];
+      Object.assign(window, { fullscreenAsked: asked });
+      Element.prototype.requestFullscreen = function (this: Element) {
+        asked.push(this.className);
+        return Promise.resolve();
+      };
+    });
+    await page.locator('.video-js').focus();
+
+    await page.keyboard.press('k');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+
+    const before = (await videoState(page)).time;
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await videoState(page)).time).toBeCloseTo(before + 5, 1);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await videoState(page)).time).toBeCloseTo(before, 1);
+
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await playerState(page)).muted).toBe(true);
+    await page.keyboard.press('c');
+    await expect.poll(async () => (await playerState(page)).showing).toHaveLength(1);
+    await page.keyboard.press('c');
+    await expect.poll(async () => (await playerState(page)).showing).toEqual([]);
+    await page.keyboard.press('f');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { fullscreenAsked: string[] }).fullscreenAsked)).toEqual([
+      expect.stringContaining('video-js'),
+    ]);
+
+    // From a button of the player's own bar, and from the bar under it, where Space presses the button.
+    await page.locator('.video-js').hover();
+    await page.locator('.vjs-play-control').focus();
+    await page.keyboard.press('m');
+    await expect.poll(async () => (await playerState(page)).muted).toBe(false);
+    const forward = page.getByRole('button', { name: 'Forward 5 seconds' });
+    await forward.focus();
+    const atBar = (await videoState(page)).time;
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await videoState(page)).time).toBeCloseTo(atBar + 5, 1);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await videoState(page)).time).toBeCloseTo(atBar, 1);
+    await page.keyboard.press('k');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+    await page.keyboard.press('k');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+
+    // Typed into a field, the same keys are text.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.setAttribute('data-test', 'typing');
+      document.body.append(field);
+    });
+    const field = page.locator('[data-test="typing"]');
+    await field.focus();
+    const still = await videoState(page);
+    await page.keyboard.type('k m c f');
+    await page.keyboard.press('ArrowRight');
+    expect(await field.inputValue()).toBe('k m c f');
+    const after = await videoState(page);
+    expect([after.paused, after.time]).toEqual([true, still.time]);
+    expect(await playerState(page)).toMatchObject({ muted: false, showing: [] });
+    expect(await page.evaluate(() => (window as unknown as { fullscreenAsked: string[] }).fullscreenAsked)).toHaveLength(1);
+    await page.context().close();
   });
 });
 

@@ -19,7 +19,7 @@ function list(props: Record<string, unknown>) {
   return wrapper;
 }
 
-const highlighted = () => wrapper!.findAll('[data-test="chapter-row"]').filter((row) => row.classes().includes('bg-secondary')).map((row) => row.text());
+const highlighted = () => wrapper!.findAll('[data-test="chapter-row"]').filter((row) => row.classes().includes('q-item--active')).map((row) => row.text());
 
 describe('chapter list', () => {
   it('lists the heading as a section title and highlights the very entry that plays, not an equal copy', async () => {
@@ -44,5 +44,15 @@ describe('chapter list', () => {
     expect(wrapper!.find('[data-test="chapters-title"]').exists()).toBe(false);
     expect(highlighted()).toEqual([]);
     expect(wrapper!.findAll('.q-item--dense')).toHaveLength(2);
+  });
+
+  it.each([
+    ['in the player', {}, ['button', 'button']],
+    ['read-only in the preview', { hideToggle: true, dense: true, readOnly: true }, ['none', 'none']],
+  ])('%s holds one list item per entry, its rows of roles %j', (_where, props, rowRoles) => {
+    list(props);
+    const entries = wrapper!.get('[role="list"]').element.children;
+    expect(Array.from(entries).map((entry) => entry.getAttribute('role'))).toEqual(['listitem', 'listitem', 'listitem']);
+    expect(wrapper!.findAll('[data-test="chapter-row"]').map((row) => row.attributes('role'))).toEqual(rowRoles);
   });
 });

@@ -49,6 +49,11 @@ const fake = vi.hoisted(() => {
     remoteTextTracks: () => [],
     addRemoteTextTrack: () => undefined,
     removeRemoteTextTrack: () => undefined,
+    addClass: () => undefined,
+    removeClass: () => undefined,
+    poster: () => undefined,
+    playbackRate: () => 1,
+    defaultPlaybackRate: () => undefined,
     dispose: () => steps.push('dispose'),
   };
   return {

@@ -21,3 +21,8 @@ export function playerBlockComponent(componentName: string): Component | undefin
   const name = selectComponentName(componentName, PLAYER_BLOCK_NAMES);
   return name === undefined ? undefined : PLAYER_BLOCKS[name];
 }
+
+/** Whether a block's component name selects the tab bar, which carries the title's name as the page's heading. */
+export function isTabBarBlock(componentName: string): boolean {
+  return selectComponentName(componentName, PLAYER_BLOCK_NAMES) === 'MediaTabs';
+}
