@@ -126,7 +126,7 @@ const TITLE_SCREENS: Screen[] = [
     name: 'video player',
     reach: titlePage('play', VIDEO_TITLE, async (page) => {
       await page.locator('video.vjs-tech').waitFor();
-      await page.waitForFunction(() => (document.querySelector('video.vjs-tech') as HTMLVideoElement | null)?.readyState === 4);
+      await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('video.vjs-tech')?.readyState === 4);
     }),
   },
   {
