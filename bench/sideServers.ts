@@ -25,6 +25,10 @@ export async function startSideServer({ dataDir, settings }: SharedServerData, e
     SIGNING_SECRET: settings.signingSecret,
     HOST: '127.0.0.1',
     LOG_LEVEL: 'error',
+    // Smaller pools than a server's own: with the benchmark's server, one process and four beside
+    // it stay within a stock PostgreSQL's connections, which a server checks before it starts.
+    DATABASE_POOL_SIZE: '6',
+    DATABASE_READER_POOL_SIZE: '4',
     ...extra,
   });
   return {
