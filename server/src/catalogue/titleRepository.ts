@@ -434,8 +434,8 @@ export function createTitleRepository(
       .select(['e.contentID as id', 'e.accessStart'])
       .where('e.userID', '=', values.userID)
       .where('e.environmentID', '=', values.environmentID)
-      .where('e.heldFrom', '<=', values.now)
-      .where((eb) => eb.or([eb('e.heldUntil', 'is', null), eb('e.heldUntil', '>', values.now)]));
+      .where('e.heldUntil', '>', values.now)
+      .where('e.heldFrom', '<=', values.now);
     for (const condition of libraryConditions(flags, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS)) query = query.where(condition);
     return query
       .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)

@@ -68,15 +68,15 @@ export interface ContentPrefTable {
 
 /**
  * A user's library as the library pages read it, kept by triggers: one row for each title held in
- * an environment and each span of time, from `heldFrom` to `heldUntil` (null: open-ended), in
- * which the title's access start stays `accessStart`.
+ * an environment and each span of time, from `heldFrom` to `heldUntil` (the latest date for an
+ * open end), in which the title's access start stays `accessStart`.
  */
 export interface LibraryEntryTable {
   userID: string;
   environmentID: string;
   contentID: number;
   heldFrom: EpochMillis;
-  heldUntil: EpochMillis | null;
+  heldUntil: EpochMillis;
   accessStart: EpochMillis;
   /** The name lower-cased by the database, as the name order has always compared it. */
   sortName: string;

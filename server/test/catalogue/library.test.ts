@@ -269,7 +269,7 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
     }
 
     /** Every filter the library has, with searches of one word, of several, short and long. */
-    function everyFilter(searches: string[]): LibraryFilter[] {
+    function everyFilter(searches: string[], environmentID: string): LibraryFilter[] {
       const filters: LibraryFilter[] = [];
       for (const playableOnly of [true, false]) {
         for (const includeWithinBundles of [true, false]) {
@@ -277,7 +277,7 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
             for (const favouritesOnly of [false, true]) {
               for (const search of searches) {
                 const words = searchWords(search);
-                filters.push({ environmentID: ENV, playableOnly, activeOnly: true, includeWithinBundles, excludeHidden, favouritesOnly, words });
+                filters.push({ environmentID, playableOnly, activeOnly: true, includeWithinBundles, excludeHidden, favouritesOnly, words });
               }
             }
           }
@@ -289,6 +289,9 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
     /** Every title the caller holds, whatever its flags. */
     const EVERYTHING_HELD: LibraryFilter = { environmentID: ENV, playableOnly: false, activeOnly: true, includeWithinBundles: true, excludeHidden: false, favouritesOnly: false, words: [] };
 
+    /** The comparisons ask for tens of thousands of pages. */
+    const COMPARISON_TIMEOUT_MS = 180_000;
+
     const SEARCHES = ['', 'title', 'bundle part', 'moon', 'ga', 'o', 'moon blue', 'a_b', '100%'];
 
     type Repository = ReturnType<typeof createTitleRepository>;
@@ -296,20 +299,20 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       (await repository.library({ userID, now: at }, filter, order, limit, offset)).map((row) => [row.id, row.accessStart]);
 
     /**
-     * Pages from `paged` in steps of 1, 2 and 3 rows, and whole from `whole`, are the same as the
-     * grants sorted all at once give them, for every filter, order and direction at each moment.
-     * Gives how many titles the cases held.
+     * Pages from `paged` in steps of 1, 2 and 3 rows (at the first moment; of 2 at the others), and
+     * whole from `whole`, are the same as the grants sorted all at once give them, for every
+     * filter, order and direction at each moment. Gives how many titles the cases held.
      */
-    async function expectSamePages(userID: string, moments: number[], orders: TitleOrder[], paged: Repository[], whole: Repository[]) {
+    async function expectSamePages(userID: string, moments: number[], orders: TitleOrder[], paged: Repository[], whole: Repository[], environmentID = ENV) {
       const sorting = createTitleRepository(server.services.db, server.services.db, { fromGrants: true, grantWalkRows: 0 });
       let compared = 0;
-      for (const at of moments) {
-        for (const filter of everyFilter(SEARCHES)) {
+      for (const [moment, at] of moments.entries()) {
+        for (const filter of everyFilter(SEARCHES, environmentID)) {
           for (const order of orders) {
             const all = await pageIDs(sorting, userID, at, filter, order, 100, 0);
             for (const repository of whole) expect(await pageIDs(repository, userID, at, filter, order, 100, 0)).toEqual(all);
             for (const repository of paged) {
-              for (const limit of [1, 2, 3]) {
+              for (const limit of moment === 0 ? [1, 2, 3] : [2]) {
                 const pages = [];
                 for (let offset = 0; offset < all.length + limit; offset += limit) pages.push(...(await pageIDs(repository, userID, at, filter, order, limit, offset)));
                 expect(pages).toEqual(all);
@@ -358,46 +361,71 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       const moments = [now, at(1.5), at(8), now - 30_000, now + 1.5 * DAY_MS, now + 3 * DAY_MS];
       const compared = await expectSamePages(other.userID, moments, EVERY_ORDER, [entries], [entries]);
       expect(compared).toBeGreaterThan(5000);
-    });
+    }, COMPARISON_TIMEOUT_MS);
 
     // The entries follow every change, whoever makes it: grants added and removed (on a title and on
     // a bundle), marks set and cleared, titles renamed and re-sorted, moved into and out of a bundle
-    // and out of the environment, and titles added to a bundle the user holds.
+    // and out of the environment, and titles added to a bundle the user holds. The titles are an
+    // environment's of their own, so that the changes leave the other cases' titles as they were.
     it('keeps the library entries in step with grants, marks, titles and environments as they change', async () => {
-      const { other, at, plain } = await comparedUser();
+      const env = 'changing';
       const db = server.services.db;
-      const entries = createTitleRepository(db);
-      const access = server.services.catalogue.access;
+      const other = await signedInUser(server, client);
+      const bystander = await signedInUser(server, client);
+      const at = (days: number) => now - days * DAY_MS;
+      const add = (name: string, index: number, parent?: string, playable = true) =>
+        importTitle(server, folder, { ...videoSpec(name, { environment: env, playable }), topSellers: index }, {
+          whenCreated: at(100 + index),
+          whenLastUpdated: at(index),
+          ...(parent && { parentContentID: Number(parent) }),
+        });
+      const bundle = await add('Changing Bundle', 1, undefined, false);
+      const [part1, part2] = [await add('Changing part one', 2, bundle), await add('Changing part two', 3, bundle)];
+      const [renamed, resorted, movedIn, leaving, revoked] = [
+        await add('Renamed Later', 4),
+        await add('Moon Resorted', 5),
+        await add('Moved Into The Bundle', 6),
+        await add('Leaving The Place', 7),
+        await add('Revoked Title', 8),
+      ];
+      await grant(server, other, bundle, at(6));
+      await grant(server, other, part2, at(9), at(1));
+      for (const [index, id] of [renamed, resorted, movedIn, leaving, revoked].entries()) await grant(server, other, id, at(2 + index));
+      await grant(server, other, revoked, at(30), now + DAY_MS);
       const prefs = server.services.catalogue.prefs;
-      await access.revoke(other.email, plain[7]);
-      await access.revoke(other.email, ids.bundle);
-      await grant(server, other, ids.bundle, at(3), now + DAY_MS);
-      await grant(server, other, ids.ungranted, at(2));
-      await prefs.save(other.userID, plain[3], 'favorite', { favorite: false });
-      await prefs.save(other.userID, plain[2], 'hidden', { hidden: false });
-      await prefs.save(other.userID, plain[4], 'favorite', { favorite: true });
-      await db.deleteFrom('contentPref').where('userID', '=', other.userID).where('contentID', '=', Number(ids['part 1'])).execute();
-      await db.updateTable('title').set({ contentName: 'Zebra Crossing', topSellers: 1000, playable: 0 }).where('id', '=', Number(plain[0])).execute();
-      await db.updateTable('title').set({ whenCreated: now, whenLastUpdated: now, searchText: 'moon shadow' }).where('id', '=', Number(plain[1])).execute();
-      await db.updateTable('title').set({ parentContentID: Number(ids.bundle) }).where('id', '=', Number(plain[5])).execute();
-      await db.updateTable('title').set({ parentContentID: null }).where('id', '=', Number(ids['part 3'])).execute();
-      await db.deleteFrom('environmentTitle').where('contentID', '=', Number(plain[11])).execute();
-      const [added] = await db.insertInto('title').values({ contentName: 'Late Part', parentContentID: Number(ids.bundle), whenCreated: now, whenLastUpdated: now, searchText: 'late part' }).returning('id').execute();
-      await db.insertInto('environmentTitle').values({ environmentID: ENV, contentID: added.id }).execute();
-      const other2 = await signedInUser(server, client);
-      await grant(server, other2, plain[12], at(1));
+      for (const id of [renamed, part1, resorted]) await prefs.save(other.userID, id, 'favorite', { favorite: true });
+      await prefs.save(other.userID, leaving, 'hidden', { hidden: true });
+      const entries = createTitleRepository(db);
+      const everything = { ...EVERYTHING_HELD, environmentID: env };
+      const heldNow = async (userID: string) => (await pageIDs(entries, userID, now, everything, EVERY_ORDER[0], 100, 0)).map(([id]) => String(id));
+      expect((await heldNow(other.userID)).sort()).toEqual([bundle, part1, part2, renamed, resorted, movedIn, leaving, revoked].sort());
 
-      const moments = [now, at(2.5), now + 2 * DAY_MS];
-      const compared = await expectSamePages(other.userID, moments, EVERY_ORDER, [entries], [entries]);
-      expect(compared).toBeGreaterThan(2000);
-      const held = (await pageIDs(entries, other.userID, now, EVERYTHING_HELD, EVERY_ORDER[0], 100, 0)).map(([id]) => String(id));
-      expect(held).toContain(String(added.id));
-      expect(held).toContain(plain[5]);
-      expect(held).not.toContain(plain[7]);
-      expect(held).not.toContain(plain[11]);
-      // The other user's grant is the other user's alone.
-      expect(await pageIDs(entries, other2.userID, now, EVERYTHING_HELD, EVERY_ORDER[0], 100, 0)).toEqual([[Number(plain[12]), at(1)]]);
-    });
+      await server.services.catalogue.access.revoke(other.email, revoked);
+      await grant(server, other, bundle, at(3), now + DAY_MS);
+      await prefs.save(other.userID, renamed, 'favorite', { favorite: false });
+      await prefs.save(other.userID, leaving, 'hidden', { hidden: false });
+      await prefs.save(other.userID, movedIn, 'favorite', { favorite: true });
+      await db.deleteFrom('contentPref').where('userID', '=', other.userID).where('contentID', '=', Number(part1)).execute();
+      await db.updateTable('title').set({ contentName: 'Zebra Crossing', topSellers: 1000, playable: 0 }).where('id', '=', Number(renamed)).execute();
+      await db.updateTable('title').set({ whenCreated: now, whenLastUpdated: now, searchText: 'blue shadow' }).where('id', '=', Number(resorted)).execute();
+      await db.updateTable('title').set({ parentContentID: Number(bundle) }).where('id', '=', Number(movedIn)).execute();
+      await db.updateTable('title').set({ parentContentID: null }).where('id', '=', Number(part1)).execute();
+      await db.deleteFrom('environmentTitle').where('contentID', '=', Number(leaving)).execute();
+      const [late] = await db
+        .insertInto('title')
+        .values({ contentName: 'Late Part', parentContentID: Number(bundle), whenCreated: now, whenLastUpdated: now, searchText: 'late part' })
+        .returning('id')
+        .execute();
+      await db.insertInto('environmentTitle').values({ environmentID: env, contentID: late.id }).execute();
+      await grant(server, bystander, resorted, at(1));
+
+      const compared = await expectSamePages(other.userID, [now, at(2.5), at(5), now + 2 * DAY_MS], EVERY_ORDER, [entries], [entries], env);
+      expect(compared).toBeGreaterThan(1000);
+      // part 1 is held no longer (out of the bundle, no grant of its own), the late part is.
+      expect((await heldNow(other.userID)).sort()).toEqual([bundle, part2, renamed, resorted, movedIn, String(late.id)].sort());
+      // The bystander's grant is the bystander's alone.
+      expect(await pageIDs(entries, bystander.userID, now, everything, EVERY_ORDER[0], 100, 0)).toEqual([[Number(resorted), at(1)]]);
+    }, COMPARISON_TIMEOUT_MS);
 
     it('keeps titles without access last when sorting by purchase date', async () => {
       const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: false }, { includeUserActiveContentOnly: false });

@@ -9,7 +9,7 @@
 // the user's marks. Grants that end or begin later need no writes when their time comes: the spans
 // are cut at every grant's start and end, and a page reads the span that covers the moment asked.
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { isPostgres } from '../../catalogue/sqlDialect.js';
 
 const TABLE = 'libraryEntry';
@@ -27,7 +27,16 @@ const ORDER_KEYS: Array<[index: string, key: string]> = [
  * Every column a page filters on or gives back, after the key and the id: a page is read from the
  * index alone, and a page deep in the library passes over index entries only.
  */
-const FILTER_COLUMNS = ['heldFrom', 'heldUntil', 'playable', 'withinBundle', 'hidden', 'favorite', 'accessStart'];
+const FILTER_COLUMNS = ['heldUntil', 'heldFrom', 'playable', 'withinBundle', 'hidden', 'favorite', 'accessStart'];
+
+/**
+ * The titles the app's library lists (playable, not hidden) have indexes of their own besides:
+ * a deep page passes over a third as much, with two tests fewer on each entry passed over.
+ */
+const SHOWN = { suffix: '_shown', where: sql<SqlBool>`"playable" = 1 and "hidden" = 0`, leftOut: ['playable', 'hidden'] };
+
+/** The end of a span that has none: the latest time a JavaScript date can hold, so that a page tests one bound, not a null. */
+const OPEN_END = 8_640_000_000_000_000;
 
 /**
  * Writes the rows of the (user, title) pairs `targets` gives (a query with the columns "userID"
@@ -58,7 +67,7 @@ function writePairs(targets: string): string {
         select b."userID", b."contentID", b."at", b."heldUntil",
           coalesce(${latestStart('o."id"')}, ${latestStart('o."parentContentID"')}) as "accessStart"
         from (
-          select x."userID", x."contentID", x."at", lead(x."at") over (partition by x."userID", x."contentID" order by x."at") as "heldUntil"
+          select x."userID", x."contentID", x."at", coalesce(lead(x."at") over (partition by x."userID", x."contentID" order by x."at"), ${OPEN_END}) as "heldUntil"
           from (${startsAndEnds('o."id"')} union ${startsAndEnds('o."parentContentID"')}) x
         ) b
       ) s
@@ -68,76 +77,127 @@ function writePairs(targets: string): string {
       where s."accessStart" is not null`;
 }
 
-/** The rows a grant reaches rewritten: the user's with the grant's title and, for a bundle, with each of its parts. */
-const rewriteGrant = (row: 'new' | 'old') => [
-  `delete from "${TABLE}" where "userID" = ${row}."userID"
-    and ("contentID" = ${row}."contentID" or "contentID" in (select o."id" from "title" o where o."parentContentID" = ${row}."contentID"))`,
-  writePairs(`select ${row}."userID" as "userID", o."id" as "contentID" from "title" o where o."id" = ${row}."contentID" or o."parentContentID" = ${row}."contentID"`),
-];
+/**
+ * The rows a change touched, as a query with the columns asked for: in a SQLite trigger the one
+ * row `new` or `old`; in a PostgreSQL trigger, which runs once for each statement, every row of
+ * the statement's transition table of that name.
+ */
+type ChangedRows = (columns: string[]) => string;
 
-/** A title's rows rewritten: every user's with a grant on it or on its bundle. */
-const rewriteTitle = (titleID: string) => [
-  `delete from "${TABLE}" where "contentID" = ${titleID}`,
-  writePairs(`select distinct g."userID" as "userID", ${titleID} as "contentID" from "accessGrant" g
-    where g."contentID" = ${titleID} or g."contentID" = (select o."parentContentID" from "title" o where o."id" = ${titleID})`),
-];
+const rowOf = (row: 'new' | 'old'): ChangedRows => (columns) => `select ${columns.map((column) => `${row}."${column}" as "${column}"`).join(', ')}`;
+const tableOf = (table: 'addedRows' | 'removedRows'): ChangedRows => (columns) => `select ${columns.map((column) => `"${column}"`).join(', ')} from "${table}"`;
+
+/** The rows grants reach rewritten: each grant's user's with its title and, for a bundle, with each of its parts. */
+function rewriteGrants(grants: ChangedRows): string[] {
+  const changed = grants(['userID', 'contentID']);
+  const pairs = `select c."userID", c."contentID" from (${changed}) c
+    union select c."userID", o."id" from (${changed}) c join "title" o on o."parentContentID" = c."contentID"`;
+  return [`delete from "${TABLE}" where ("userID", "contentID") in (${pairs})`, writePairs(pairs)];
+}
+
+/** Titles' rows rewritten (`titles` gives their "id" and "parentContentID"): every user's with a grant on one or on its bundle. */
+function rewriteTitles(titles: string): string[] {
+  const holders = `select g."userID", c."id" as "contentID" from (${titles}) c join "accessGrant" g on g."contentID" = c."id"
+    union select g."userID", c."id" from (${titles}) c join "accessGrant" g on g."contentID" = c."parentContentID"`;
+  return [`delete from "${TABLE}" where "contentID" in (select c."id" from (${titles}) c)`, writePairs(holders)];
+}
+
+/** The titles whose environments changed, as rewriteTitles takes them. */
+const titlesOfMemberships = (memberships: ChangedRows) =>
+  `select o."id", o."parentContentID" from "title" o where o."id" in (select c."contentID" from (${memberships(['contentID'])}) c)`;
+
+/** The user's marks copied onto the rows of the title; cleared when `marks` are removed ones. */
+function copyMarks(marks: ChangedRows, removed: boolean): string {
+  const values = removed ? '"favorite" = 0, "hidden" = 0' : '"favorite" = c."favorite", "hidden" = c."hidden"';
+  const changed = marks(removed ? ['userID', 'contentID'] : ['userID', 'contentID', 'favorite', 'hidden']);
+  return `update "${TABLE}" set ${values} from (${changed}) c where "${TABLE}"."userID" = c."userID" and "${TABLE}"."contentID" = c."contentID"`;
+}
 
 /** Every pair, for the first build over what the database already holds. */
 const EVERY_PAIR = `select distinct g."userID" as "userID", o."id" as "contentID" from "accessGrant" g
     join "title" o on o."id" = g."contentID" or o."parentContentID" = g."contentID"`;
 
-const marksOf = (row: 'new' | 'old' | null) => {
-  const [favorite, hidden, owner] = row ? [`${row}."favorite"`, `${row}."hidden"`, row] : ['0', '0', 'old'];
-  return `update "${TABLE}" set "favorite" = ${favorite}, "hidden" = ${hidden} where "userID" = ${owner}."userID" and "contentID" = ${owner}."contentID"`;
-};
+type Event = 'insert' | 'update' | 'delete';
 
-/** What each change runs, by table and event: the statements use `new` and `old` as both dialects' triggers do. */
-const CHANGES: Array<{ name: string; table: string; event: string; statements: string[]; lockOn?: string }> = [
-  { name: 'grant_added', table: 'accessGrant', event: 'insert', statements: rewriteGrant('new'), lockOn: 'new."userID"' },
-  { name: 'grant_removed', table: 'accessGrant', event: 'delete', statements: rewriteGrant('old'), lockOn: 'old."userID"' },
+interface Change {
+  name: string;
+  table: string;
+  event: Event;
+  /** The statements, given the rows added (inserted, or as updated) and removed (deleted, or as before the update). */
+  statements(added: ChangedRows, removed: ChangedRows): string[];
+  /** The changes of one user's rows take turns on PostgreSQL (see createTriggers). */
+  byUser?: boolean;
+  /** SQLite only: the columns whose update counts. PostgreSQL allows no column list on a trigger with transition tables. */
+  columns?: string[];
+}
+
+const CHANGES: Change[] = [
+  { name: 'grant_added', table: 'accessGrant', event: 'insert', statements: (added) => rewriteGrants(added), byUser: true },
+  { name: 'grant_removed', table: 'accessGrant', event: 'delete', statements: (_added, removed) => rewriteGrants(removed), byUser: true },
   {
     name: 'grant_changed',
     table: 'accessGrant',
     event: 'update',
-    statements: [...rewriteGrant('old'), ...rewriteGrant('new')],
-    lockOn: 'new."userID"',
+    statements: (added, removed) => [...rewriteGrants(removed), ...rewriteGrants(added)],
+    byUser: true,
   },
-  { name: 'title_added', table: 'title', event: 'insert', statements: rewriteTitle('new."id"') },
+  { name: 'title_added', table: 'title', event: 'insert', statements: (added) => rewriteTitles(added(['id', 'parentContentID'])) },
   {
     name: 'title_changed',
     table: 'title',
-    event: 'update of "contentName", "parentContentID", "playable", "whenCreated", "whenLastUpdated", "topSellers", "searchText"',
-    statements: rewriteTitle('new."id"'),
+    event: 'update',
+    statements: (added) => rewriteTitles(added(['id', 'parentContentID'])),
+    columns: ['contentName', 'parentContentID', 'playable', 'whenCreated', 'whenLastUpdated', 'topSellers', 'searchText'],
   },
-  { name: 'title_removed', table: 'title', event: 'delete', statements: [`delete from "${TABLE}" where "contentID" = old."id"`] },
-  { name: 'membership_added', table: 'environmentTitle', event: 'insert', statements: rewriteTitle('new."contentID"') },
-  { name: 'membership_removed', table: 'environmentTitle', event: 'delete', statements: rewriteTitle('old."contentID"') },
-  { name: 'marks_added', table: 'contentPref', event: 'insert', statements: [marksOf('new')], lockOn: 'new."userID"' },
-  { name: 'marks_changed', table: 'contentPref', event: 'update', statements: [marksOf('new')], lockOn: 'new."userID"' },
-  { name: 'marks_removed', table: 'contentPref', event: 'delete', statements: [marksOf(null)], lockOn: 'old."userID"' },
+  {
+    name: 'title_removed',
+    table: 'title',
+    event: 'delete',
+    statements: (_added, removed) => [`delete from "${TABLE}" where "contentID" in (select c."id" from (${removed(['id'])}) c)`],
+  },
+  { name: 'membership_added', table: 'environmentTitle', event: 'insert', statements: (added) => rewriteTitles(titlesOfMemberships(added)) },
+  { name: 'membership_removed', table: 'environmentTitle', event: 'delete', statements: (_added, removed) => rewriteTitles(titlesOfMemberships(removed)) },
+  { name: 'marks_added', table: 'contentPref', event: 'insert', statements: (added) => [copyMarks(added, false)], byUser: true },
+  { name: 'marks_changed', table: 'contentPref', event: 'update', statements: (added) => [copyMarks(added, false)], byUser: true },
+  { name: 'marks_removed', table: 'contentPref', event: 'delete', statements: (_added, removed) => [copyMarks(removed, true)], byUser: true },
 ];
 
 const triggerName = (name: string) => `library_entry_${name}`;
+
+const TRANSITION_TABLES: Record<Event, string> = {
+  insert: 'referencing new table as "addedRows"',
+  update: 'referencing old table as "removedRows" new table as "addedRows"',
+  delete: 'referencing old table as "removedRows"',
+};
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function createTriggers(db: Kysely<any>, postgres: boolean): Promise<void> {
   for (const change of CHANGES) {
     const name = triggerName(change.name);
     if (!postgres) {
-      await sql.raw(`create trigger "${name}" after ${change.event} on "${change.table}" begin ${change.statements.map((statement) => `${statement};`).join('\n')} end`).execute(db);
+      const event = change.columns ? `update of ${change.columns.map((column) => `"${column}"`).join(', ')}` : change.event;
+      const statements = change.statements(rowOf('new'), rowOf('old'));
+      await sql.raw(`create trigger "${name}" after ${event} on "${change.table}" begin ${statements.map((statement) => `${statement};`).join('\n')} end`).execute(db);
       continue;
     }
-    // Changes of one user's rows from two transactions take turns: each rebuilds from what the
-    // other committed instead of from what it saw before, which would lose the other's grant.
-    const lock = change.lockOn ? `perform pg_advisory_xact_lock(hashtext('libraryEntry:' || ${change.lockOn}));` : '';
+    // Once per statement, over all its rows: a bulk insert rewrites its pairs in one pass rather
+    // than row by row. Changes of one user's rows from two transactions take turns (in the users'
+    // order, so that two never wait for each other): each rebuilds from what the other committed
+    // instead of from what it saw before, which would lose the other's grant.
+    const users = [change.event !== 'delete' && '"addedRows"', change.event !== 'insert' && '"removedRows"']
+      .filter((table): table is string => table !== false)
+      .map((table) => `select "userID" from ${table}`)
+      .join(' union ');
+    const lock = change.byUser ? `perform pg_advisory_xact_lock(hashtext('libraryEntry:' || u."userID")) from (${users} order by 1) u;` : '';
+    const statements = change.statements(tableOf('addedRows'), tableOf('removedRows'));
     await sql.raw(`create function "${name}"() returns trigger language plpgsql as $$
       begin
         ${lock}
-        ${change.statements.map((statement) => `${statement};`).join('\n')}
+        ${statements.map((statement) => `${statement};`).join('\n')}
         return null;
       end
       $$`).execute(db);
-    await sql.raw(`create trigger "${name}" after ${change.event} on "${change.table}" for each row execute function "${name}"()`).execute(db);
+    await sql.raw(`create trigger "${name}" after ${change.event} on "${change.table}" ${TRANSITION_TABLES[change.event]} for each statement execute function "${name}"()`).execute(db);
   }
 }
 
@@ -150,7 +210,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('environmentID', 'text', (column) => column.notNull())
     .addColumn('contentID', 'integer', (column) => column.notNull())
     .addColumn('heldFrom', 'bigint', (column) => column.notNull())
-    .addColumn('heldUntil', 'bigint')
+    .addColumn('heldUntil', 'bigint', (column) => column.notNull())
     .addColumn('accessStart', 'bigint', (column) => column.notNull())
     // By code point on PostgreSQL, as the library has always sorted names there.
     .addColumn('sortName', postgres ? sql`text collate "C"` : 'text', (column) => column.notNull())
@@ -167,6 +227,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const [index, key] of ORDER_KEYS) {
     const columns = ['userID', 'environmentID', key, 'contentID', ...FILTER_COLUMNS.filter((column) => column !== key)];
     await db.schema.createIndex(index).on(TABLE).columns(columns).execute();
+    const shownColumns = columns.filter((column) => !SHOWN.leftOut.includes(column));
+    await db.schema.createIndex(`${index}${SHOWN.suffix}`).on(TABLE).columns(shownColumns).where(SHOWN.where).execute();
   }
   await db.schema.createIndex('library_entry_content_idx').on(TABLE).column('contentID').execute();
   await sql.raw(writePairs(EVERY_PAIR)).execute(db);
