@@ -14,12 +14,16 @@ import { isPostgres } from '../../catalogue/sqlDialect.js';
 
 const TABLE = 'libraryEntry';
 
-/** Each order's key: a page sorted by it reads the index of that name. */
-const ORDER_KEYS: Array<[index: string, key: string]> = [
+/**
+ * Each order's key: a page sorted by it reads the index of that name. A search without an order
+ * is sorted by the last update, and the index of that order for the titles the app lists carries
+ * the search text too, so that a search reads no table rows either.
+ */
+const ORDER_KEYS: Array<[index: string, key: string, searched?: boolean]> = [
   ['library_entry_start_idx', 'accessStart'],
   ['library_entry_name_idx', 'sortName'],
   ['library_entry_created_idx', 'whenCreated'],
-  ['library_entry_updated_idx', 'whenLastUpdated'],
+  ['library_entry_updated_idx', 'whenLastUpdated', true],
   ['library_entry_top_sellers_idx', 'topSellers'],
 ];
 
@@ -92,7 +96,10 @@ function rewriteGrants(grants: ChangedRows): string[] {
   const changed = grants(['userID', 'contentID']);
   const pairs = `select c."userID", c."contentID" from (${changed}) c
     union select c."userID", o."id" from (${changed}) c join "title" o on o."parentContentID" = c."contentID"`;
-  return [`delete from "${TABLE}" where ("userID", "contentID") in (${pairs})`, writePairs(pairs)];
+  // The user and the title each in a list of their own as well, which the primary key can seek.
+  const deleted = `delete from "${TABLE}" where "userID" in (select c."userID" from (${changed}) c)
+    and "contentID" in (select p."contentID" from (${pairs}) p) and ("userID", "contentID") in (${pairs})`;
+  return [deleted, writePairs(pairs)];
 }
 
 /** Titles' rows rewritten (`titles` gives their "id" and "parentContentID"): every user's with a grant on one or on its bundle. */
@@ -224,10 +231,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('searchText', 'text', (column) => column.notNull())
     .addPrimaryKeyConstraint('library_entry_pk', ['userID', 'contentID', 'environmentID', 'heldFrom'])
     .execute();
-  for (const [index, key] of ORDER_KEYS) {
+  for (const [index, key, searched] of ORDER_KEYS) {
     const columns = ['userID', 'environmentID', key, 'contentID', ...FILTER_COLUMNS.filter((column) => column !== key)];
     await db.schema.createIndex(index).on(TABLE).columns(columns).execute();
-    const shownColumns = columns.filter((column) => !SHOWN.leftOut.includes(column));
+    const shownColumns = [...columns.filter((column) => !SHOWN.leftOut.includes(column)), ...(searched ? ['searchText'] : [])];
     await db.schema.createIndex(`${index}${SHOWN.suffix}`).on(TABLE).columns(shownColumns).where(SHOWN.where).execute();
   }
   await db.schema.createIndex('library_entry_content_idx').on(TABLE).column('contentID').execute();
