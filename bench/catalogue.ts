@@ -45,6 +45,8 @@ const MEDIA_FILE_NAME = 'lesson-a.mp4';
 const MEDIA_FILE_BYTES = 50 * 1024 * 1024;
 /** Rows per insert statement: well below SQLite's limit of bound values per statement. */
 const CHUNK_ROWS = 1_000;
+/** On PostgreSQL, how many chunks of grants go in between two refreshes of the planner's statistics. */
+const STATISTICS_EVERY_CHUNKS = 10;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ADJECTIVES = ['quiet', 'golden', 'blue', 'wild', 'small', 'northern', 'ancient', 'bright', 'hidden', 'slow',
@@ -247,7 +249,14 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
     }
 
     await insertInChunks(others, (chunk) => trx.insertInto('users').values(chunk).execute());
-    await insertInChunks(grants, (chunk) => trx.insertInto('accessGrant').values(chunk).execute());
+    // The triggers that keep the library entries plan their statements by the tables' statistics:
+    // PostgreSQL gets them as the tables grow, or it plans the last chunks for empty tables.
+    let grantChunks = 0;
+    await insertInChunks(grants, async (chunk) => {
+      if (isPostgres(trx) && grantChunks++ % STATISTICS_EVERY_CHUNKS === 0) await sql`analyze`.execute(trx);
+      await trx.insertInto('accessGrant').values(chunk).execute();
+    });
+    if (isPostgres(trx)) await sql`analyze`.execute(trx);
     await insertInChunks(marks, (chunk) => trx.insertInto('contentPref').values(chunk).execute());
     return { grants: grants.length, readerTitleIDs: readerShown.slice(favourites + hidden) };
   });

@@ -436,7 +436,9 @@ export function createTitleRepository(
       .where('e.environmentID', '=', values.environmentID)
       .where('e.heldUntil', '>', values.now)
       .where('e.heldFrom', '<=', values.now);
-    for (const condition of libraryConditions(flags, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS)) query = query.where(condition);
+    // Every entry is a title held: its access start needs no test.
+    const held = { ...flags, activeOnly: false };
+    for (const condition of libraryConditions(held, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS)) query = query.where(condition);
     return query
       .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)
       .orderBy('e.contentID', direction)
