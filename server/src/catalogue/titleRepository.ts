@@ -435,7 +435,10 @@ export function createTitleRepository(
       .where('e.userID', '=', values.userID)
       .where('e.environmentID', '=', values.environmentID)
       .where('e.heldUntil', '>', values.now)
-      .where('e.heldFrom', '<=', values.now);
+      .where('e.heldFrom', '<=', values.now)
+      // True of every span that covers now (its grants all began by then), and the bound of the
+      // purchase-date order's range: the spans of grants that begin later are not passed over.
+      .$if(order.sortBy === 'userAccessStartDate', (built) => built.where('e.accessStart', '<=', values.now));
     // Every entry is a title held: its access start needs no test.
     const held = { ...flags, activeOnly: false };
     for (const condition of libraryConditions(held, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS)) query = query.where(condition);
