@@ -35,7 +35,7 @@ const FILTER_COLUMNS = ['heldUntil', 'heldFrom', 'playable', 'withinBundle', 'hi
 
 /**
  * The titles the app's library lists (playable, not hidden) have indexes of their own besides:
- * a deep page passes over a third as much, with two tests fewer on each entry passed over.
+ * a deep page passes over only those, with two tests fewer on each entry it passes over.
  */
 const SHOWN = { suffix: '_shown', where: sql<SqlBool>`"playable" = 1 and "hidden" = 0`, leftOut: ['playable', 'hidden'] };
 
