@@ -1,30 +1,36 @@
 // Fills a fresh server's database with a catalogue of the size the library must stay fast at:
-// 10,000 titles in one environment (bundles with their parts among them), 1,000 users holding
-// 100,000 access grants, and their favourite and hidden marks. Rows go in by bulk inserts
+// by default 10,000 titles in one environment (bundles with their parts among them), 1,000 users
+// holding 100,000 access grants, and their favourite and hidden marks; with more titles the
+// grants, bundles and the reader's titles and marks grow in proportion, the users stay as many. Rows go in by bulk inserts
 // through the server's own Kysely instance; the one media file the delivery rows fetch is
 // written into the server's media folder. The same seed gives the same catalogue every run.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { AccessGrantTable, ContentPrefTable, TitleTable } from '../server/src/db/catalogueTables.js';
 import type { UsersTable } from '../server/src/db/coreTables.js';
 import { refreshPlannerStatistics, type Database } from '../server/src/db/index.js';
 import { searchTextOf } from '../server/src/catalogue/searchText.js';
+import { isPostgres } from '../server/src/catalogue/sqlDialect.js';
 import { buildTitleMedia } from '../server/src/catalogue/titlePage.js';
 import { titleMediaFolder } from '../server/src/delivery/mediaLayout.js';
 
 export const ENVIRONMENT_ID = 'ambrel';
+/** The catalogue's size by default: the reader's counts below are for it. */
 export const TITLES = 10_000;
 export const USERS = 1_000;
-export const GRANTS = 100_000;
+const GRANTS_PER_TITLE = 10;
 /** A word that names about one title in thirty, for the search rows. */
 export const COMMON_WORD = 'garden';
 
 const BUNDLES = 200;
 const PARTS_PER_BUNDLE = 4;
-/** The reader is the user with many grants whose library the benchmark pages through. */
+/**
+ * The reader is the user with many grants whose library the benchmark pages through: 45 % of the
+ * titles, with these counts at the default size, in proportion at others.
+ */
 const READER_ACTIVE_GRANTS = 4_500;
 const READER_EXPIRED_GRANTS = 300;
 const READER_FUTURE_GRANTS = 200;
@@ -32,11 +38,15 @@ const READER_BUNDLE_GRANTS = 100;
 const READER_FAVOURITES = 400;
 const READER_HIDDEN = 100;
 const MARKS_PER_OTHER_USER = 20;
+/** Of the typical user's marks, the favourites among the titles the user holds. */
+const TYPICAL_FAVOURITES = 10;
 const MEDIA_FILE_NAME = 'lesson-a.mp4';
 /** A whole feature-length file is tens of megabytes: the size the whole-file rows fetch. */
 const MEDIA_FILE_BYTES = 50 * 1024 * 1024;
 /** Rows per insert statement: well below SQLite's limit of bound values per statement. */
 const CHUNK_ROWS = 1_000;
+/** On PostgreSQL, how many chunks of grants go in between two refreshes of the planner's statistics. */
+const STATISTICS_EVERY_CHUNKS = 10;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ADJECTIVES = ['quiet', 'golden', 'blue', 'wild', 'small', 'northern', 'ancient', 'bright', 'hidden', 'slow',
@@ -151,20 +161,22 @@ export interface BenchUsers {
   typicalID: string;
 }
 
-export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, users: BenchUsers, now: number): Promise<FilledCatalogue> {
+export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, users: BenchUsers, now: number, titles = TITLES): Promise<FilledCatalogue> {
   const { readerID, typicalID } = users;
   const random = seededRandom(20_240_601);
   const xJSON = sampleXJSON();
+  const scaled = (count: number) => Math.round((count * titles) / TITLES);
+  const bundles = scaled(BUNDLES);
 
   const filled = await db.transaction().execute(async (trx) => {
     await trx.insertInto('environment').values({ id: ENVIRONMENT_ID, eJSON: null, createdAt: now, updatedAt: now }).execute();
 
     // Bundles first, so that their parts can name them.
-    const bundleRows = Array.from({ length: BUNDLES }, (_unused, index) => titleRow(index, random, now, xJSON, null, true));
+    const bundleRows = Array.from({ length: bundles }, (_unused, index) => titleRow(index, random, now, xJSON, null, true));
     const bundleIDs = [...(await insertTitles(trx, bundleRows)).values()];
-    const otherRows = Array.from({ length: TITLES - BUNDLES }, (_unused, offset) => {
-      const index = BUNDLES + offset;
-      const parent = offset < BUNDLES * PARTS_PER_BUNDLE ? bundleIDs[Math.floor(offset / PARTS_PER_BUNDLE)] : null;
+    const otherRows = Array.from({ length: titles - bundles }, (_unused, offset) => {
+      const index = bundles + offset;
+      const parent = offset < bundles * PARTS_PER_BUNDLE ? bundleIDs[Math.floor(offset / PARTS_PER_BUNDLE)] : null;
       return titleRow(index, random, now, xJSON, parent, false);
     });
     const otherIDs = await insertTitles(trx, otherRows);
@@ -174,9 +186,10 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
 
     // The reader: many titles held now, some grants ended or not yet begun, bundles that give their parts.
     const readerTitles = shuffled(standalone, random);
-    const active = readerTitles.slice(0, READER_ACTIVE_GRANTS);
-    const expired = readerTitles.slice(READER_ACTIVE_GRANTS, READER_ACTIVE_GRANTS + READER_EXPIRED_GRANTS);
-    const future = readerTitles.slice(READER_ACTIVE_GRANTS + READER_EXPIRED_GRANTS).slice(0, READER_FUTURE_GRANTS);
+    const [activeCount, expiredCount] = [scaled(READER_ACTIVE_GRANTS), scaled(READER_EXPIRED_GRANTS)];
+    const active = readerTitles.slice(0, activeCount);
+    const expired = readerTitles.slice(activeCount, activeCount + expiredCount);
+    const future = readerTitles.slice(activeCount + expiredCount).slice(0, scaled(READER_FUTURE_GRANTS));
     const pastStart = () => now - Math.floor(random() * 2 * 365 * DAY_MS) - DAY_MS;
     const grant = (userID: string, contentID: number, startsAt: number, endsAt: number | null): Insertable<AccessGrantTable> => ({
       userID,
@@ -189,7 +202,7 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
       ...active.map((id) => grant(readerID, id, pastStart(), random() < 0.2 ? now + 365 * DAY_MS : null)),
       ...expired.map((id) => grant(readerID, id, now - 400 * DAY_MS, now - 30 * DAY_MS)),
       ...future.map((id) => grant(readerID, id, now + 30 * DAY_MS, null)),
-      ...shuffled(bundleIDs, random).slice(0, READER_BUNDLE_GRANTS).map((id) => grant(readerID, id, pastStart(), null)),
+      ...shuffled(bundleIDs, random).slice(0, scaled(READER_BUNDLE_GRANTS)).map((id) => grant(readerID, id, pastStart(), null)),
     ];
 
     // Everyone else, the typical user among them: the rest of the grants spread evenly, on any
@@ -205,35 +218,54 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
       updatedAt: now,
     }));
     const holders = [typicalID, ...others.map((user) => user.id)];
-    const grantsLeft = GRANTS - grants.length;
+    const grantsLeft = titles * GRANTS_PER_TITLE - grants.length;
+    const typicalTitles: number[] = [];
     holders.forEach((userID, index) => {
       const count = Math.floor(grantsLeft / holders.length) + (index < grantsLeft % holders.length ? 1 : 0);
       for (let made = 0; made < count; made++) {
         const startsAt = pastStart();
-        grants.push(grant(userID, allIDs[Math.floor(random() * allIDs.length)], startsAt, random() < 0.1 ? startsAt + 30 * DAY_MS : null));
+        const contentID = allIDs[Math.floor(random() * allIDs.length)];
+        const endsAt = random() < 0.1 ? startsAt + 30 * DAY_MS : null;
+        grants.push(grant(userID, contentID, startsAt, endsAt));
+        if (userID === typicalID && endsAt === null && playable.has(contentID)) typicalTitles.push(contentID);
       }
     });
 
     const marks: Array<Insertable<ContentPrefTable>> = [];
     const readerShown = active.filter((id) => playable.has(id));
-    readerShown.slice(0, READER_FAVOURITES).forEach((contentID) => marks.push({ userID: readerID, contentID, favorite: 1, hidden: 0, updatedAt: now }));
-    readerShown.slice(READER_FAVOURITES, READER_FAVOURITES + READER_HIDDEN).forEach((contentID) =>
+    const [favourites, hidden] = [scaled(READER_FAVOURITES), scaled(READER_HIDDEN)];
+    readerShown.slice(0, favourites).forEach((contentID) => marks.push({ userID: readerID, contentID, favorite: 1, hidden: 0, updatedAt: now }));
+    readerShown.slice(favourites, favourites + hidden).forEach((contentID) =>
       marks.push({ userID: readerID, contentID, favorite: 0, hidden: 1, updatedAt: now }),
     );
+    // The typical user's favourites are titles of the user's own, so that its favourites row has some to show.
+    const typicalFavourites = new Set(typicalTitles.slice(0, TYPICAL_FAVOURITES));
+    for (const contentID of typicalFavourites) marks.push({ userID: typicalID, contentID, favorite: 1, hidden: 0, updatedAt: now });
     for (const userID of holders) {
-      for (const contentID of new Set(Array.from({ length: MARKS_PER_OTHER_USER }, () => allIDs[Math.floor(random() * allIDs.length)]))) {
+      const others = Array.from({ length: MARKS_PER_OTHER_USER }, () => allIDs[Math.floor(random() * allIDs.length)]);
+      for (const contentID of new Set(others.filter((id) => userID !== typicalID || !typicalFavourites.has(id)))) {
         marks.push({ userID, contentID, favorite: 1, hidden: 0, updatedAt: now });
       }
     }
 
     await insertInChunks(others, (chunk) => trx.insertInto('users').values(chunk).execute());
-    await insertInChunks(grants, (chunk) => trx.insertInto('accessGrant').values(chunk).execute());
+    // The triggers that keep the library entries plan their statements by the tables' statistics:
+    // PostgreSQL gets them as the tables grow, or it plans the last chunks for empty tables.
+    let grantChunks = 0;
+    await insertInChunks(grants, async (chunk) => {
+      if (isPostgres(trx) && grantChunks++ % STATISTICS_EVERY_CHUNKS === 0) await sql`analyze`.execute(trx);
+      await trx.insertInto('accessGrant').values(chunk).execute();
+    });
+    if (isPostgres(trx)) await sql`analyze`.execute(trx);
     await insertInChunks(marks, (chunk) => trx.insertInto('contentPref').values(chunk).execute());
-    return { grants: grants.length, readerTitleIDs: readerShown.slice(READER_FAVOURITES + READER_HIDDEN) };
+    return { grants: grants.length, readerTitleIDs: readerShown.slice(favourites + hidden) };
   });
 
   // The server refreshes the planner's statistics after its own imports; a bulk load is one.
   await refreshPlannerStatistics(db);
+  // PostgreSQL reads a page from the library entries' index alone only where the table's pages are
+  // marked visible to all, as autovacuum marks them soon after a load this size.
+  if (isPostgres(db)) await sql`vacuum "libraryEntry"`.execute(db);
 
   const contentID = filled.readerTitleIDs[0];
   const folder = titleMediaFolder(mediaDir, contentID);
@@ -242,7 +274,7 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
   await writeFile(path, randomBytes(MEDIA_FILE_BYTES));
 
   return {
-    titles: TITLES,
+    titles,
     grants: filled.grants,
     users: USERS,
     readerTitleIDs: filled.readerTitleIDs,

@@ -13,6 +13,11 @@ export interface RowResult {
   baseline?: { name: string; summary: Summary };
   comparison?: Comparison;
   goal?: Goal;
+  /**
+   * Measured in rounds, each with its own baseline: the median of the rounds' ratios, which the
+   * baseline's drift between rounds moves less than the ratio of the medians.
+   */
+  ratio?: number;
 }
 
 export interface LoadRowResult {
@@ -41,8 +46,9 @@ function goalText(goal: Goal | undefined, ratio: number | undefined): string {
   return `${sign} ${bound}× ${met ? 'met' : 'MISSED'}`;
 }
 
-function ratioOf({ summary, baseline, comparison }: RowResult): number | undefined {
+function ratioOf({ summary, baseline, comparison, ratio }: RowResult): number | undefined {
   if (!baseline) return undefined;
+  if (ratio !== undefined) return ratio;
   return comparison === 'speed' ? baseline.summary.medianMs / summary.medianMs : summary.medianMs / baseline.summary.medianMs;
 }
 

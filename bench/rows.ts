@@ -38,7 +38,8 @@ export interface Row {
 }
 
 const ROWS_PER_PAGE = 12;
-const DEEP_PAGE = 300;
+/** A page deep into each reader's library, well inside it at every catalogue size. */
+const DEEP_PAGE = { reader: 300, typical: 5 };
 const METADATA_IDS = 50;
 /** 1 MiB from a few MiB in, as a media element asks for a piece further on. */
 const RANGE = { start: 3 * 1024 * 1024, end: 4 * 1024 * 1024 - 1 };
@@ -122,25 +123,69 @@ export interface BenchContexts {
 
 /** The first page of the library as a multiple of the socket echo, by database. */
 const FIRST_PAGE_GOAL: Record<TestDialect, Goal> = { sqlite: { atMost: 8 }, postgres: { atMost: 12 } };
+/** Every other shape of a library page, for either reader. */
+const LIBRARY_SHAPE_GOAL: Record<TestDialect, Goal> = { sqlite: { atMost: 10 }, postgres: { atMost: 15 } };
 
-export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: FilledCatalogue, dialect: TestDialect): Row[] {
-  const context = contexts.reader;
+/** A shape of library request: its name, payload, and whether every answer is a whole page. */
+interface LibraryShape {
+  name: string;
+  payload: ContentForEnvironmentPayload;
+  fullPage: boolean;
+}
+
+/**
+ * The shapes the library is asked for, beyond the first page: deep, in every order, searched,
+ * filtered. `rareWords`: a search whose words together name few titles, which only the reader's
+ * large library holds any of.
+ */
+function libraryShapes(deepPage: number, rareWords: boolean): LibraryShape[] {
   const page = (pageNumber: number) => ({ page: pageNumber, rowsPerPage: ROWS_PER_PAGE });
+  const [purchaseDate, alpha] = [SORT_KEYS[0][1], SORT_KEYS[1][1]];
+  return [
+    { name: `page ${deepPage}`, payload: libraryPayload({ ...page(deepPage), ...purchaseDate }), fullPage: true },
+    { name: `page ${deepPage}, sorted "alpha"`, payload: libraryPayload({ ...page(deepPage), ...alpha }), fullPage: true },
+    ...SORT_KEYS.slice(1).map(([key, order]) => ({ name: `sorted "${key}"`, payload: libraryPayload({ ...page(1), ...order }), fullPage: true })),
+    { name: 'sorted "alpha", descending', payload: libraryPayload({ ...page(1), ...alpha, descending: true }), fullPage: true },
+    { name: 'sorted by purchase date, ascending', payload: libraryPayload({ ...page(1), ...purchaseDate, descending: false }), fullPage: true },
+    { name: `search "${COMMON_WORD}"`, payload: libraryPayload(page(1), { searchText: COMMON_WORD }), fullPage: false },
+    ...(rareWords ? [{ name: `search "golden ${COMMON_WORD}"`, payload: libraryPayload(page(1), { searchText: `golden ${COMMON_WORD}` }), fullPage: false }] : []),
+    { name: `search "${COMMON_WORD} course"`, payload: libraryPayload(page(1), { searchText: `${COMMON_WORD} course` }), fullPage: false },
+    { name: 'search "ga"', payload: libraryPayload(page(1), { searchText: 'ga' }), fullPage: false },
+    { name: 'favourites', payload: libraryPayload({ ...page(1), ...purchaseDate }, { includeFavoritedContentOnly: true }), fullPage: false },
+    {
+      name: 'titles of bundles left out',
+      payload: libraryPayload({ ...page(1), ...alpha }, { includeContentWithinBundles: false }),
+      fullPage: false,
+    },
+  ];
+}
+
+/** Which rows a run measures: `BENCH_ROWS=library` the library's alone, while working on it. */
+export type RowSelection = 'all' | 'library';
+
+export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: FilledCatalogue, dialect: TestDialect, selection: RowSelection = 'all'): Row[] {
+  const context = contexts.reader;
   const ids = catalogue.readerTitleIDs;
   const step = Math.floor(ids.length / METADATA_IDS);
   const metadataIDs = Array.from({ length: METADATA_IDS }, (_unused, index) => String(ids[index * step]));
+  const readers = [
+    { suffix: '', context: contexts.reader, deepPage: DEEP_PAGE.reader, large: true },
+    { suffix: ', typical user', context: contexts.typical, deepPage: DEEP_PAGE.typical, large: false },
+  ];
+  const library = [
+    ...readers.map((reader) =>
+      libraryRow(client, reader.context, `library, first page${reader.suffix}`, libraryPayload(LIBRARY_FIRST_PAGE), true, FIRST_PAGE_GOAL[dialect]),
+    ),
+    ...readers.flatMap((reader) =>
+      libraryShapes(reader.deepPage, reader.large).map((shape) =>
+        libraryRow(client, reader.context, `library, ${shape.name}${reader.suffix}`, shape.payload, shape.fullPage, LIBRARY_SHAPE_GOAL[dialect]),
+      ),
+    ),
+  ];
+  if (selection === 'library') return library;
 
   return [
-    libraryRow(client, context, 'library, first page', libraryPayload(LIBRARY_FIRST_PAGE), true, FIRST_PAGE_GOAL[dialect]),
-    libraryRow(client, contexts.typical, 'library, first page, typical user', libraryPayload(LIBRARY_FIRST_PAGE), true, FIRST_PAGE_GOAL[dialect]),
-    libraryRow(client, context, `library, page ${DEEP_PAGE}`, libraryPayload({ ...page(DEEP_PAGE), ...SORT_KEYS[0][1] }), true),
-    ...SORT_KEYS.slice(1).map(([key, order]) =>
-      libraryRow(client, context, `library, sorted "${key}"`, libraryPayload({ ...page(1), ...order }), true),
-    ),
-    libraryRow(client, context, `library, search "${COMMON_WORD}"`, libraryPayload(page(1), { searchText: COMMON_WORD }), true),
-    libraryRow(client, context, `library, search "golden ${COMMON_WORD}"`, libraryPayload(page(1), { searchText: `golden ${COMMON_WORD}` }), false),
-    libraryRow(client, context, 'library, search "ga"', libraryPayload(page(1), { searchText: 'ga' }), true),
-    libraryRow(client, context, 'library, favourites', libraryPayload({ ...page(1), ...SORT_KEYS[0][1] }, { includeFavoritedContentOnly: true }), true),
+    ...library,
     {
       name: `metadataForContentIDs, ${METADATA_IDS} ids`,
       baseline: 'socket echo',

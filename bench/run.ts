@@ -17,7 +17,7 @@ import { firstPaintLines, firstPaintRows } from './firstPaint.js';
 import { startTestServer, connectRpcClient, type TestServer } from '../server/test/support/testServer.js';
 import { signedInUser } from '../server/test/catalogue/fixtures.js';
 import { startEchoServer, startStaticFileServer } from './baselines.js';
-import { fillCatalogue } from './catalogue.js';
+import { fillCatalogue, TITLES } from './catalogue.js';
 import type { LoadTiming } from './load.js';
 import { loadRows, loadRowsCaption } from './loadRows.js';
 import { measure, type LoopSize, type Request } from './measure.js';
@@ -32,13 +32,16 @@ import {
   type BaselineName,
   type FileServerName,
   type Row,
+  type RowSelection,
 } from './rows.js';
 import { scaleOutRows } from './scaleOut.js';
-import type { Summary } from './stats.js';
+import { combineRounds, median, type Summary } from './stats.js';
 
 const DEFAULT_REQUESTS = 200;
 const WARM_UP = 20;
 const DEFAULT_LOAD_SECONDS = 3;
+/** Rounds of the timed rows, each with its baselines measured anew. */
+const DEFAULT_ROUNDS = 3;
 /** Before each load's counted time: sockets connected, server processes and their code warmed up. */
 const LOAD_WARM_UP_MS = 1000;
 
@@ -49,6 +52,12 @@ function wholeNumberSetting(name: string, fallback: number, most: number): numbe
     throw new Error(`${name} must be a whole number from 1 to ${most}, not "${given}"`);
   }
   return value;
+}
+
+function rowSelection(): RowSelection {
+  const given = process.env.BENCH_ROWS ?? 'all';
+  if (given !== 'all' && given !== 'library') throw new Error(`BENCH_ROWS must be "all" or "library", not "${given}"`);
+  return given;
 }
 
 function loopSize(): LoopSize {
@@ -76,6 +85,9 @@ function createCleanUp() {
 
 async function main(): Promise<void> {
   const size = loopSize();
+  const titles = wholeNumberSetting('BENCH_TITLES', TITLES, 1_000_000);
+  const rounds = wholeNumberSetting('BENCH_ROUNDS', DEFAULT_ROUNDS, 50);
+  const selection = rowSelection();
   const loadTiming: LoadTiming = { warmUpMs: LOAD_WARM_UP_MS, durationMs: wholeNumberSetting('BENCH_LOAD_SECONDS', DEFAULT_LOAD_SECONDS, 600) * 1000 };
   const databaseUrl = process.env.BENCH_DATABASE_URL;
   // The test server makes its database of its own from this role's URL, and drops it when it closes.
@@ -95,6 +107,7 @@ async function main(): Promise<void> {
       server.services.settings.mediaDir,
       { readerID: reader.userID, typicalID: typical.userID },
       Date.now(),
+      titles,
     );
     const fillSeconds = (performance.now() - fillStarted) / 1000;
 
@@ -123,7 +136,10 @@ async function main(): Promise<void> {
       `Catalogue on ${server.dialect}: ${catalogue.titles} titles, ${catalogue.grants} access grants, ${catalogue.users} users ` +
         `(started and filled in ${fillSeconds.toFixed(1)} s)`,
     );
-    console.log(`Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback.`);
+    console.log(
+      `Each timed row: ${size.warmUp} warm-up requests, then ${size.requests} timed (fewer for whole files), one at a time, over loopback, ` +
+        `in ${rounds} round(s), each with its baselines measured anew: medians of the rounds, ratios the median of the rounds' ratios.`,
+    );
     console.log(
       nginx
         ? 'File servers: bare Node and nginx; the delivery host alone and behind nginx.\n'
@@ -136,22 +152,46 @@ async function main(): Promise<void> {
       ...fileServerBaselines(agent, 'bare Node file server', `${staticServer.url}/file.mp4`, catalogue.media.bytes),
       ...(nginx && fileServerBaselines(agent, 'nginx', nginx.directFileUrl, catalogue.media.bytes)),
     };
-    const baselines = new Map<BaselineName, Summary>();
     const results: RowResult[] = [];
+    // Each round measures a baseline just before the first of its rows, then the rows; a row's
+    // ratio in a round is to that round's baseline.
     const measureRows = async (rows: Row[]) => {
-      for (const row of rows) {
-        const rowSize = { ...size, requests: Math.min(size.requests, row.requests ?? size.requests) };
-        if (!baselines.has(row.baseline)) {
-          const summary = await measure(baselineRequests[row.baseline]!, rowSize);
-          baselines.set(row.baseline, summary);
-          results.push({ name: `baseline: ${row.baseline}`, summary });
+      const baselineRounds = new Map<BaselineName, Summary[]>();
+      const rowRounds = rows.map(() => [] as Array<{ summary: Summary; baseline: Summary }>);
+      for (let round = 0; round < rounds; round++) {
+        const baselines = new Map<BaselineName, Summary>();
+        for (const [index, row] of rows.entries()) {
+          const rowSize = { ...size, requests: Math.min(size.requests, row.requests ?? size.requests) };
+          if (!baselines.has(row.baseline)) {
+            const summary = await measure(baselineRequests[row.baseline]!, rowSize);
+            baselines.set(row.baseline, summary);
+            baselineRounds.set(row.baseline, [...(baselineRounds.get(row.baseline) ?? []), summary]);
+          }
+          rowRounds[index].push({ summary: await measure(row.request, rowSize), baseline: baselines.get(row.baseline)! });
         }
-        const summary = await measure(row.request, rowSize);
+      }
+      for (const [name, summaries] of baselineRounds) results.push({ name: `baseline: ${name}`, summary: combineRounds(summaries) });
+      for (const [index, row] of rows.entries()) {
+        const measured = rowRounds[index];
         const { name, comparison, goal } = row;
-        results.push({ name, summary, comparison, goal, baseline: { name: row.baseline, summary: baselines.get(row.baseline)! } });
+        const ratios = measured.map(({ summary, baseline }) =>
+          comparison === 'speed' ? baseline.medianMs / summary.medianMs : summary.medianMs / baseline.medianMs,
+        );
+        results.push({
+          name,
+          summary: combineRounds(measured.map(({ summary }) => summary)),
+          comparison,
+          goal,
+          baseline: { name: row.baseline, summary: combineRounds(measured.map(({ baseline }) => baseline)) },
+          ratio: median(ratios),
+        });
       }
     };
-    await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect));
+    await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect, selection));
+    if (selection === 'library') {
+      console.log(formatTable(results));
+      return;
+    }
     await measureRows(deliveryRows(agent, media.signedURL, catalogue.media.bytes, fileServers));
     if (nginx) {
       // The signature covers the path only: the same link, asked of nginx.

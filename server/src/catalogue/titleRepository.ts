@@ -59,10 +59,11 @@ interface SearchValues {
 }
 
 /**
- * How a page is found: among every title of the environment, by walking the caller's grants in
- * order of their start, or among the titles the caller holds.
+ * How a page is found: among every title of the environment; in the caller's library entries (see
+ * LibraryEntryTable), a range of the index of the page's order; or from the caller's grants, by
+ * walking them in order of their start or among all the titles they give.
  */
-type PageWay = 'catalogue' | 'walk' | 'held';
+type PageWay = 'catalogue' | 'entries' | 'walk' | 'held';
 
 /** What a page's query is built on; its values are given at each call (see createQueryTemplates). */
 interface PageShape {
@@ -98,9 +99,50 @@ interface PageEntry {
 export const GRANT_WALK_ROWS = 1000;
 
 export interface TitleRepositoryOptions {
-  /** Default GRANT_WALK_ROWS; tests set it to compare the two ways of finding a page. */
+  /**
+   * Default false: pages of the caller's titles are read from the library entries. Tests read them
+   * from the grants as well, to compare the ways of finding a page.
+   */
+  fromGrants?: boolean;
+  /** With `fromGrants`: default GRANT_WALK_ROWS; tests set it to compare the two ways of reading the grants. */
   grantWalkRows?: number;
 }
+
+/** Where a page's filters find the title's flags and the caller's marks. */
+interface FilterColumns {
+  playable: Expression<SqlBool>;
+  standalone: Expression<SqlBool>;
+  shown: Expression<SqlBool>;
+  favourite: Expression<SqlBool>;
+  searchText: Expression<string>;
+}
+
+/** The title "t" and the caller's preferences "p". */
+const TITLE_FILTER_COLUMNS: FilterColumns = {
+  playable: sql<SqlBool>`"t"."playable" = 1`,
+  standalone: sql<SqlBool>`"t"."parentContentID" is null`,
+  shown: sql<SqlBool>`coalesce("p"."hidden", 0) = 0`,
+  favourite: sql<SqlBool>`"p"."favorite" = 1`,
+  searchText: sql.ref('t.searchText'),
+};
+
+/** A library entry "e", which carries them all. */
+const ENTRY_FILTER_COLUMNS: FilterColumns = {
+  playable: sql<SqlBool>`"e"."playable" = 1`,
+  standalone: sql<SqlBool>`"e"."withinBundle" = 0`,
+  shown: sql<SqlBool>`"e"."hidden" = 0`,
+  favourite: sql<SqlBool>`"e"."favorite" = 1`,
+  searchText: sql.ref('e.searchText'),
+};
+
+/** The entry's column each order reads, with the index of that order (see the library entries' migration). */
+const ENTRY_ORDER_KEYS: Record<SortField, string> = {
+  userAccessStartDate: 'e.accessStart',
+  contentName: 'e.sortName',
+  whenCreated: 'e.whenCreated',
+  topSellers: 'e.topSellers',
+  whenLastUpdated: 'e.whenLastUpdated',
+};
 
 /** Fewer than three characters are below what the trigram index can look up. */
 const SHORTEST_INDEXED_WORD = 3;
@@ -127,7 +169,7 @@ const TITLE_COLUMNS = [
 export function createTitleRepository(
   db: Kysely<CatalogueTables>,
   longReads: Kysely<CatalogueTables> = db,
-  { grantWalkRows = GRANT_WALK_ROWS }: TitleRepositoryOptions = {},
+  { fromGrants = false, grantWalkRows = GRANT_WALK_ROWS }: TitleRepositoryOptions = {},
 ) {
   const postgres = isPostgres(db);
   /** A direct grant's start, else the bundle's: null when the caller has no access now. */
@@ -320,29 +362,39 @@ export function createTitleRepository(
     }
   }
 
-  /** The words as this dialect looks for them: PostgreSQL has no full-text index of titles. */
-  function searchValuesOf(words: string[]): SearchValues {
-    const indexedWords = postgres ? [] : words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
-    const scannedWords = postgres ? words : words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
+  /**
+   * The words as this way and dialect look for them. PostgreSQL has no full-text index of titles;
+   * the library entries are read in the page's order and each entry's text matched until the page
+   * is full, which costs less than finding every title of the catalogue with a word.
+   */
+  function searchValuesOf(words: string[], way: PageWay): SearchValues {
+    const scanned = postgres || way === 'entries';
+    const indexedWords = scanned ? [] : words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
+    const scannedWords = scanned ? words : words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
     return {
       match: indexedWords.length > 0 ? indexedWords.map(ftsPhrase).join(' AND ') : null,
       patterns: scannedWords.map(likeAnywhere),
     };
   }
 
-  /** The filter as conditions on the title "t", the caller's preferences "p" and the access start. */
-  function libraryConditions(flags: LibraryFlags, search: SearchValues, start: Expression<unknown>): Array<Expression<SqlBool>> {
+  /** The filter as conditions on the columns given and the access start. */
+  function libraryConditions(
+    flags: LibraryFlags,
+    search: SearchValues,
+    start: Expression<unknown>,
+    columns: FilterColumns = TITLE_FILTER_COLUMNS,
+  ): Array<Expression<SqlBool>> {
     const conditions: Array<Expression<SqlBool>> = [];
-    if (flags.playableOnly) conditions.push(sql<SqlBool>`"t"."playable" = 1`);
+    if (flags.playableOnly) conditions.push(columns.playable);
     if (flags.activeOnly) conditions.push(sql<SqlBool>`${start} is not null`);
-    if (!flags.includeWithinBundles) conditions.push(sql<SqlBool>`"t"."parentContentID" is null`);
-    if (flags.excludeHidden) conditions.push(sql<SqlBool>`coalesce("p"."hidden", 0) = 0`);
-    if (flags.favouritesOnly) conditions.push(sql<SqlBool>`"p"."favorite" = 1`);
+    if (!flags.includeWithinBundles) conditions.push(columns.standalone);
+    if (flags.excludeHidden) conditions.push(columns.shown);
+    if (flags.favouritesOnly) conditions.push(columns.favourite);
     if (search.match !== null) {
       conditions.push(sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${search.match})`);
     }
     for (const pattern of search.patterns) {
-      conditions.push(sql<SqlBool>`"t"."searchText" like ${pattern} escape '\\'`);
+      conditions.push(sql<SqlBool>`${columns.searchText} like ${pattern} escape '\\'`);
     }
     return conditions;
   }
@@ -364,10 +416,38 @@ export function createTitleRepository(
     return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(pageSize(limit)).offset(values.offset);
   }
 
+  /**
+   * One page of the caller's library entries that cover now: a range of the index of the page's
+   * order, which holds every column the filters read, passed over from the page's end of the order.
+   */
+  function entriesPage({ flags, order, limit }: PageShape, values: PageValues) {
+    const direction = order.descending ? 'desc' : 'asc';
+    let query = longReads
+      .selectFrom('libraryEntry as e')
+      .select(['e.contentID as id', 'e.accessStart'])
+      .where('e.userID', '=', values.userID)
+      .where('e.environmentID', '=', values.environmentID)
+      .where('e.heldUntil', '>', values.now)
+      .where('e.heldFrom', '<=', values.now)
+      // True of every span that covers now (its grants all began by then), and the bound of the
+      // purchase-date order's range: the spans of grants that begin later are not passed over.
+      .$if(order.sortBy === 'userAccessStartDate', (built) => built.where('e.accessStart', '<=', values.now));
+    // Every entry is a title held: its access start needs no test.
+    const held = { ...flags, activeOnly: false };
+    for (const condition of libraryConditions(held, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS)) query = query.where(condition);
+    return query
+      .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)
+      .orderBy('e.contentID', direction)
+      .limit(pageSize(limit))
+      .offset(values.offset);
+  }
+
   /** A page's ids and starts, in page order, as the table "page". */
   function pageEntries(shape: PageShape, values: PageValues) {
     const scope = { userID: values.userID, now: values.now };
     switch (shape.way) {
+      case 'entries':
+        return entriesPage(shape, values).as('page');
       case 'catalogue':
         return choosePage(shape, values, titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`).as('page');
       case 'walk':
@@ -404,7 +484,7 @@ export function createTitleRepository(
         .orderBy('t.id', direction)
         // Planned anew for each call the walk costs more than it runs, and it is the best plan for
         // any caller and page. A search keeps its plans by the words, which may favour another way.
-        .$if(postgres && shape.way === 'walk' && values.match === null && values.patterns.length === 0, (built) =>
+        .$if(postgres && (shape.way === 'walk' || shape.way === 'entries') && values.match === null && values.patterns.length === 0, (built) =>
           built.modifyEnd(sql.raw(GENERIC_PLAN)),
         )
     );
@@ -465,13 +545,15 @@ export function createTitleRepository(
      */
     async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<LibraryTitle[]> {
       const { environmentID, words, ...flags } = filter;
-      const shape: PageShape = { way: pageWay(), flags, order, limit };
-      const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, offset, ...searchValuesOf(words) };
+      const way = pageWay();
+      const shape: PageShape = { way, flags, order, limit };
+      const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, offset, ...searchValuesOf(words, way) };
       const rows = (await longReads.executeQuery(libraryPageQuery(shape, values))).rows;
       return rows.map((row) => withAccessStart(row, row.accessStart));
 
       function pageWay(): PageWay {
         if (!filter.activeOnly) return 'catalogue';
+        if (!fromGrants) return 'entries';
         // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
         return order.sortBy === 'userAccessStartDate' && offset + limit <= grantWalkRows ? 'walk' : 'held';
       }

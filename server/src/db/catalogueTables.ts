@@ -66,10 +66,36 @@ export interface ContentPrefTable {
   updatedAt: EpochMillis;
 }
 
+/**
+ * A user's library as the library pages read it, kept by triggers: one row for each title held in
+ * an environment and each span of time, from `heldFrom` to `heldUntil` (the latest date for an
+ * open end), in which the title's access start stays `accessStart`.
+ */
+export interface LibraryEntryTable {
+  userID: string;
+  environmentID: string;
+  contentID: number;
+  heldFrom: EpochMillis;
+  heldUntil: EpochMillis;
+  accessStart: EpochMillis;
+  /** The name lower-cased by the database, as the name order has always compared it. */
+  sortName: string;
+  whenCreated: EpochMillis;
+  whenLastUpdated: EpochMillis;
+  topSellers: number;
+  playable: Flag;
+  /** 1 for a part of a bundle. */
+  withinBundle: Flag;
+  favorite: Flag;
+  hidden: Flag;
+  searchText: string;
+}
+
 export interface CatalogueTables {
   environment: EnvironmentTable;
   title: TitleTable;
   environmentTitle: EnvironmentTitleTable;
   accessGrant: AccessGrantTable;
   contentPref: ContentPrefTable;
+  libraryEntry: LibraryEntryTable;
 }

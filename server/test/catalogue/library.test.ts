@@ -4,7 +4,7 @@
 import type { ContentField, ContentForEnvironmentPayload, ContentRecord, MetadataForContentIDsPayload, SortField } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
-import { createTitleRepository, type LibraryFilter } from '../../src/catalogue/titleRepository.js';
+import { createTitleRepository, type LibraryFilter, type TitleOrder } from '../../src/catalogue/titleRepository.js';
 import { searchWords } from '../../src/catalogue/searchText.js';
 import { DAY_MS, grant, importTitle, mediaFolder, signedInUser, videoSpec, type TestUser } from './fixtures.js';
 
@@ -233,17 +233,17 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       }
     });
 
-    // The first pages sorted by purchase date walk the caller's grants in order (heldByStart); the
-    // deeper ones, and a repository told to never walk, read every title held and sort them. Both
-    // must give the same titles in the same order, page by page and across the change of way.
-    it('finds the same purchase-date pages by walking the grants as by sorting all titles held', async () => {
+    /**
+     * A second user's grants, marks and titles for the comparisons across ways of finding a page:
+     * equal starts across titles, the bundle and its parts; two grants of one start on a title;
+     * expired and future grants beside active ones; hidden and favourite marks.
+     */
+    async function comparedUser(): Promise<{ other: TestUser; at: (days: number) => number; plain: string[] }> {
       const other = await signedInUser(server, client);
       const at = (days: number) => now - days * DAY_MS;
       const plain = PLAIN_TITLES.map((title) => ids[title.name]);
-      // Equal starts across titles, the bundle and its parts.
       for (const id of plain.slice(0, 6)) await grant(server, other, id, at(5));
       await grant(server, other, ids.bundle, at(5));
-      // Two grants of one start on a title; an expired later one and a future one beside an active one.
       await grant(server, other, plain[6], at(7));
       await grant(server, other, plain[6], at(7));
       await grant(server, other, plain[7], at(9));
@@ -265,52 +265,82 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       for (const id of [plain[3], plain[6], ids['part 1'], ids.bundle]) {
         await server.services.catalogue.prefs.save(other.userID, id, 'favorite', { favorite: true });
       }
+      return { other, at, plain };
+    }
 
-      const walking = createTitleRepository(server.services.db);
-      const sorting = createTitleRepository(server.services.db, server.services.db, { grantWalkRows: 0 });
-      const switching = createTitleRepository(server.services.db, server.services.db, { grantWalkRows: 4 });
-      const scope = { userID: other.userID, now };
-      const pageIDs = async (repository: typeof walking, filter: LibraryFilter, descending: boolean, limit: number, offset: number) =>
-        (await repository.library(scope, filter, { sortBy: 'userAccessStartDate', descending }, limit, offset)).map((row) => [row.id, row.accessStart]);
-
-      let compared = 0;
+    /** Every filter the library has, with searches of one word, of several, short and long. */
+    function everyFilter(searches: string[], environmentID: string): LibraryFilter[] {
+      const filters: LibraryFilter[] = [];
       for (const playableOnly of [true, false]) {
         for (const includeWithinBundles of [true, false]) {
           for (const excludeHidden of [true, false]) {
             for (const favouritesOnly of [false, true]) {
-              for (const search of ['', 'title', 'bundle part', 'moon', 'ga', 'o']) {
-                const filter: LibraryFilter = {
-                  environmentID: ENV,
-                  playableOnly,
-                  activeOnly: true,
-                  includeWithinBundles,
-                  excludeHidden,
-                  favouritesOnly,
-                  words: searchWords(search),
-                };
-                for (const descending of [true, false]) {
-                  const all = await pageIDs(sorting, filter, descending, 100, 0);
-                  expect(await pageIDs(walking, filter, descending, 100, 0)).toEqual(all);
-                  for (const limit of [1, 2, 3]) {
-                    const walked = [];
-                    const switched = [];
-                    for (let offset = 0; offset < all.length + limit; offset += limit) {
-                      walked.push(...(await pageIDs(walking, filter, descending, limit, offset)));
-                      switched.push(...(await pageIDs(switching, filter, descending, limit, offset)));
-                    }
-                    expect(walked).toEqual(all);
-                    expect(switched).toEqual(all);
-                  }
-                  compared += all.length;
-                }
+              for (const search of searches) {
+                const words = searchWords(search);
+                filters.push({ environmentID, playableOnly, activeOnly: true, includeWithinBundles, excludeHidden, favouritesOnly, words });
               }
             }
           }
         }
       }
+      return filters;
+    }
+
+    /** Every title the caller holds, whatever its flags. */
+    const EVERYTHING_HELD: LibraryFilter = { environmentID: ENV, playableOnly: false, activeOnly: true, includeWithinBundles: true, excludeHidden: false, favouritesOnly: false, words: [] };
+
+    /** The comparisons ask for tens of thousands of pages. */
+    const COMPARISON_TIMEOUT_MS = 180_000;
+
+    const SEARCHES = ['', 'title', 'bundle part', 'moon', 'ga', 'o', 'moon blue', 'a_b', '100%'];
+
+    type Repository = ReturnType<typeof createTitleRepository>;
+    const pageIDs = async (repository: Repository, userID: string, at: number, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number) =>
+      (await repository.library({ userID, now: at }, filter, order, limit, offset)).map((row) => [row.id, row.accessStart]);
+
+    /**
+     * Pages from `paged` in steps of 1, 2 and 3 rows (at the first moment; of 2 at the others), and
+     * whole from `whole`, are the same as the grants sorted all at once give them, for every
+     * filter, order and direction at each moment. Gives how many titles the cases held.
+     */
+    async function expectSamePages(userID: string, moments: number[], orders: TitleOrder[], paged: Repository[], whole: Repository[], environmentID = ENV) {
+      const sorting = createTitleRepository(server.services.db, server.services.db, { fromGrants: true, grantWalkRows: 0 });
+      let compared = 0;
+      for (const [moment, at] of moments.entries()) {
+        for (const filter of everyFilter(SEARCHES, environmentID)) {
+          for (const order of orders) {
+            const all = await pageIDs(sorting, userID, at, filter, order, 100, 0);
+            for (const repository of whole) expect(await pageIDs(repository, userID, at, filter, order, 100, 0)).toEqual(all);
+            for (const repository of paged) {
+              for (const limit of moment === 0 ? [1, 2, 3] : [2]) {
+                const pages = [];
+                for (let offset = 0; offset < all.length + limit; offset += limit) pages.push(...(await pageIDs(repository, userID, at, filter, order, limit, offset)));
+                expect(pages).toEqual(all);
+              }
+            }
+            compared += all.length;
+          }
+        }
+      }
+      return compared;
+    }
+
+    const EVERY_ORDER: TitleOrder[] = (['userAccessStartDate', 'contentName', 'whenCreated', 'whenLastUpdated', 'topSellers'] as const).flatMap(
+      (sortBy) => [true, false].map((descending) => ({ sortBy, descending })),
+    );
+
+    // The first pages sorted by purchase date walk the caller's grants in order (heldByStart); the
+    // deeper ones, and a repository told to never walk, read every title held and sort them. Both
+    // must give the same titles in the same order, page by page and across the change of way.
+    it('finds the same purchase-date pages by walking the grants as by sorting all titles held', async () => {
+      const { other, at, plain } = await comparedUser();
+      const walking = createTitleRepository(server.services.db, server.services.db, { fromGrants: true });
+      const switching = createTitleRepository(server.services.db, server.services.db, { fromGrants: true, grantWalkRows: 4 });
+      const byStart = [true, false].map((descending) => ({ sortBy: 'userAccessStartDate' as const, descending }));
+      const compared = await expectSamePages(other.userID, [now], byStart, [walking, switching], [walking]);
       // The cases hold titles to compare, not only empty pages.
       expect(compared).toBeGreaterThan(500);
-      const everything = await pageIDs(walking, { environmentID: ENV, playableOnly: false, activeOnly: true, includeWithinBundles: true, excludeHidden: false, favouritesOnly: false, words: [] }, true, 100, 0);
+      const everything = await pageIDs(walking, other.userID, now, EVERYTHING_HELD, byStart[0], 100, 0);
       const startOf = new Map(everything.map(([id, start]) => [String(id), start]));
       expect(startOf.get(ids['part 1'])).toBe(at(5));
       expect(startOf.get(ids['part 2'])).toBe(at(1));
@@ -321,6 +351,81 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       expect(startOf.has(ids.elsewhere)).toBe(false);
       expect(everything.length).toBe(new Set(startOf.keys()).size);
     });
+
+    // The library entries hold each title's access start for each span between two grants' starts
+    // or ends: at moments inside every span (before a grant ended, after a future one began) the
+    // pages must be those the grants give, in every order, direction, filter and search.
+    it('finds the same pages in the library entries as from the grants, in every order and at every moment', async () => {
+      const { other, at } = await comparedUser();
+      const entries = createTitleRepository(server.services.db);
+      const moments = [now, at(1.5), at(8), now - 30_000, now + 1.5 * DAY_MS, now + 3 * DAY_MS];
+      const compared = await expectSamePages(other.userID, moments, EVERY_ORDER, [entries], [entries]);
+      expect(compared).toBeGreaterThan(5000);
+    }, COMPARISON_TIMEOUT_MS);
+
+    // The entries follow every change, whoever makes it: grants added and removed (on a title and on
+    // a bundle), marks set and cleared, titles renamed and re-sorted, moved into and out of a bundle
+    // and out of the environment, and titles added to a bundle the user holds. The titles are an
+    // environment's of their own, so that the changes leave the other cases' titles as they were.
+    it('keeps the library entries in step with grants, marks, titles and environments as they change', async () => {
+      const env = 'changing';
+      const db = server.services.db;
+      const other = await signedInUser(server, client);
+      const bystander = await signedInUser(server, client);
+      const at = (days: number) => now - days * DAY_MS;
+      const add = (name: string, index: number, parent?: string, playable = true) =>
+        importTitle(server, folder, { ...videoSpec(name, { environment: env, playable }), topSellers: index }, {
+          whenCreated: at(100 + index),
+          whenLastUpdated: at(index),
+          ...(parent && { parentContentID: Number(parent) }),
+        });
+      const bundle = await add('Changing Bundle', 1, undefined, false);
+      const [part1, part2] = [await add('Changing part one', 2, bundle), await add('Changing part two', 3, bundle)];
+      const [renamed, resorted, movedIn, leaving, revoked] = [
+        await add('Renamed Later', 4),
+        await add('Moon Resorted', 5),
+        await add('Moved Into The Bundle', 6),
+        await add('Leaving The Place', 7),
+        await add('Revoked Title', 8),
+      ];
+      await grant(server, other, bundle, at(6));
+      await grant(server, other, part2, at(9), at(1));
+      for (const [index, id] of [renamed, resorted, movedIn, leaving, revoked].entries()) await grant(server, other, id, at(2 + index));
+      await grant(server, other, revoked, at(30), now + DAY_MS);
+      const prefs = server.services.catalogue.prefs;
+      for (const id of [renamed, part1, resorted]) await prefs.save(other.userID, id, 'favorite', { favorite: true });
+      await prefs.save(other.userID, leaving, 'hidden', { hidden: true });
+      const entries = createTitleRepository(db);
+      const everything = { ...EVERYTHING_HELD, environmentID: env };
+      const heldNow = async (userID: string) => (await pageIDs(entries, userID, now, everything, EVERY_ORDER[0], 100, 0)).map(([id]) => String(id));
+      expect((await heldNow(other.userID)).sort()).toEqual([bundle, part1, part2, renamed, resorted, movedIn, leaving, revoked].sort());
+
+      await server.services.catalogue.access.revoke(other.email, revoked);
+      await grant(server, other, bundle, at(3), now + DAY_MS);
+      await prefs.save(other.userID, renamed, 'favorite', { favorite: false });
+      await prefs.save(other.userID, leaving, 'hidden', { hidden: false });
+      await prefs.save(other.userID, movedIn, 'favorite', { favorite: true });
+      await db.deleteFrom('contentPref').where('userID', '=', other.userID).where('contentID', '=', Number(part1)).execute();
+      await db.updateTable('title').set({ contentName: 'Zebra Crossing', topSellers: 1000, playable: 0 }).where('id', '=', Number(renamed)).execute();
+      await db.updateTable('title').set({ whenCreated: now, whenLastUpdated: now, searchText: 'blue shadow' }).where('id', '=', Number(resorted)).execute();
+      await db.updateTable('title').set({ parentContentID: Number(bundle) }).where('id', '=', Number(movedIn)).execute();
+      await db.updateTable('title').set({ parentContentID: null }).where('id', '=', Number(part1)).execute();
+      await db.deleteFrom('environmentTitle').where('contentID', '=', Number(leaving)).execute();
+      const [late] = await db
+        .insertInto('title')
+        .values({ contentName: 'Late Part', parentContentID: Number(bundle), whenCreated: now, whenLastUpdated: now, searchText: 'late part' })
+        .returning('id')
+        .execute();
+      await db.insertInto('environmentTitle').values({ environmentID: env, contentID: late.id }).execute();
+      await grant(server, bystander, resorted, at(1));
+
+      const compared = await expectSamePages(other.userID, [now, at(2.5), at(5), now + 2 * DAY_MS], EVERY_ORDER, [entries], [entries], env);
+      expect(compared).toBeGreaterThan(1000);
+      // part 1 is held no longer (out of the bundle, no grant of its own), the late part is.
+      expect((await heldNow(other.userID)).sort()).toEqual([bundle, part2, renamed, resorted, movedIn, String(late.id)].sort());
+      // The bystander's grant is the bystander's alone.
+      expect(await pageIDs(entries, bystander.userID, now, everything, EVERY_ORDER[0], 100, 0)).toEqual([[Number(resorted), at(1)]]);
+    }, COMPARISON_TIMEOUT_MS);
 
     it('keeps titles without access last when sorting by purchase date', async () => {
       const records = await library({ page: 1, rowsPerPage: 100, sortBy: 'userAccessStartDate', descending: false }, { includeUserActiveContentOnly: false });

@@ -8,6 +8,7 @@ import * as abuseLimits from './0004_abuse_limits.js';
 import * as libraryFromGrants from './0005_library_from_grants.js';
 import * as grantsByStart from './0006_grants_by_start.js';
 import * as tokenChanges from './0007_token_changes.js';
+import * as libraryEntries from './0008_library_entries.js';
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0005_library_from_grants': libraryFromGrants,
   '0006_grants_by_start': grantsByStart,
   '0007_token_changes': tokenChanges,
+  '0008_library_entries': libraryEntries,
 };
