@@ -480,8 +480,18 @@ function floodReport({ rows, grownBytes, elapsedMs }: FloodFigures): string[] {
 
 async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledged: number; lost: number }> {
   const acknowledged: string[] = [];
+  // Written as the signed-in demo user: a caller without a sign-in would soon meet the budget of
+  // anonymous writes, which bounds how much is written rather than what is kept. The token
+  // outlives the restarts.
+  let context: { authToken: string; sessionToken: string } | null = null;
   for (let round = 0; round < rounds; round++) {
     const server = await startServerProcess(dataDir);
+    if (!context) {
+      const client = await connectRpcClient(server.url, { localAddress: '127.1.255.1' });
+      context = await signIn(client);
+      client.close();
+    }
+    const tokens = context;
     // A fresh address per round keeps every write within the per-address limit.
     const writers = await Promise.all(
       Array.from({ length: 4 }, (_unused, index) =>
@@ -498,7 +508,7 @@ async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledg
       writers.map(async (writer, index) => {
         for (let n = 0; !killed; n++) {
           const description = `ack-${round}-${index}-${n}`;
-          const reply = await writer.call('remember/it', { logType: 'created', context: 'created', description }).catch(() => null);
+          const reply = await writer.call('remember/it', { logType: 'created', context: 'created', description }, tokens).catch(() => null);
           if (reply?.success) acknowledged.push(description);
           else if (killed || reply === null) return;
         }
