@@ -383,6 +383,8 @@ async function folderBytes(folder: string): Promise<number> {
 
 interface FloodRow {
   kind: FloodKind;
+  /** The healthy user just before the flood, and under it. */
+  idle: HealthyFigures;
   figures: HealthyFigures;
   /** Growth per minute of the whole data folder, and of the database's write-ahead log alone. */
   grownBytesPerMinute: number;
@@ -392,16 +394,26 @@ interface FloodRow {
 /** The write-ahead log's size: it grows to what the writes between two checkpoints need, then is reused. */
 const walBytes = (dataDir: string) => stat(join(dataDir, 'ambrel.sqlite-wal')).then((info) => info.size, () => 0);
 
-async function floods(server: ServerProcess, dataDir: string, floodMs: number): Promise<{ idle: HealthyFigures; rows: FloodRow[] }> {
+interface FloodFigures {
+  rows: FloodRow[];
+  /** The data folder's growth from the first flood's start to the last one's end, and that time. */
+  grownBytes: number;
+  elapsedMs: number;
+}
+
+async function floods(server: ServerProcess, dataDir: string, floodMs: number): Promise<FloodFigures> {
   const healthy = await healthyClient(server);
   let device = 0;
   const newDevice = () => `127.0.2.${10 + ++device}`;
   for (const address of KNOWN_DEVICES) await timedSignIn(server, address);
-  await measureHealthy(server, healthy, 1000, newDevice());
-  const idle = await measureHealthy(server, healthy, Math.max(4000, floodMs / 2), newDevice());
+  // Warm: the first seconds of a process are slower than any flood makes it.
+  await measureHealthy(server, healthy, 5000, newDevice());
   const rows: FloodRow[] = [];
   const kinds = Object.keys(FLOODS) as FloodKind[];
+  const startBytes = await folderBytes(dataDir);
+  const startedAll = performance.now();
   for (const [floodIndex, kind] of kinds.entries()) {
+    const idle = await measureHealthy(server, healthy, Math.max(4000, floodMs / 2), newDevice());
     const { addresses, socketsEach } = FLOOD_SHAPES[kind];
     const all = Array.from({ length: addresses }, (_unused, n) => floodAddress(floodIndex, n));
     const flooders = Array.from({ length: FLOOD_PROCESSES }, (_unused, index) => {
@@ -420,6 +432,7 @@ async function floods(server: ServerProcess, dataDir: string, floodMs: number): 
       const perMinute = (grown: number) => (grown / (performance.now() - started)) * 60_000;
       rows.push({
         kind,
+        idle,
         figures,
         grownBytesPerMinute: perMinute((await folderBytes(dataDir)) - before.folder),
         walBytesPerMinute: perMinute((await walBytes(dataDir)) - before.wal),
@@ -431,28 +444,35 @@ async function floods(server: ServerProcess, dataDir: string, floodMs: number): 
     await new Promise((resolve) => setTimeout(resolve, 3000));
   }
   healthy.client.close();
-  return { idle, rows };
+  return { rows, grownBytes: (await folderBytes(dataDir)) - startBytes, elapsedMs: performance.now() - startedAll };
 }
 
-function floodReport({ idle, rows }: { idle: HealthyFigures; rows: FloodRow[] }): string[] {
+function floodReport({ rows, grownBytes, elapsedMs }: FloodFigures): string[] {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const lines = [
-    `flood    healthy user idle: library p99 ${ms(idle.libraryP99)}, cover p99 ${ms(idle.coverP99)}, sign-in on another device ${ms(idle.knownDeviceMs)}` +
-      ` (goals under each flood: p99 ≤ 3× idle, sign-in on another device ≤ 2000 ms, data folder a few MB a minute)`,
+    'flood    a signed-in user just before each flood (idle) and under it; goals: p99 ≤ 3× idle, a sign-in on another device ≤ 2000 ms, ' +
+      'the data folder a few MB a minute',
   ];
   const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
-  for (const { kind, figures, grownBytesPerMinute, walBytesPerMinute } of rows) {
+  for (const { kind, idle, figures, grownBytesPerMinute, walBytesPerMinute } of rows) {
     const library = figures.libraryP99 / idle.libraryP99;
     const cover = figures.coverP99 / idle.coverP99;
     const met = library <= 3 && cover <= 3 && figures.knownDeviceMs <= 2000;
     const newDevice = typeof figures.newDevice === 'number' ? ms(figures.newDevice) : figures.newDevice;
     lines.push(
-      `  ${FLOODS[kind].padEnd(40)} library p99 ${ms(figures.libraryP99)} (${library.toFixed(1)}×), cover p99 ${ms(figures.coverP99)} (${cover.toFixed(1)}×), ` +
+      `  ${FLOODS[kind].padEnd(40)} library p99 idle ${ms(idle.libraryP99)}, flood ${ms(figures.libraryP99)} (${library.toFixed(1)}×); ` +
+        `cover p99 idle ${ms(idle.coverP99)}, flood ${ms(figures.coverP99)} (${cover.toFixed(1)}×); ` +
         `${figures.libraryCalls} library calls, sign-in on another device ${ms(figures.knownDeviceMs)} (a new one: ${newDevice}), ` +
         `data folder +${megabytes(grownBytesPerMinute)} MB/min (of which the WAL +${megabytes(walBytesPerMinute)})` +
         (met ? ', met' : ', NOT met'),
     );
   }
+  // The budget of anonymous writes is a fixed window of a minute: one flood's few seconds may fall
+  // inside a window already spent, or span two; over all floods together the rate shows.
+  lines.push(
+    `  all floods: data folder +${megabytes(grownBytes)} MB in ${(elapsedMs / 60_000).toFixed(1)} min, ` +
+      `${megabytes((grownBytes / elapsedMs) * 60_000)} MB/min`,
+  );
   return lines;
 }
 
@@ -460,8 +480,18 @@ function floodReport({ idle, rows }: { idle: HealthyFigures; rows: FloodRow[] })
 
 async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledged: number; lost: number }> {
   const acknowledged: string[] = [];
+  // Written as the signed-in demo user: a caller without a sign-in would soon meet the budget of
+  // anonymous writes, which bounds how much is written rather than what is kept. The token
+  // outlives the restarts.
+  let context: { authToken: string; sessionToken: string } | null = null;
   for (let round = 0; round < rounds; round++) {
     const server = await startServerProcess(dataDir);
+    if (!context) {
+      const client = await connectRpcClient(server.url, { localAddress: '127.1.255.1' });
+      context = await signIn(client);
+      client.close();
+    }
+    const tokens = context;
     // A fresh address per round keeps every write within the per-address limit.
     const writers = await Promise.all(
       Array.from({ length: 4 }, (_unused, index) =>
@@ -478,7 +508,7 @@ async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledg
       writers.map(async (writer, index) => {
         for (let n = 0; !killed; n++) {
           const description = `ack-${round}-${index}-${n}`;
-          const reply = await writer.call('remember/it', { logType: 'created', context: 'created', description }).catch(() => null);
+          const reply = await writer.call('remember/it', { logType: 'created', context: 'created', description }, tokens).catch(() => null);
           if (reply?.success) acknowledged.push(description);
           else if (killed || reply === null) return;
         }

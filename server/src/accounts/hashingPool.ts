@@ -36,7 +36,7 @@ export const DEFAULT_HASHING_POOL: HashingPoolOptions = { threads: 2, maxQueued:
 /** Memory scrypt may use per derivation: N = 16384, r = 8 needs 16 MiB. */
 const SCRYPT_MAX_MEMORY = 64 * 1024 * 1024;
 
-// Plain CommonJS, so that the thread starts the same way under every loader (tsx, vitest, node).
+// Plain CommonJS, so that the thread needs no loader and starts the same way under tsx, vitest and node.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
@@ -85,8 +85,8 @@ export function createHashingPool({ threads, maxQueued }: HashingPoolOptions = D
   }
 
   function startThread(): Thread {
-    const thread: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
-    thread.worker.unref();
+    // No loader flags of the parent's (tsx's would keep a port open that holds the process alive).
+    const thread: Thread = { worker: new Worker(WORKER_SOURCE, { eval: true, execArgv: [] }), job: null };
     thread.worker.on('message', (message: { key?: Uint8Array; error?: string }) => {
       const { job } = thread;
       if (job) {
@@ -105,6 +105,8 @@ export function createHashingPool({ threads, maxQueued }: HashingPoolOptions = D
         run(pool[index]);
       }
     });
+    // After the listeners: adding a message listener takes a hold on the process again.
+    thread.worker.unref();
     return thread;
   }
 

@@ -136,6 +136,8 @@ export function attachSocketServer(httpServer: Server, services: Services, route
 
   /** Counts the socket for its address; false (and the socket closed) when the address has its share open. */
   const admitSocket = (socket: AGServerSocket, group: string): boolean => {
+    // Gone before it was served: its close has been heard already, and nothing is left to count.
+    if (socket.state === socket.CLOSED) return false;
     const open = (openSockets.get(group) ?? 0) + 1;
     openSockets.set(group, open);
     void (async () => {
