@@ -241,16 +241,18 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     });
 
     it.each([
-      ['two different passwords', 'first password', 'second password'],
-      ['a password that is too short', 'short', 'short'],
-      ['a password of only spaces', ' '.repeat(12), ' '.repeat(12)],
-      ['one of the most common passwords', 'iloveyou123', 'iloveyou123'],
-    ])('shows the form again for %s, and the link stays usable', async (_case, password, confirmation) => {
+      ['two different passwords', 'first password', 'second password', 'The two passwords differ'],
+      ['a password that is too short', 'short', 'short', 'at least 8 characters'],
+      ['a password of only spaces', ' '.repeat(12), ' '.repeat(12), 'not only spaces'],
+      ['one of the most common passwords', 'iloveyou123', 'iloveyou123', 'one of the most common ones'],
+    ])('shows the form again for %s, saying what is wrong, and the link stays usable', async (_case, password, confirmation, saying) => {
       const { email } = await newAccount();
       const link = await resetLinkFor(email);
       const refused = await submit(link, password, confirmation);
       expect(refused.status).toBe(400);
-      expect(await refused.text()).toContain('class="error"');
+      const page = await refused.text();
+      expect(page).toContain('class="error"');
+      expect(page).toContain(saying);
       // The old password still holds.
       succeeded(await signIn(email, PASSWORD));
       expect((await submit(link, 'a proper new password')).status).toBe(200);

@@ -2,7 +2,7 @@
 // Opening the link uses nothing up; only submitting the form spends it.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH } from './passwords.js';
+import { MIN_PASSWORD_LENGTH, MAX_PASSWORD_LENGTH, PASSWORD_PROBLEM_TEXTS } from './passwords.js';
 import { RESET_PASSWORD_PATH, type AccountService } from './service.js';
 
 const FORM_BODY_LIMIT = 16 * 1024;
@@ -97,13 +97,7 @@ export async function registerResetPasswordPage(app: FastifyInstance, accounts: 
       }
       const result = await accounts.resetPassword(token, password);
       if (result.success) return send(reply, 200, DONE);
-      if (result.reason === 'unacceptablePassword') {
-        return send(
-          reply,
-          400,
-          formPage(token, `Please choose a password of ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`),
-        );
-      }
+      if (result.reason === 'unacceptablePassword') return send(reply, 400, formPage(token, PASSWORD_PROBLEM_TEXTS[result.problem]));
       return send(reply, 410, UNUSABLE_LINK);
     });
   });

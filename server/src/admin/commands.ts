@@ -4,6 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import type { SupportMessagesTable } from '../db/coreTables.js';
 import { refreshPlannerStatistics } from '../db/index.js';
+import { PASSWORD_PROBLEM_TEXTS } from '../accounts/passwords.js';
+import type { UnacceptablePassword } from '../accounts/service.js';
 import type { Services } from '../services.js';
 import { buildDemoLibrary } from '../demo/index.js';
 import { describePush, pushMediaFolder } from '../delivery/mediaPush.js';
@@ -79,9 +81,13 @@ const GRANT_FAILURES = {
 const ACCOUNT_FAILURES = {
   invalidEmail: 'that is not a valid e-mail address',
   emailTaken: 'a user with that e-mail address exists already',
-  unacceptablePassword: 'the password is not acceptable (too short or too long)',
   userNotFound: 'no user has that e-mail address',
 } as const;
+
+/** What to tell the operator of a refused account change: a refused password says what is wrong with it. */
+function accountFailure(result: UnacceptablePassword | { reason: keyof typeof ACCOUNT_FAILURES }): string {
+  return result.reason === 'unacceptablePassword' ? `the password is not acceptable: ${PASSWORD_PROBLEM_TEXTS[result.problem]}` : ACCOUNT_FAILURES[result.reason];
+}
 
 /**
  * A heading line (date, sender, account, mail state), then the message indented beneath it;
@@ -108,7 +114,7 @@ const commands: Record<string, Command> = {
       lastName: last,
       password: await passwordOf(input),
     });
-    if (!result.success) throw new CommandError(ACCOUNT_FAILURES[result.reason]);
+    if (!result.success) throw new CommandError(accountFailure(result));
     return `created user ${result.user.email} (${result.user.userID})`;
   },
 
@@ -117,7 +123,7 @@ const commands: Record<string, Command> = {
     const email = input.positionals[0];
     if (!(await services.accounts.findUserByEmail(email))) throw new CommandError(ACCOUNT_FAILURES.userNotFound);
     const result = await services.accounts.setPassword(email, await passwordOf(input));
-    if (!result.success) throw new CommandError(ACCOUNT_FAILURES[result.reason]);
+    if (!result.success) throw new CommandError(accountFailure(result));
     return `password changed for ${email}; its sign-ins have ended`;
   },
 
