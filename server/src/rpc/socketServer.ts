@@ -153,6 +153,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
 
   const open = new Map<AGServerSocket, OpenSocket>();
   let draining = false;
+  let closing: Promise<void> | undefined;
   let allClosed: (() => void) | null = null;
   const askToMove = (socket: AGServerSocket) => void socket.disconnect(RECONNECT_ELSEWHERE, 'reconnect elsewhere');
   const forget = (socket: AGServerSocket) => {
@@ -243,9 +244,13 @@ export function attachSocketServer(httpServer: Server, services: Services, route
       if (open.size === 0) allClosed?.();
       return closed;
     },
-    async close() {
-      await agServer.close();
-      agServer.closeAllListeners();
+    // Once: a drain that ran out of time has closed the endpoint already when the server closes it.
+    close() {
+      closing ??= (async () => {
+        await agServer.close();
+        agServer.closeAllListeners();
+      })();
+      return closing;
     },
   };
 }
