@@ -269,7 +269,8 @@ describe('the audio player', () => {
     const tracks = page.locator('[data-test="audio-track"]');
     // The list shows once the player's chunks are in, some tens of milliseconds after the address.
     await tracks.nth(2).waitFor();
-    expect((await tracks.allTextContents()).map((text) => text.replace('music_note', '').trim())).toEqual(['Intro', 'Talk 1.2', 'Closing words']);
+    // Each row names its track (its length beside the name is the player's own test's).
+    expect((await page.locator('[data-test="audio-track-name"]').allTextContents()).map((text) => text.trim())).toEqual(['Intro', 'Talk 1.2', 'Closing words']);
     const nowPlaying = page.locator('[data-test="audio-now-playing"]');
     await nowPlaying.getByText('Intro').waitFor();
     await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 0.3);
