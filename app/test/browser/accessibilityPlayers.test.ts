@@ -1,0 +1,76 @@
+// Accessibility of the audio, eBook and PDF pages, in Chromium against the real server with the
+// demo library: axe-core runs in the page on the audio player (a track playing), the eBook reader
+// with its chapter panel open, and the PDF list and its viewer, and finds nothing of serious or
+// critical impact.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accessibilityFaults } from './accessibilityChecks';
+import { openSignedInApp, readDemoAccount, startBrowserHarness, type BrowserHarness } from './harness';
+
+const DEMO_EMAIL = 'demo@ambrel.test';
+const DEMO_PASSWORD = 'player accessibility test password';
+
+let harness: BrowserHarness;
+let idOf: Map<string, string>;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
+  ({ idOf } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
+});
+afterAll(() => harness?.close());
+
+async function openTitle(name: string): Promise<Page> {
+  const page = await openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
+  await page.evaluate((id) => (location.hash = `#/play?contentID=${id}`), idOf.get(name)!);
+  return page;
+}
+
+interface PlayerScreen {
+  name: string;
+  title: string;
+  /** Brings the opened player to the state to check. */
+  reach(page: Page): Promise<void>;
+}
+
+const SCREENS: PlayerScreen[] = [
+  {
+    name: 'audio player, a track playing',
+    title: 'Morning Focus Sounds',
+    async reach(page) {
+      await page.locator('[data-test="audio-now-playing"]').getByText('Warm up').waitFor();
+      await page.waitForFunction(() => [...document.querySelectorAll('[data-test="audio-duration"]')].every((cell) => cell.textContent?.trim() !== ''));
+    },
+  },
+  {
+    name: 'eBook reader with its chapter panel open',
+    title: 'Field Sketchbook',
+    async reach(page) {
+      await page.locator('[data-test="ebook-counter"]').getByText(/[1-9] \/ 6/).waitFor();
+      await page.getByRole('button', { name: 'Chapters' }).click();
+      await page.locator('[data-test="ebook-chapter-row"]').first().waitFor();
+    },
+  },
+  {
+    name: 'PDF list',
+    title: 'Camp Cooking Cards',
+    reach: (page) => page.locator('[data-test="pdf-row"]').first().waitFor(),
+  },
+  {
+    name: 'PDF viewer',
+    title: 'Camp Cooking Cards',
+    async reach(page) {
+      await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
+      await page.locator('[data-test="pdf-page-counter"]').getByText('1 / 3').waitFor();
+    },
+  },
+];
+
+describe('the players seen through assistive technology', () => {
+  it.each(SCREENS)('$name has nothing serious or critical', async ({ title, reach }) => {
+    const page = await openTitle(title);
+    await reach(page);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await page.context().close();
+  });
+});
