@@ -3,28 +3,12 @@
 // with its chapter panel open, and the PDF list and its viewer, and finds nothing of serious or
 // critical impact.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accessibilityFaults } from './accessibilityChecks';
-import { openSignedInApp, readDemoAccount, startBrowserHarness, type BrowserHarness } from './harness';
+import { useDemoPlayers } from './demoPlayers';
 
-const DEMO_EMAIL = 'demo@ambrel.test';
-const DEMO_PASSWORD = 'player accessibility test password';
-
-let harness: BrowserHarness;
-let idOf: Map<string, string>;
-
-beforeAll(async () => {
-  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
-  ({ idOf } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
-});
-afterAll(() => harness?.close());
-
-async function openTitle(name: string): Promise<Page> {
-  const page = await openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
-  await page.evaluate((id) => (location.hash = `#/play?contentID=${id}`), idOf.get(name)!);
-  return page;
-}
+const demo = useDemoPlayers('player accessibility test password');
 
 interface PlayerScreen {
   name: string;
@@ -68,7 +52,7 @@ const SCREENS: PlayerScreen[] = [
 
 describe('the players seen through assistive technology', () => {
   it.each(SCREENS)('$name has nothing serious or critical', async ({ title, reach }) => {
-    const page = await openTitle(title);
+    const page = await demo.openPlayer(title);
     await reach(page);
     expect(await accessibilityFaults(page)).toEqual([]);
     await page.context().close();

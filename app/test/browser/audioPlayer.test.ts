@@ -3,26 +3,16 @@
 // forward, the playback speed kept for the title across a reload, and the sleep timer pausing
 // playback (at the end of the track, and after its minutes on a clock the test moves on).
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedInApp, readDemoAccount, startBrowserHarness, type BrowserHarness } from './harness';
+import { useDemoPlayers } from './demoPlayers';
 
-const DEMO_EMAIL = 'demo@ambrel.test';
-const DEMO_PASSWORD = 'audio player test password';
 const FOCUS = 'Morning Focus Sounds';
+const demo = useDemoPlayers('audio player test password');
 
-let harness: BrowserHarness;
-let idOf: Map<string, string>;
-let demoUserID = '';
-
-beforeAll(async () => {
-  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
-  ({ idOf, userID: demoUserID } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
-});
-afterAll(() => harness?.close());
 afterEach(async () => {
   // Each test starts on the first track.
-  await harness.server.services.db.deleteFrom('playheadPositions').where('userID', '=', demoUserID).execute();
+  await demo.harness().server.services.db.deleteFrom('playheadPositions').where('userID', '=', demo.userID()).execute();
 });
 
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
@@ -31,8 +21,7 @@ const state = (page: Page) =>
   element(page).evaluate((audio: HTMLAudioElement) => ({ src: audio.src, time: audio.currentTime, paused: audio.paused, rate: audio.playbackRate }));
 
 async function openFocus(): Promise<Page> {
-  const page = await openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
-  await page.evaluate((id) => (location.hash = `#/play?contentID=${id}`), idOf.get(FOCUS)!);
+  const page = await demo.openPlayer(FOCUS);
   await byTest(page, 'audio-now-playing').getByText('Warm up').waitFor();
   await hasMetadata(page);
   return page;
@@ -59,7 +48,7 @@ describe('the audio player', () => {
   it('shows the title, each track with its length read from the files, and steps between tracks', async () => {
     const page = await openFocus();
     await byTest(page, 'audio-title').getByText(FOCUS).waitFor();
-    expect(await byTest(page, 'audio-cover').getAttribute('src')).toContain(idOf.get(FOCUS)!);
+    expect(await byTest(page, 'audio-cover').getAttribute('src')).toContain(demo.idOf(FOCUS));
     // The manifest gives no lengths: each comes from its file's metadata (5 s, 45 s, 5 s).
     await page.waitForFunction(() => [...document.querySelectorAll('[data-test="audio-duration"]')].every((cell) => cell.textContent?.trim() !== ''));
     expect((await byTest(page, 'audio-duration').allTextContents()).map((text) => text.trim())).toEqual(['00:05', '00:45', '00:05']);

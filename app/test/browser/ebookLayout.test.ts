@@ -2,21 +2,11 @@
 // held upright or sideways and on a desktop window, the whole page image, its bar and its caption
 // lie within the window, with nothing to scroll.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openSignedInApp, readDemoAccount, startBrowserHarness, type BrowserHarness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useDemoPlayers } from './demoPlayers';
 
-const DEMO_EMAIL = 'demo@ambrel.test';
-const DEMO_PASSWORD = 'ebook layout test password';
 const SKETCHBOOK = 'Field Sketchbook';
-
-let harness: BrowserHarness;
-let idOf: Map<string, string>;
-
-beforeAll(async () => {
-  harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
-  ({ idOf } = await readDemoAccount(harness.server, DEMO_EMAIL, DEMO_PASSWORD));
-});
-afterAll(() => harness?.close());
+const demo = useDemoPlayers('ebook layout test password');
 
 const WINDOWS = [
   { name: 'a phone upright', width: 390, height: 844 },
@@ -26,9 +16,7 @@ const WINDOWS = [
 
 describe('the eBook page', () => {
   it.each(WINDOWS)('fits $name without cut-off or scrolling', async ({ width, height }) => {
-    const page = await openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
-    await page.setViewportSize({ width, height });
-    await page.evaluate((id) => (location.hash = `#/play?contentID=${id}`), idOf.get(SKETCHBOOK)!);
+    const page = await demo.openPlayer(SKETCHBOOK, { width, height });
     await page.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('.ebook-player__image');
       return image !== null && image.complete && image.naturalWidth > 0;
