@@ -3,7 +3,7 @@
 // HTML, no download for a title that cannot be played yet), the audio player's tracks in turn, its
 // resume after a reload and a refused link renewed, the eBook reader's turns and fetch-ahead, its
 // resume after a reload and on another device, turns while links are slow, the PDF viewer inside
-// the app (deep zoom on a 2x screen, drawings that overlap), and downloaded titles opened with the
+// the app (deep zoom on a 2x screen, drawings that overlap, zoom by Ctrl-wheel and pinch), and downloaded titles opened with the
 // network off.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -269,7 +269,8 @@ describe('the audio player', () => {
     const tracks = page.locator('[data-test="audio-track"]');
     // The list shows once the player's chunks are in, some tens of milliseconds after the address.
     await tracks.nth(2).waitFor();
-    expect((await tracks.allTextContents()).map((text) => text.replace('music_note', '').trim())).toEqual(['Intro', 'Talk 1.2', 'Closing words']);
+    // Each row names its track (its length beside the name is the player's own test's).
+    expect((await page.locator('[data-test="audio-track-name"]').allTextContents()).map((text) => text.trim())).toEqual(['Intro', 'Talk 1.2', 'Closing words']);
     const nowPlaying = page.locator('[data-test="audio-now-playing"]');
     await nowPlaying.getByText('Intro').waitFor();
     await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 0.3);
@@ -591,6 +592,55 @@ describe('the PDF viewer', () => {
     expect(await region.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(errors.filter((text) => text.includes('same canvas') || text.includes('could not be drawn'))).toEqual([]);
     await context.close();
+  });
+
+  it('zooms with Ctrl and the wheel and with a two-finger pinch, as its buttons do', async () => {
+    const page = await openSignedIn();
+    await openPlayer(page, CAMP_COOKING);
+    await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
+    const viewer = page.locator('[data-test="pdf-viewer"]');
+    await viewer.locator('[data-test="pdf-page-counter"]').getByText('1 / 3').waitFor();
+    const canvas = viewer.locator('[data-test="pdf-canvas"]');
+    const width = () => canvas.evaluate((element: HTMLCanvasElement) => element.getBoundingClientRect().width);
+    const grownTo = (ratio: number, from: number) =>
+      page.waitForFunction(
+        ([factor, start]) => {
+          const shown = document.querySelector<HTMLCanvasElement>('[data-test="pdf-canvas"]')!.getBoundingClientRect().width;
+          return Math.abs(shown / start - factor) < 0.05 * factor;
+        },
+        [ratio, from],
+      );
+    const fitted = await width();
+    const box = (await viewer.locator('[data-test="pdf-viewport"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    // The wheel alone scrolls; with Ctrl it zooms the page, not the app.
+    await page.mouse.wheel(0, -200);
+    expect(await width()).toBeCloseTo(fitted, 0);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await grownTo(Math.exp(200 * 0.0022), fitted);
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+
+    // "Fit to width", then two fingers drawn apart to twice their distance: twice the width.
+    await viewer.getByRole('button', { name: 'Fit to width' }).click();
+    await grownTo(1, fitted);
+    await viewer.locator('[data-test="pdf-viewport"]').evaluate((element, [x, y]) => {
+      const touches = (spread: number) =>
+        [-1, 1].map((side, identifier) => new Touch({ identifier, target: element, clientX: x + side * spread, clientY: y }));
+      const send = (type: string, spread: number) =>
+        element.dispatchEvent(new TouchEvent(type, { touches: touches(spread), bubbles: true, cancelable: true }));
+      send('touchstart', 50);
+      send('touchmove', 75);
+      send('touchmove', 100);
+      element.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    await grownTo(2, fitted);
+    // Zoom out from there is the buttons' step down from twice.
+    await viewer.getByRole('button', { name: 'Zoom out' }).click();
+    await grownTo(2 / 1.25, fitted);
+    await page.context().close();
   });
 });
 
