@@ -261,6 +261,8 @@ export const useDownloadStore = defineStore('download', () => {
     }
     await deleteFile({ path: fileFlow.destination });
     fileFlow.progress = 0;
+    fileFlow.bytesReceived = 0;
+    delete fileFlow.totalBytes;
     fileFlow.status = 'downloading';
     sendDownloadLog('downloadingFile', contentFlow.content.id, { fileName: fileFlow.file.fileName });
     if (!fileFlow.isCover && !(await setSignedURL(contentFlow.content.id, fileFlow))) {
