@@ -137,6 +137,18 @@ describe('downloading a title', () => {
     await page.context().close();
   });
 
+  it('shows one notice per title, its finished one in place of its started one', async () => {
+    const page = await openSignedIn();
+    const noticesOf = (name: string) => page.locator('.q-notification', { hasText: name });
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    for (const name of [YOGA, KNIFE_SKILLS]) {
+      await expect.poll(() => noticesOf(name).allTextContents()).toEqual([expect.stringContaining(`${name} downloaded successfully`)]);
+    }
+    await page.context().close();
+  });
+
   it('asks the browser to keep the files at the first download; the drawer shows the space they take and the space free', async () => {
     const page = await openSignedIn();
     await page.evaluate(() => {
