@@ -54,6 +54,11 @@ const EBOOK_BATCH_SIZE = 5;
 export const NOTHING_TO_DOWNLOAD_WARNING = 'This title has nothing to download yet.';
 const SIGNED_URL_TRIES = 3;
 
+/** The download's notices of one title replace each other: started, then finished or failed. */
+function downloadTopic(contentID: ContentID): { topic: string } {
+  return { topic: `download|${String(contentID)}` };
+}
+
 /** Read through a call: a status set earlier in the same function may have changed since. */
 function isCancelled(contentFlow: ContentFlow): boolean {
   return contentFlow.status === 'cancelled';
@@ -180,7 +185,7 @@ export const useDownloadStore = defineStore('download', () => {
       void keepDownloadsOnDevice();
     }
     contentFlow.status = 'downloading';
-    info(`${contentFlow.content.contentName ?? ''} started downloading, check progress in the menu`);
+    info(`${contentFlow.content.contentName ?? ''} started downloading, check progress in the menu`, downloadTopic(contentFlow.content.id));
     sendDownloadLog('downloadingContent', contentFlow.content.id);
     const complete = await downloadFiles(contentFlow);
     if (isCancelled(contentFlow)) await clearCancelledRemnants(contentFlow);
@@ -199,7 +204,7 @@ export const useDownloadStore = defineStore('download', () => {
 
   async function contentSuccess(contentFlow: ContentFlow): Promise<void> {
     contentFlow.status = 'done';
-    succ(`${contentFlow.content.contentName ?? ''} downloaded successfully`);
+    succ(`${contentFlow.content.contentName ?? ''} downloaded successfully`, downloadTopic(contentFlow.content.id));
     await saveContentMetaData(contentFlow);
     removeContentFlowFromQueue(contentFlow.content.id);
     startDownloadQueue();
@@ -261,10 +266,12 @@ export const useDownloadStore = defineStore('download', () => {
     }
     await deleteFile({ path: fileFlow.destination });
     fileFlow.progress = 0;
+    fileFlow.bytesReceived = 0;
+    delete fileFlow.totalBytes;
     fileFlow.status = 'downloading';
     sendDownloadLog('downloadingFile', contentFlow.content.id, { fileName: fileFlow.file.fileName });
     if (!fileFlow.isCover && !(await setSignedURL(contentFlow.content.id, fileFlow))) {
-      oops();
+      oops(downloadTopic(contentFlow.content.id));
       return false;
     }
     return downloadFileOnDevice(fileFlow, contentFlow);

@@ -93,6 +93,8 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
           transfer?.cancel();
           return;
         }
+        fileFlow.bytesReceived = bytesReceived;
+        fileFlow.totalBytes = totalBytesToReceive;
         // Without a length from the server the share cannot be known; it stays where it was.
         if (totalBytesToReceive > 0) fileFlow.progress = Math.min(1, bytesReceived / totalBytesToReceive);
         contentFlow.progress = titleProgress(contentFlow);
@@ -115,6 +117,7 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
       fileFlow.status = 'done';
       // The last report may not have reached the end (no length given, or none sent at all).
       fileFlow.progress = 1;
+      if (fileFlow.totalBytes) fileFlow.bytesReceived = fileFlow.totalBytes;
       contentFlow.progress = titleProgress(contentFlow);
       sendDownloadLog('downloadFileSuccessful', contentFlow.content.id, { fileName: fileFlow.file.fileName });
       return true;

@@ -12,6 +12,10 @@ export interface FileFlow {
   file: FileManifestEntry;
   /** Fraction received, 0 to 1. */
   progress: number;
+  /** Bytes of the file received so far, from the downloader's reports (absent in older queue files). */
+  bytesReceived?: number;
+  /** The file's whole length as the server gave it; absent or 0 while unknown. */
+  totalBytes?: number;
   /** Empty when the manifest's name cannot be a file name on the device: such a file always fails. */
   destination: string;
   isCover?: true;

@@ -77,12 +77,14 @@ export async function getDownloadedContents(): Promise<ContentRecord[]> {
 }
 
 /** An eBook is a title whose manifest is more than half ".jpg" page images. */
+/** The manifest's page images: the pages of an eBook. */
+export function pageImageCount(fileManifest: FileManifestEntry[]): number {
+  return fileManifest.filter((entry) => typeof entry?.fileName === 'string' && entry.fileName.toLowerCase().includes('.jpg')).length;
+}
+
 export function isEbookProduct(fileManifest: FileManifestEntry[]): boolean {
   if (fileManifest.length === 0) return false;
-  const images = fileManifest.filter(
-    (entry) => typeof entry?.fileName === 'string' && entry.fileName.toLowerCase().includes('.jpg'),
-  ).length;
-  return images > fileManifest.length / 2;
+  return pageImageCount(fileManifest) > fileManifest.length / 2;
 }
 
 export function getColorFromStatus(status: string): 'green' | 'red' | 'primary' {

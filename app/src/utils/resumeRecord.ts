@@ -9,6 +9,7 @@ import {
   type StoredPlayheadPosition,
 } from '@ambrel/protocol';
 import { socket } from 'src/api';
+import { isRecord } from 'src/utils/helpers';
 import { logger } from 'src/utils/logger';
 import { storage } from 'src/utils/storage';
 
@@ -25,9 +26,45 @@ export function resumeStorageKey(contentID: ContentID): string {
   return `${String(contentID)}${RESUME_KEY_SUFFIX}`;
 }
 
+/**
+ * The titles that have a resume record on the device, last stored first: the storage cannot list
+ * its keys in every build, so the titles are kept under a key of their own.
+ */
+export const RESUMED_TITLES_KEY = 'resumedTitles';
+/** The Continue row shows no more than these; older titles fall off the list. */
+const RESUMED_TITLES_KEPT = 50;
+
+async function readResumedTitles(): Promise<string[]> {
+  const listed = await storage.getObject<unknown>(RESUMED_TITLES_KEY).catch(() => null);
+  return Array.isArray(listed) ? listed.filter((id): id is string => typeof id === 'string') : [];
+}
+
+// Read, change, write: one update at a time, so that two records stored together both count.
+let resumedTitlesUpdate: Promise<void> = Promise.resolve();
+function noteResumedTitle(contentID: ContentID): Promise<void> {
+  const id = String(contentID);
+  // A failed update does not stop the ones after it.
+  resumedTitlesUpdate = resumedTitlesUpdate.catch(() => undefined).then(async () => {
+    const listed = await readResumedTitles();
+    if (listed[0] === id) return;
+    await storage.setObject(RESUMED_TITLES_KEY, [id, ...listed.filter((other) => other !== id)].slice(0, RESUMED_TITLES_KEPT));
+  });
+  return resumedTitlesUpdate;
+}
+
 /** Stores `record` as the title's resume record on the device, stamped with the time. */
-export function storeResumeRecord(key: string, record: ResumeRecord, now = Date.now()): Promise<void> {
-  return storage.setObject(key, { ...record, savedAt: now } satisfies StoredResumeRecord);
+export async function storeResumeRecord(key: string, record: ResumeRecord, now = Date.now()): Promise<void> {
+  await storage.setObject(key, { ...record, savedAt: now } satisfies StoredResumeRecord);
+  await noteResumedTitle(record.contentID);
+}
+
+/** The device's resume records, the one stored last first; records of older versions come last. */
+export async function listResumeRecords(): Promise<StoredResumeRecord[]> {
+  const records = await Promise.all(
+    (await readResumedTitles()).map((id) => storage.getObject<StoredResumeRecord>(resumeStorageKey(id)).catch(() => null)),
+  );
+  const found = records.filter((record): record is StoredResumeRecord => isRecord(record) && typeof record.playheadPosition === 'number');
+  return found.sort((a, b) => (b.savedAt ?? 0) - (a.savedAt ?? 0));
 }
 
 /**

@@ -111,6 +111,44 @@ describe('downloading a title', () => {
     await page.context().close();
   });
 
+  it('says the size received, then of how much and the time left, while a slowed download goes on', async () => {
+    const page = await openSignedIn();
+    // About 25 KB a second: the two videos (110 and 73 KB) take several seconds.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 25_000, uploadThroughput: -1 });
+    const sizeLine = panelOf(page, KNIFE_SKILLS).locator('[data-test="download-size"]');
+    const seen: string[] = [];
+    const watchLine = async () => {
+      const text = (await sizeLine.textContent({ timeout: 100 }).catch(() => null))?.trim();
+      if (text && seen.at(-1) !== text) seen.push(text);
+      return text ?? '';
+    };
+
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    // The first video: only what has come, since the second one's length is not known yet.
+    await expect.poll(watchLine, { timeout: 15_000, interval: 100 }).toMatch(/^0(\.\d)? MB$/);
+    // The second video: the title's whole length is known, and the rate has been watched for seconds.
+    await expect.poll(watchLine, { timeout: 20_000, interval: 100 }).toMatch(/^0(\.\d)? of 0\.2 MB · about \d+ s$/);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    // Every line shown on the way read one of those two forms.
+    expect(seen.every((text) => /^0(\.\d)?( of 0\.2)? MB( · about \d+ s)?$/.test(text))).toBe(true);
+    await page.context().close();
+  });
+
+  it('shows one notice per title, its finished one in place of its started one', async () => {
+    const page = await openSignedIn();
+    const noticesOf = (name: string) => page.locator('.q-notification', { hasText: name });
+    await tileOf(page, YOGA).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
+    await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
+    for (const name of [YOGA, KNIFE_SKILLS]) {
+      await expect.poll(() => noticesOf(name).allTextContents()).toEqual([expect.stringContaining(`${name} downloaded successfully`)]);
+    }
+    await page.context().close();
+  });
+
   it('asks the browser to keep the files at the first download; the drawer shows the space they take and the space free', async () => {
     const page = await openSignedIn();
     await page.evaluate(() => {

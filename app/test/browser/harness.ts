@@ -81,8 +81,10 @@ export async function signInThroughForm(page: Page, email: string, password: str
   await page.locator('.product').first().waitFor();
 }
 
-/** A title's tile in the library, by the title's name. */
-export const tileOf = (page: Page, name: string): Locator => page.locator('.product', { hasText: name });
+/** A title's tile in the library or a home page row (not the "Continue" row), by the title's name. */
+export const tileOf = (page: Page, name: string): Locator => page.locator('.product:not(.product--continue)', { hasText: name });
+/** The title's tile in the "Continue" row. */
+export const continueTileOf = (page: Page, name: string): Locator => page.locator('.product--continue', { hasText: name });
 
 /** The desktop window the tests use unless they need another. */
 export const DESKTOP_VIEWPORT = { width: 1280, height: 900 };

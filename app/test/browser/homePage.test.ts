@@ -194,6 +194,45 @@ describe('home page', () => {
     await page.context().close();
   });
 
+  it('puts the titles the user has started in a Continue row above the page\'s blocks', async () => {
+    const { page } = await openHomePage();
+    const continueRow = page.locator('[data-test="home-page"] > [data-test="continue-row"]');
+    expect(await continueRow.count()).toBe(0);
+    const row = page.locator('[data-test="content-grid-block"]', { has: page.getByRole('heading', { name: 'New this month' }) });
+    await row.getByRole('link', { name: 'Preview The Small Garden' }).click();
+    await page.locator('.preview-page').getByRole('button', { name: 'Play', exact: true }).click();
+    await page.locator('[data-test="ebook-counter"]').getByText(/Page \d+ \//).waitFor();
+    await page.evaluate(() => (location.hash = '#/'));
+    await continueRow.getByRole('link', { name: 'Continue The Small Garden' }).waitFor();
+    // First on the page, before the first carousel.
+    expect(await page.locator('[data-test="home-page"] > *').first().getAttribute('data-test')).toBe('continue-row');
+    await page.context().close();
+  });
+
+  it('widens the row tiles on a desktop so that whole tiles fill the row; on a phone each is 5/12 of the row', async () => {
+    const { page } = await openHomePage();
+    const slider = page.locator('[data-test="content-grid-block"] .content-slider').first();
+    const widths = () =>
+      slider.evaluate((row) => ({
+        row: row.clientWidth,
+        cells: [...row.children].map((cell) => cell.getBoundingClientRect().width),
+      }));
+    const phone = await widths();
+    for (const cell of phone.cells) expect(cell).toBeCloseTo(Math.min(200, (phone.row * 5) / 12), 0);
+
+    for (const [width, perRow] of [
+      [1440, 6],
+      [1920, 9],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect.poll(async () => (await widths()).cells[0]).toBeGreaterThan(200);
+      const desktop = await widths();
+      // Each cell with its 8 px gap is one share of the row: that many tiles fill it edge to edge.
+      for (const cell of desktop.cells) expect(cell + 8).toBeCloseTo(desktop.row / perRow, 0);
+    }
+    await page.context().close();
+  });
+
   it('fits its carousel to the screen: 8rem high on a phone, taller on a desktop, bottom captions above the navigation marks', async () => {
     const { page } = await openHomePage();
     const carousel = page.locator('[data-test="carousel-block"]').first();

@@ -11,7 +11,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import { continueTileOf, openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
 import { waitFor } from '../../../server/test/support/testServer';
 import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
@@ -669,7 +669,8 @@ describe('playing an audio title', () => {
     expect((await audioState(page)).paused).toBe(false);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await tileOf(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
+    // The title is in the Continue row now, above the library's first page (which need not hold it).
+    await continueTileOf(page, FOCUS_SOUNDS).getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => nowPlaying(page).textContent()).toContain('Deep focus');
     // Leaving stored a place at least as far as the periodic one.
     await expect.poll(async () => (await audioState(page)).time).toBeGreaterThanOrEqual(stored.playheadPosition - 1);

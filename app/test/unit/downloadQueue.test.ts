@@ -139,7 +139,7 @@ describe('a title from start to end', () => {
     title(11, [...entries('video', 'a.mp4', 'b.mp4'), ...entries('vtt', 'a.en.vtt')]);
     await store.addContentToQueue(11);
     expect(store.queue[0].status).toBe('downloading');
-    expect(notices.info).toHaveBeenCalledWith('Title 11 started downloading, check progress in the menu');
+    expect(notices.info).toHaveBeenCalledWith('Title 11 started downloading, check progress in the menu', { topic: 'download|11' });
 
     await idle();
     expect(running().map((transfer) => transfer.request.title)).toEqual(['a.mp4']);
@@ -152,7 +152,7 @@ describe('a title from start to end', () => {
     await completeRunning();
 
     expect(store.queue).toEqual([]);
-    expect(notices.succ).toHaveBeenCalledWith('Title 11 downloaded successfully');
+    expect(notices.succ).toHaveBeenCalledWith('Title 11 downloaded successfully', { topic: 'download|11' });
     expect(await getDownloadedContents()).toEqual([{ ...catalogue.get('11'), downloaded: true }]);
     expect(await storedQueue()).toEqual([]);
     // Every media file asked the backend itself (the cache bypassed); the cover needs no signature.
