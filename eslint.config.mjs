@@ -118,7 +118,16 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**', 'protocol/**', 'bench/**', 'scripts/**', 'app/scripts/**', 'app/build/**', 'app/test/**', 'app/*.ts'],
+    files: [
+      'server/**',
+      'protocol/**',
+      'bench/**',
+      'scripts/**',
+      'app/scripts/**',
+      'app/build/**',
+      'app/test/**',
+      'app/*.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -106,7 +106,15 @@ function randomValue(depth = 0): unknown {
     case 2:
       return Math.random() < 0.5;
     case 3:
-      return pick(['', 'x'.repeat(Math.floor(Math.random() * 2000)), '../../etc/passwd', '%00', '<script>', "' or 1=1 --", '\u0000\uffff']);
+      return pick([
+        '',
+        'x'.repeat(Math.floor(Math.random() * 2000)),
+        '../../etc/passwd',
+        '%00',
+        '<script>',
+        "' or 1=1 --",
+        '\u0000\uffff',
+      ]);
     case 4:
       return pick(['__proto__', 'constructor', 'toString', 'NaN', '-0']);
     case 5:
@@ -115,12 +123,17 @@ function randomValue(depth = 0): unknown {
       return Array.from({ length: Math.floor(Math.random() * 5) }, () => randomValue(depth + 1));
     default:
       return Object.fromEntries(
-        Array.from({ length: Math.floor(Math.random() * 5) }, () => [pick(['route', 'body', 'payload', 'userInfo', 'contentID', 'x']), randomValue(depth + 1)]),
+        Array.from({ length: Math.floor(Math.random() * 5) }, () => [
+          pick(['route', 'body', 'payload', 'userInfo', 'contentID', 'x']),
+          randomValue(depth + 1),
+        ]),
       );
   }
 }
 
-const wireRoutes = ROUTE_NAMES.map((route) => ((PUBLIC_ROUTES as readonly string[]).includes(route) ? route : `${NAME_SPACE}/${route}`));
+const wireRoutes = ROUTE_NAMES.map((route) =>
+  (PUBLIC_ROUTES as readonly string[]).includes(route) ? route : `${NAME_SPACE}/${route}`,
+);
 
 /** A frame: random JSON, a valid envelope with a mutated payload, or an envelope with a mutated part. */
 function fuzzFrame(tokens: { authToken: string; sessionToken: string }): unknown {
@@ -160,7 +173,9 @@ async function fuzz(server: ServerProcess, frames: number): Promise<FuzzFigures>
   signInClient.close();
   // Many sockets: a socket refused for misuse (as most fuzzed calls are) is read on only after a pause.
   const sockets = await Promise.all(
-    Array.from({ length: FUZZ_SOCKETS }, (_unused, index) => connectRpcClient(server.url, { localAddress: `127.0.1.${index + 1}`, ackTimeout: 10_000 })),
+    Array.from({ length: FUZZ_SOCKETS }, (_unused, index) =>
+      connectRpcClient(server.url, { localAddress: `127.0.1.${index + 1}`, ackTimeout: 10_000 }),
+    ),
   );
   // Each socket stays below the cap on calls in flight, so every call must get its own answer.
   await Promise.all(
@@ -170,7 +185,12 @@ async function fuzz(server: ServerProcess, frames: number): Promise<FuzzFigures>
           figures.frames += 1;
           if (Math.random() < 0.1) {
             figures.events += 1;
-            await socket.transmit(CUSTOM_EVENT, Math.random() < 0.5 ? randomValue() : { eventType: 'lastKnownMediaPlayheadPosition', authToken: tokens.authToken, data: randomValue() });
+            await socket.transmit(
+              CUSTOM_EVENT,
+              Math.random() < 0.5
+                ? randomValue()
+                : { eventType: 'lastKnownMediaPlayheadPosition', authToken: tokens.authToken, data: randomValue() },
+            );
             return;
           }
           try {
@@ -215,42 +235,73 @@ const FLOOD_SHAPES: Record<FloodKind, { addresses: number; socketsEach: number }
   mixed: { addresses: 4, socketsEach: 4 },
 };
 
-const randomHex = (bytes: number) => Array.from({ length: bytes }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0')).join('');
+const randomHex = (bytes: number) =>
+  Array.from({ length: bytes }, () =>
+    Math.floor(Math.random() * 256)
+      .toString(16)
+      .padStart(2, '0'),
+  ).join('');
 const big = 'x'.repeat(200 * 1024);
 const kilobyte = 'k'.repeat(1024);
 
 /** One round of a flood's calls on one socket: resolves when the server has answered them (or dropped the socket). */
 function floodRound(kind: FloodKind, socket: RpcClient, n: number): Promise<unknown> {
-  const many = <T>(count: number, call: (index: number) => Promise<T>) => Promise.allSettled(Array.from({ length: count }, (_unused, index) => call(index)));
+  const many = <T>(count: number, call: (index: number) => Promise<T>) =>
+    Promise.allSettled(Array.from({ length: count }, (_unused, index) => call(index)));
   switch (kind) {
     case 'eventLogSockets':
     case 'eventLogAddresses':
-      return many(8, () => socket.call('remember/it', { logType: 'created', context: 'created', description: kilobyte }));
+      return many(8, () =>
+        socket.call('remember/it', { logType: 'created', context: 'created', description: kilobyte }),
+      );
     case 'randomTokens':
       return many(8, () =>
-        socket.call('content/contentForEnvironment', { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 12 } }, { authToken: randomHex(32), sessionToken: randomHex(32) }),
+        socket.call(
+          'content/contentForEnvironment',
+          { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 12 } },
+          { authToken: randomHex(32), sessionToken: randomHex(32) },
+        ),
       );
     case 'signOut':
       return many(8, () => socket.call('user/signOut', { tokenDigests: [randomHex(32), randomHex(32)] }));
     case 'positions': {
       for (let index = 0; index < 200; index++) {
         void socket
-          .transmit(CUSTOM_EVENT, { eventType: 'lastKnownMediaPlayheadPosition', authToken: randomHex(32), data: { playheadPosition: n, contentID: '1' } })
+          .transmit(CUSTOM_EVENT, {
+            eventType: 'lastKnownMediaPlayheadPosition',
+            authToken: randomHex(32),
+            data: { playheadPosition: n, contentID: '1' },
+          })
           .catch(() => undefined);
       }
       return new Promise((resolve) => setImmediate(resolve));
     }
     case 'sessions':
       return many(8, () =>
-        socket.call('user/startSession', {}, { sessionInfo: { sessionID: `flood-${randomHex(8)}`, userDevice: { platform: 'flood', pad: 'd'.repeat(3000) } } }),
+        socket.call(
+          'user/startSession',
+          {},
+          {
+            sessionInfo: {
+              sessionID: `flood-${randomHex(8)}`,
+              userDevice: { platform: 'flood', pad: 'd'.repeat(3000) },
+            },
+          },
+        ),
       );
     case 'signIn':
-      return many(4, () => socket.call('user/signIn', { userInfo: { userEmail: `${randomHex(6)}@example.test`, userPassword: `guess ${n}` } }));
+      return many(4, () =>
+        socket.call('user/signIn', {
+          userInfo: { userEmail: `${randomHex(6)}@example.test`, userPassword: `guess ${n}` },
+        }),
+      );
     case 'mixed':
       return many(24, (call) => {
         const which = (n + call) % 6;
-        if (which === 0) return socket.call('remember/it', { logType: 'created', context: 'created', description: big });
-        if (which === 1) return socket.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: `guess ${n}` } });
+        if (which === 0)
+          return socket.call('remember/it', { logType: 'created', context: 'created', description: big });
+        if (which === 1)
+          return socket.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: `guess ${n}` } });
         if (which === 2) return socket.call('user/requestPasswordReset', { userEmail: DEMO_EMAIL });
         if (which === 3) return socket.call('userAuth/checkEmail', { userInfo: { userEmail: `x${n}@example.test` } });
         if (which === 4) return socket.call('user/startSession', {}, { sessionInfo: { userDevice: { pad: big } } });
@@ -265,7 +316,7 @@ async function runFlooder(url: string, kind: FloodKind, addresses: string[], soc
   process.on('disconnect', () => (stopped = true));
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const oneSocket = async (localAddress: string) => {
-    for (let n = 0; !stopped; ) {
+    for (let n = 0; !stopped;) {
       const socket = await connectRpcClient(url, { localAddress, ackTimeout: 10_000 }).catch(() => null);
       if (!socket) {
         // Refused (too many sockets from the address): try again, as a flood would.
@@ -281,7 +332,8 @@ async function runFlooder(url: string, kind: FloodKind, addresses: string[], soc
 }
 
 /** The n-th loopback address of flood number `floodIndex` (never one the healthy client uses). */
-const floodAddress = (floodIndex: number, n: number) => `127.${10 + floodIndex}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+const floodAddress = (floodIndex: number, n: number) =>
+  `127.${10 + floodIndex}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
 
 interface HealthyClient {
   client: RpcClient;
@@ -305,7 +357,10 @@ async function healthyClient(server: ServerProcess): Promise<HealthyClient> {
 async function libraryCall({ client, context }: HealthyClient): Promise<Array<{ id: string | number }>> {
   const reply = await client.call(
     'content/contentForEnvironment',
-    { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 12, sortBy: 'userAccessStartDate', descending: true } },
+    {
+      environmentID: 'ambrel',
+      pagination: { page: 1, rowsPerPage: 12, sortBy: 'userAccessStartDate', descending: true },
+    },
     context,
   );
   if (!reply.success) throw new Error(`the healthy client was refused: ${JSON.stringify(reply)}`);
@@ -336,7 +391,9 @@ async function timedSignIn(server: ServerProcess, localAddress: string): Promise
   const device = await connectRpcClient(server.url, { localAddress, ackTimeout: 30_000 });
   try {
     const started = performance.now();
-    const reply = await device.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD } });
+    const reply = await device.call('user/signIn', {
+      userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD },
+    });
     return reply.success ? performance.now() - started : reply.messageCode;
   } finally {
     device.close();
@@ -344,7 +401,12 @@ async function timedSignIn(server: ServerProcess, localAddress: string): Promise
 }
 
 /** The healthy user's calls, one after the other, for `durationMs`; sign-ins on other devices meanwhile. */
-async function measureHealthy(server: ServerProcess, healthy: HealthyClient, durationMs: number, newDevice: string): Promise<HealthyFigures> {
+async function measureHealthy(
+  server: ServerProcess,
+  healthy: HealthyClient,
+  durationMs: number,
+  newDevice: string,
+): Promise<HealthyFigures> {
   const library: number[] = [];
   const covers: number[] = [];
   const knownDevice: Array<number | string> = [];
@@ -367,10 +429,20 @@ async function measureHealthy(server: ServerProcess, healthy: HealthyClient, dur
     covers.push(performance.now() - started);
   }
   await signingIn;
-  const p99 = (samples: number[]) => percentile([...samples].sort((a, b) => a - b), 0.99);
+  const p99 = (samples: number[]) =>
+    percentile(
+      [...samples].sort((a, b) => a - b),
+      0.99,
+    );
   // A known device that was refused counts as never signed in.
   const knownDeviceMs = Math.max(...knownDevice.map((result) => (typeof result === 'number' ? result : Infinity)));
-  return { libraryP99: p99(library), coverP99: p99(covers), libraryCalls: library.length, knownDeviceMs, newDevice: newDeviceResult };
+  return {
+    libraryP99: p99(library),
+    coverP99: p99(covers),
+    libraryCalls: library.length,
+    knownDeviceMs,
+    newDevice: newDeviceResult,
+  };
 }
 
 async function folderBytes(folder: string): Promise<number> {
@@ -392,7 +464,11 @@ interface FloodRow {
 }
 
 /** The write-ahead log's size: it grows to what the writes between two checkpoints need, then is reused. */
-const walBytes = (dataDir: string) => stat(join(dataDir, 'ambrel.sqlite-wal')).then((info) => info.size, () => 0);
+const walBytes = (dataDir: string) =>
+  stat(join(dataDir, 'ambrel.sqlite-wal')).then(
+    (info) => info.size,
+    () => 0,
+  );
 
 interface FloodFigures {
   rows: FloodRow[];
@@ -420,7 +496,9 @@ async function floods(server: ServerProcess, dataDir: string, floodMs: number): 
       // Few addresses: the processes share each one's sockets; many: each process takes some addresses.
       const own = addresses >= FLOOD_PROCESSES ? all.filter((_address, n) => n % FLOOD_PROCESSES === index) : all;
       const sockets = addresses >= FLOOD_PROCESSES ? socketsEach : Math.ceil(socketsEach / FLOOD_PROCESSES);
-      return fork(fileURLToPath(import.meta.url), ['flood', server.url, kind, own.join(','), String(sockets)], { execArgv: ['--import', 'tsx'] });
+      return fork(fileURLToPath(import.meta.url), ['flood', server.url, kind, own.join(','), String(sockets)], {
+        execArgv: ['--import', 'tsx'],
+      });
     });
     try {
       // Time for the flood to build up before the healthy user measures.
@@ -508,7 +586,9 @@ async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledg
       writers.map(async (writer, index) => {
         for (let n = 0; !killed; n++) {
           const description = `ack-${round}-${index}-${n}`;
-          const reply = await writer.call('remember/it', { logType: 'created', context: 'created', description }, tokens).catch(() => null);
+          const reply = await writer
+            .call('remember/it', { logType: 'created', context: 'created', description }, tokens)
+            .catch(() => null);
           if (reply?.success) acknowledged.push(description);
           else if (killed || reply === null) return;
         }
@@ -517,11 +597,20 @@ async function killRounds(dataDir: string, rounds: number): Promise<{ acknowledg
     await server.exited;
     for (const writer of writers) writer.close();
   }
-  const db = openDatabase({ databaseUrl: null, sqliteFile: join(dataDir, 'ambrel.sqlite'), databasePoolSize: 1, databaseReaderPoolSize: 0, sqliteReaders: 0 });
+  const db = openDatabase({
+    databaseUrl: null,
+    sqliteFile: join(dataDir, 'ambrel.sqlite'),
+    databasePoolSize: 1,
+    databaseReaderPoolSize: 0,
+    sqliteReaders: 0,
+  });
   try {
     const rows = await db.selectFrom('eventLogs').select('record').where('record', 'like', '%"ack-%').execute();
     const stored = new Set(rows.map((row) => (JSON.parse(row.record) as { description: string }).description));
-    return { acknowledged: acknowledged.length, lost: acknowledged.filter((description) => !stored.has(description)).length };
+    return {
+      acknowledged: acknowledged.length,
+      lost: acknowledged.filter((description) => !stored.has(description)).length,
+    };
   } finally {
     await db.destroy();
   }
@@ -553,5 +642,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'flood') void runFlooder(process.argv[3], process.argv[4] as FloodKind, process.argv[5].split(','), Number(process.argv[6]));
+if (process.argv[2] === 'flood')
+  void runFlooder(process.argv[3], process.argv[4] as FloodKind, process.argv[5].split(','), Number(process.argv[6]));
 else await main();

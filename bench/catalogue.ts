@@ -49,13 +49,82 @@ const CHUNK_ROWS = 1_000;
 const STATISTICS_EVERY_CHUNKS = 10;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const ADJECTIVES = ['quiet', 'golden', 'blue', 'wild', 'small', 'northern', 'ancient', 'bright', 'hidden', 'slow',
-  'open', 'deep', 'simple', 'winter', 'summer', 'urban', 'gentle', 'bold', 'modern', 'classic',
-  'little', 'lost', 'green', 'silver', 'early', 'late', 'first', 'true', 'secret', 'rapid'];
-const NOUNS = ['garden', 'river', 'kitchen', 'mountain', 'studio', 'forest', 'harbour', 'market', 'library', 'workshop',
-  'orchard', 'valley', 'island', 'bridge', 'village', 'canvas', 'engine', 'journey', 'lantern', 'meadow',
-  'pattern', 'season', 'signal', 'story', 'theatre', 'voyage', 'window', 'rhythm', 'compass', 'harvest'];
-const TAGS = ['cooking', 'music', 'craft', 'outdoors', 'language', 'photography', 'fitness', 'history', 'science', 'art'];
+const ADJECTIVES = [
+  'quiet',
+  'golden',
+  'blue',
+  'wild',
+  'small',
+  'northern',
+  'ancient',
+  'bright',
+  'hidden',
+  'slow',
+  'open',
+  'deep',
+  'simple',
+  'winter',
+  'summer',
+  'urban',
+  'gentle',
+  'bold',
+  'modern',
+  'classic',
+  'little',
+  'lost',
+  'green',
+  'silver',
+  'early',
+  'late',
+  'first',
+  'true',
+  'secret',
+  'rapid',
+];
+const NOUNS = [
+  'garden',
+  'river',
+  'kitchen',
+  'mountain',
+  'studio',
+  'forest',
+  'harbour',
+  'market',
+  'library',
+  'workshop',
+  'orchard',
+  'valley',
+  'island',
+  'bridge',
+  'village',
+  'canvas',
+  'engine',
+  'journey',
+  'lantern',
+  'meadow',
+  'pattern',
+  'season',
+  'signal',
+  'story',
+  'theatre',
+  'voyage',
+  'window',
+  'rhythm',
+  'compass',
+  'harvest',
+];
+const TAGS = [
+  'cooking',
+  'music',
+  'craft',
+  'outdoors',
+  'language',
+  'photography',
+  'fitness',
+  'history',
+  'science',
+  'art',
+];
 
 export interface FilledCatalogue {
   titles: number;
@@ -112,7 +181,14 @@ function sampleXJSON(): string {
 
 type TitleRow = Insertable<TitleTable>;
 
-function titleRow(index: number, random: () => number, now: number, xJSON: string, parentContentID: number | null, bundle: boolean): TitleRow {
+function titleRow(
+  index: number,
+  random: () => number,
+  now: number,
+  xJSON: string,
+  parentContentID: number | null,
+  bundle: boolean,
+): TitleRow {
   const name = `${ADJECTIVES[Math.floor(random() * ADJECTIVES.length)]} ${NOUNS[Math.floor(random() * NOUNS.length)]} ${index + 1}`;
   const contentName = name.charAt(0).toUpperCase() + name.slice(1);
   const byLine = `<p>by Author ${Math.floor(random() * 500) + 1}</p>`;
@@ -147,7 +223,10 @@ async function insertTitles(db: Kysely<Database>, rows: TitleRow[]): Promise<Map
     for (const row of inserted) ids.set(String(row.projectID), Number(row.id));
   });
   await insertInChunks([...ids.values()], (chunk) =>
-    db.insertInto('environmentTitle').values(chunk.map((contentID) => ({ environmentID: ENVIRONMENT_ID, contentID }))).execute(),
+    db
+      .insertInto('environmentTitle')
+      .values(chunk.map((contentID) => ({ environmentID: ENVIRONMENT_ID, contentID })))
+      .execute(),
   );
   return ids;
 }
@@ -161,7 +240,13 @@ export interface BenchUsers {
   typicalID: string;
 }
 
-export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, users: BenchUsers, now: number, titles = TITLES): Promise<FilledCatalogue> {
+export async function fillCatalogue(
+  db: Kysely<Database>,
+  mediaDir: string,
+  users: BenchUsers,
+  now: number,
+  titles = TITLES,
+): Promise<FilledCatalogue> {
   const { readerID, typicalID } = users;
   const random = seededRandom(20_240_601);
   const xJSON = sampleXJSON();
@@ -169,10 +254,15 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
   const bundles = scaled(BUNDLES);
 
   const filled = await db.transaction().execute(async (trx) => {
-    await trx.insertInto('environment').values({ id: ENVIRONMENT_ID, eJSON: null, createdAt: now, updatedAt: now }).execute();
+    await trx
+      .insertInto('environment')
+      .values({ id: ENVIRONMENT_ID, eJSON: null, createdAt: now, updatedAt: now })
+      .execute();
 
     // Bundles first, so that their parts can name them.
-    const bundleRows = Array.from({ length: bundles }, (_unused, index) => titleRow(index, random, now, xJSON, null, true));
+    const bundleRows = Array.from({ length: bundles }, (_unused, index) =>
+      titleRow(index, random, now, xJSON, null, true),
+    );
     const bundleIDs = [...(await insertTitles(trx, bundleRows)).values()];
     const otherRows = Array.from({ length: titles - bundles }, (_unused, offset) => {
       const index = bundles + offset;
@@ -181,8 +271,12 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
     });
     const otherIDs = await insertTitles(trx, otherRows);
     const allIDs = [...bundleIDs, ...otherIDs.values()];
-    const standalone = otherRows.flatMap((row) => (row.parentContentID === null ? [otherIDs.get(String(row.projectID))!] : []));
-    const playable = new Set(otherRows.flatMap((row) => (row.playable === 1 ? [otherIDs.get(String(row.projectID))!] : [])));
+    const standalone = otherRows.flatMap((row) =>
+      row.parentContentID === null ? [otherIDs.get(String(row.projectID))!] : [],
+    );
+    const playable = new Set(
+      otherRows.flatMap((row) => (row.playable === 1 ? [otherIDs.get(String(row.projectID))!] : [])),
+    );
 
     // The reader: many titles held now, some grants ended or not yet begun, bundles that give their parts.
     const readerTitles = shuffled(standalone, random);
@@ -191,7 +285,12 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
     const expired = readerTitles.slice(activeCount, activeCount + expiredCount);
     const future = readerTitles.slice(activeCount + expiredCount).slice(0, scaled(READER_FUTURE_GRANTS));
     const pastStart = () => now - Math.floor(random() * 2 * 365 * DAY_MS) - DAY_MS;
-    const grant = (userID: string, contentID: number, startsAt: number, endsAt: number | null): Insertable<AccessGrantTable> => ({
+    const grant = (
+      userID: string,
+      contentID: number,
+      startsAt: number,
+      endsAt: number | null,
+    ): Insertable<AccessGrantTable> => ({
       userID,
       contentID,
       startsAt,
@@ -202,7 +301,9 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
       ...active.map((id) => grant(readerID, id, pastStart(), random() < 0.2 ? now + 365 * DAY_MS : null)),
       ...expired.map((id) => grant(readerID, id, now - 400 * DAY_MS, now - 30 * DAY_MS)),
       ...future.map((id) => grant(readerID, id, now + 30 * DAY_MS, null)),
-      ...shuffled(bundleIDs, random).slice(0, scaled(READER_BUNDLE_GRANTS)).map((id) => grant(readerID, id, pastStart(), null)),
+      ...shuffled(bundleIDs, random)
+        .slice(0, scaled(READER_BUNDLE_GRANTS))
+        .map((id) => grant(readerID, id, pastStart(), null)),
     ];
 
     // Everyone else, the typical user among them: the rest of the grants spread evenly, on any
@@ -234,13 +335,16 @@ export async function fillCatalogue(db: Kysely<Database>, mediaDir: string, user
     const marks: Array<Insertable<ContentPrefTable>> = [];
     const readerShown = active.filter((id) => playable.has(id));
     const [favourites, hidden] = [scaled(READER_FAVOURITES), scaled(READER_HIDDEN)];
-    readerShown.slice(0, favourites).forEach((contentID) => marks.push({ userID: readerID, contentID, favorite: 1, hidden: 0, updatedAt: now }));
-    readerShown.slice(favourites, favourites + hidden).forEach((contentID) =>
-      marks.push({ userID: readerID, contentID, favorite: 0, hidden: 1, updatedAt: now }),
-    );
+    readerShown
+      .slice(0, favourites)
+      .forEach((contentID) => marks.push({ userID: readerID, contentID, favorite: 1, hidden: 0, updatedAt: now }));
+    readerShown
+      .slice(favourites, favourites + hidden)
+      .forEach((contentID) => marks.push({ userID: readerID, contentID, favorite: 0, hidden: 1, updatedAt: now }));
     // The typical user's favourites are titles of the user's own, so that its favourites row has some to show.
     const typicalFavourites = new Set(typicalTitles.slice(0, TYPICAL_FAVOURITES));
-    for (const contentID of typicalFavourites) marks.push({ userID: typicalID, contentID, favorite: 1, hidden: 0, updatedAt: now });
+    for (const contentID of typicalFavourites)
+      marks.push({ userID: typicalID, contentID, favorite: 1, hidden: 0, updatedAt: now });
     for (const userID of holders) {
       const others = Array.from({ length: MARKS_PER_OTHER_USER }, () => allIDs[Math.floor(random() * allIDs.length)]);
       for (const contentID of new Set(others.filter((id) => userID !== typicalID || !typicalFavourites.has(id)))) {

@@ -55,14 +55,20 @@ async function deliveredTitle(server: TestServer): Promise<DeliveredTitle> {
   try {
     await writeFile(join(source, 'cover.png'), TINY_PNG);
     await writeFile(join(source, FILE_NAME), randomBytes(FILE_BYTES));
-    contentID = await importTitle(server, source, { name: 'Download benchmark', kind: 'video', chapters: [{ name: 'Whole', file: FILE_NAME }] });
+    contentID = await importTitle(server, source, {
+      name: 'Download benchmark',
+      kind: 'video',
+      chapters: [{ name: 'Whole', file: FILE_NAME }],
+    });
   } finally {
     await rm(source, { recursive: true, force: true });
   }
   const client = await server.connect();
   const reader = await signedInUser(server, client);
   await grant(server, reader, contentID, Date.now() - DAY_MS);
-  const media = succeeded(await client.call('content/mediaRequest', { contentID, fileName: FILE_NAME }, reader.context));
+  const media = succeeded(
+    await client.call('content/mediaRequest', { contentID, fileName: FILE_NAME }, reader.context),
+  );
   // Every field: the queue file is at least as large as the one the app writes for this title.
   const metadata = succeeded(
     await client.call(
@@ -94,7 +100,10 @@ async function openDownloadPage(page: Page, vite: ViteDevServer): Promise<JSHand
   if (!origin) throw new Error('the page server has no address');
   await page.goto(`${origin}${PAGE}`);
   await page.waitForFunction((name) => name in globalThis, DOWNLOAD_PAGE_GLOBAL);
-  return (await page.evaluateHandle((name) => (globalThis as Record<string, unknown>)[name], DOWNLOAD_PAGE_GLOBAL)) as JSHandle<DownloadBenchPage>;
+  return (await page.evaluateHandle(
+    (name) => (globalThis as Record<string, unknown>)[name],
+    DOWNLOAD_PAGE_GLOBAL,
+  )) as JSHandle<DownloadBenchPage>;
 }
 
 type RunKind = 'drain' | 'download' | 'downloadWithQueueFile';
@@ -102,7 +111,10 @@ const RUN_KINDS: readonly RunKind[] = ['drain', 'download', 'downloadWithQueueFi
 
 function runOnce(bench: JSHandle<DownloadBenchPage>, kind: RunKind): Promise<number> {
   if (kind === 'drain') return bench.evaluate((page, bytes) => page.drain(bytes), FILE_BYTES);
-  return bench.evaluate((page, [withQueueFile, bytes]) => page.download(withQueueFile, bytes), [kind === 'downloadWithQueueFile', FILE_BYTES] as const);
+  return bench.evaluate((page, [withQueueFile, bytes]) => page.download(withQueueFile, bytes), [
+    kind === 'downloadWithQueueFile',
+    FILE_BYTES,
+  ] as const);
 }
 
 /**
@@ -126,7 +138,11 @@ function rowsOf(samples: Record<RunKind, number[]>): RowResult[] {
   return [
     { name: `baseline: ${DRAIN_ROW}`, summary: drain },
     { name: DOWNLOAD_ROW, summary: download, baseline: { name: DRAIN_ROW, summary: drain } },
-    { name: QUEUE_FILE_ROW, summary: summarise(samples.downloadWithQueueFile), baseline: { name: DOWNLOAD_ROW, summary: download } },
+    {
+      name: QUEUE_FILE_ROW,
+      summary: summarise(samples.downloadWithQueueFile),
+      baseline: { name: DOWNLOAD_ROW, summary: download },
+    },
   ];
 }
 
@@ -134,12 +150,17 @@ function rowsOf(samples: Record<RunKind, number[]>): RowResult[] {
  * Times the runs while watching the delivery host: a run the browser answered from its own cache
  * would time no transfer at all, so every run must have reached the host.
  */
-async function timeDeliveredRuns(server: TestServer, bench: JSHandle<DownloadBenchPage>, size: LoopSize): Promise<Record<RunKind, number[]>> {
+async function timeDeliveredRuns(
+  server: TestServer,
+  bench: JSHandle<DownloadBenchPage>,
+  size: LoopSize,
+): Promise<Record<RunKind, number[]>> {
   const media = watchMediaRequests(Number(new URL(server.url).port));
   try {
     const samples = await timeRuns(bench, size);
     const runs = (size.warmUp + size.requests) * RUN_KINDS.length;
-    if (media.requests.length !== runs) throw new Error(`${media.requests.length} media requests reached the host for ${runs} runs`);
+    if (media.requests.length !== runs)
+      throw new Error(`${media.requests.length} media requests reached the host for ${runs} runs`);
     return samples;
   } finally {
     media.stop();
@@ -168,12 +189,18 @@ export async function clientDownloadRows(size: LoopSize = DEFAULT_SIZE): Promise
       try {
         const chromiumWithProfile = await launchWithProfile(join(scratch, 'profile'));
         try {
-          const bench = await openDownloadPage(chromiumWithProfile.pages()[0] ?? (await chromiumWithProfile.newPage()), vite);
+          const bench = await openDownloadPage(
+            chromiumWithProfile.pages()[0] ?? (await chromiumWithProfile.newPage()),
+            vite,
+          );
           try {
-            await bench.evaluate((page, { content, signedURL, fileName }) => page.queueTitle(content, fileName, signedURL), {
-              ...title,
-              fileName: FILE_NAME,
-            });
+            await bench.evaluate(
+              (page, { content, signedURL, fileName }) => page.queueTitle(content, fileName, signedURL),
+              {
+                ...title,
+                fileName: FILE_NAME,
+              },
+            );
             return rowsOf(await timeDeliveredRuns(server, bench, size));
           } finally {
             await bench.evaluate((page) => page.wipe());
@@ -199,12 +226,16 @@ export function goalLines(results: readonly RowResult[]): string[] {
     if (!goal || !baseline) return [];
     const ratio = summary.medianMs / baseline.summary.medianMs;
     const verdict = ratio <= goal.maxRatio ? 'met' : 'missed';
-    return [`${name}: ${ratio.toFixed(2)}× ${baseline.name}, goal ≤ ${goal.maxRatio.toFixed(2)}× (${goal.meaning}): ${verdict}`];
+    return [
+      `${name}: ${ratio.toFixed(2)}× ${baseline.name}, goal ≤ ${goal.maxRatio.toFixed(2)}× (${goal.meaning}): ${verdict}`,
+    ];
   });
 }
 
 function throughputLines(results: readonly RowResult[]): string[] {
-  return results.map(({ name, summary }) => `${name}: ${(FILE_BYTES / 1024 / 1024 / (summary.medianMs / 1000)).toFixed(0)} MiB/s`);
+  return results.map(
+    ({ name, summary }) => `${name}: ${(FILE_BYTES / 1024 / 1024 / (summary.medianMs / 1000)).toFixed(0)} MiB/s`,
+  );
 }
 
 async function main(): Promise<void> {

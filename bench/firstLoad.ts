@@ -128,8 +128,17 @@ export async function measureFirstLoad(outDir: string, chunks: readonly Chunk[])
   ]);
   const rows = [await sizeRow(outDir, 'entry', entry), await sizeRow(outDir, 'entry + library route "/"', route)];
   for (const { name, modules } of LATER) {
-    const later = withStaticImports(chunks, modules.flatMap((path) => chunksHolding(chunks, path)));
-    rows.push(await sizeRow(outDir, name, [...later].filter((chunk) => !route.has(chunk))));
+    const later = withStaticImports(
+      chunks,
+      modules.flatMap((path) => chunksHolding(chunks, path)),
+    );
+    rows.push(
+      await sizeRow(
+        outDir,
+        name,
+        [...later].filter((chunk) => !route.has(chunk)),
+      ),
+    );
   }
   return rows;
 }
@@ -152,19 +161,28 @@ export const goalMet = (row: SizeRow): boolean => {
 export function formatFirstLoad(rows: readonly SizeRow[]): string {
   const cells = rows.map((row) => {
     const goal = FIRST_LOAD_GOALS[row.name];
-    return [row.name, row.gzippedKB.toFixed(1), String(row.files.length), goal ? `≤ ${goal.maxKB} kB ${goalMet(row) ? 'met' : 'MISSED'}` : '', goal?.meaning ?? ''];
+    return [
+      row.name,
+      row.gzippedKB.toFixed(1),
+      String(row.files.length),
+      goal ? `≤ ${goal.maxKB} kB ${goalMet(row) ? 'met' : 'MISSED'}` : '',
+      goal?.meaning ?? '',
+    ];
   });
   const header = ['scripts', 'gzip kB', 'files', 'goal', 'meaning'];
   const widths = header.map((title, column) => Math.max(title.length, ...cells.map((row) => row[column].length)));
   const line = (row: string[]) =>
     row
-      .map((cell, column) => (column === 1 || column === 2 ? cell.padStart(widths[column]) : cell.padEnd(widths[column])))
+      .map((cell, column) =>
+        column === 1 || column === 2 ? cell.padStart(widths[column]) : cell.padEnd(widths[column]),
+      )
       .join('  ')
       .trimEnd();
   return [line(header), '-'.repeat(widths.reduce((sum, width) => sum + width + 2, 0)), ...cells.map(line)].join('\n');
 }
 
-export const FIRST_LOAD_CAPTION = "The desktop app's first load, scripts as the server sends them (gzip copies), 1 kB = 1000 bytes:";
+export const FIRST_LOAD_CAPTION =
+  "The desktop app's first load, scripts as the server sends them (gzip copies), 1 kB = 1000 bytes:";
 
 async function main(): Promise<void> {
   const rows = await firstLoadRows();

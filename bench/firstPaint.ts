@@ -65,11 +65,16 @@ interface PageSelf {
 }
 
 async function paintOf(page: Page): Promise<PaintSample> {
-  await page.waitForFunction(() => typeof (globalThis as unknown as PageSelf).firstScreenAt === 'number', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => typeof (globalThis as unknown as PageSelf).firstScreenAt === 'number', undefined, {
+    timeout: 30_000,
+  });
   return page.evaluate(() => {
     const self = globalThis as unknown as PageSelf;
     const at = self.firstScreenAt ?? 0;
-    const entries = [...self.performance.getEntriesByType('navigation'), ...self.performance.getEntriesByType('resource')];
+    const entries = [
+      ...self.performance.getEntriesByType('navigation'),
+      ...self.performance.getEntriesByType('resource'),
+    ];
     const bytes = entries.filter((entry) => entry.startTime <= at).reduce((sum, entry) => sum + entry.transferSize, 0);
     return { tilesMs: self.tilesAt ?? at, ms: at, fetchedKB: bytes / 1000 };
   });
@@ -93,14 +98,20 @@ function staticPage(server: TestServer, titles: readonly ContentRecord[]): strin
     .join('\n');
   return `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Library</title>
 <style>body{background:#1d1d1d;color:#fff;font-family:sans-serif}.grid{display:flex;flex-wrap:wrap;justify-content:center}.static-tile{width:200px;padding:4px;text-align:center}</style>
-</head><body><div class="grid">${tiles}</div></body></html>`.replace('/static/', `${new URL(server.url).pathname.replace(/\/$/, '')}/static/`);
+</head><body><div class="grid">${tiles}</div></body></html>`.replace(
+    '/static/',
+    `${new URL(server.url).pathname.replace(/\/$/, '')}/static/`,
+  );
 }
 
 /** The first page the library asks for (its default order), over a socket of the bench's own. */
 async function firstLibraryPage(server: TestServer): Promise<ContentRecord[]> {
   const client = await server.connect();
   const signIn = succeeded(
-    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+    await client.call('user/signIn', {
+      userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD },
+      environmentID: 'ambrel',
+    }),
   );
   const page = await client.call(
     'content/contentForEnvironment',

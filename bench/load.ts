@@ -63,7 +63,10 @@ const CLIENT_SCRIPT = new URL('./loadClient.ts', import.meta.url);
 
 function splitSockets(sockets: number): number[] {
   const processes = Math.min(sockets, MOST_PROCESSES_PER_LOAD);
-  return Array.from({ length: processes }, (_unused, index) => Math.floor(sockets / processes) + (index < sockets % processes ? 1 : 0));
+  return Array.from(
+    { length: processes },
+    (_unused, index) => Math.floor(sockets / processes) + (index < sockets % processes ? 1 : 0),
+  );
 }
 
 interface LoadProcess {
@@ -73,7 +76,10 @@ interface LoadProcess {
 }
 
 function startProcess(job: LoadJob): LoadProcess {
-  const child = fork(CLIENT_SCRIPT, [JSON.stringify(job)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(CLIENT_SCRIPT, [JSON.stringify(job)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   let readyResolve!: () => void;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
   const result = new Promise<LoadProcessResult>((resolve, reject) => {
@@ -92,7 +98,11 @@ function startProcess(job: LoadJob): LoadProcess {
 }
 
 /** Runs the loads side by side through the schedule and gives each one's latencies phase by phase, in the same order. */
-export async function runLoadsInPhases(loads: LoadSpec[], schedule: PhaseSchedule, timing: PhaseTiming): Promise<PhaseLatencies[]> {
+export async function runLoadsInPhases(
+  loads: LoadSpec[],
+  schedule: PhaseSchedule,
+  timing: PhaseTiming,
+): Promise<PhaseLatencies[]> {
   const groups = loads.map((load, index) => {
     const sendsInPhase = schedule.map((phase) => phase[index]);
     return splitSockets(load.sockets).map((sockets) => startProcess({ ...load, sockets, ...timing, sendsInPhase }));
@@ -102,7 +112,9 @@ export async function runLoadsInPhases(loads: LoadSpec[], schedule: PhaseSchedul
     await Promise.all(all.map((process) => process.ready));
     for (const { child } of all) child.send('start');
     const results = await Promise.all(groups.map((group) => Promise.all(group.map((process) => process.result))));
-    return results.map((group) => schedule.map((_phase, index) => group.flatMap((result) => result.latenciesByPhase[index])));
+    return results.map((group) =>
+      schedule.map((_phase, index) => group.flatMap((result) => result.latenciesByPhase[index])),
+    );
   } finally {
     for (const { child } of all) if (child.exitCode === null) child.kill();
   }
@@ -111,7 +123,11 @@ export async function runLoadsInPhases(loads: LoadSpec[], schedule: PhaseSchedul
 /** One load's figures over the given phases, each counted for `countedMs`. */
 export function summarisePhases(latencies: PhaseLatencies, phases: readonly number[], countedMs: number): LoadSummary {
   const counted = phases.flatMap((phase) => latencies[phase]).sort((a, b) => a - b);
-  return { callsPerSecond: (counted.length * 1000) / (phases.length * countedMs), medianMs: percentile(counted, 0.5), p99Ms: percentile(counted, 0.99) };
+  return {
+    callsPerSecond: (counted.length * 1000) / (phases.length * countedMs),
+    medianMs: percentile(counted, 0.5),
+    p99Ms: percentile(counted, 0.99),
+  };
 }
 
 /** The phases in which `load` sends, or, with `sends` false, those in which it does not. */
@@ -131,7 +147,13 @@ export function turnRounds(durationMs: number): number {
 
 /** Runs the loads in phases taken in turn, each counted for about `durationMs`, and gives each one's figures, in the same order. */
 export async function runLoadsInTurns(loads: LoadSpec[], { warmUpMs, durationMs }: LoadTiming): Promise<LoadSummary[]> {
-  const schedule = turnsOf(loads.length, turnRounds(durationMs)).map((turn) => loads.map((_load, index) => index === turn));
-  const latencies = await runLoadsInPhases(loads, schedule, { warmUpMs, phaseMs: TURN_PHASE_MS, settleMs: TURN_SETTLE_MS });
+  const schedule = turnsOf(loads.length, turnRounds(durationMs)).map((turn) =>
+    loads.map((_load, index) => index === turn),
+  );
+  const latencies = await runLoadsInPhases(loads, schedule, {
+    warmUpMs,
+    phaseMs: TURN_PHASE_MS,
+    settleMs: TURN_SETTLE_MS,
+  });
   return latencies.map((load, index) => summarisePhases(load, phasesOf(schedule, index), TURN_COUNTED_MS));
 }

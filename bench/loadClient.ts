@@ -8,7 +8,8 @@ import { create } from 'socketcluster-client';
 import type { LoadJob, LoadProcessResult } from './load.js';
 
 function answeredAsExpected(job: LoadJob, answer: unknown): boolean {
-  if (job.expect === 'echo') return (answer as { route?: unknown } | null)?.route === (job.envelope as { route: unknown }).route;
+  if (job.expect === 'echo')
+    return (answer as { route?: unknown } | null)?.route === (job.envelope as { route: unknown }).route;
   return (answer as { success?: unknown } | null)?.success === true;
 }
 
@@ -16,7 +17,14 @@ async function connectAll(job: LoadJob) {
   const { hostname, port } = new URL(job.url);
   return Promise.all(
     Array.from({ length: job.sockets }, async () => {
-      const socket = create({ hostname, port: Number(port), path: '/socketcluster/', secure: false, autoReconnect: false, ackTimeout: 60_000 });
+      const socket = create({
+        hostname,
+        port: Number(port),
+        path: '/socketcluster/',
+        secure: false,
+        autoReconnect: false,
+        ackTimeout: 60_000,
+      });
       await Promise.race([
         socket.listener('connect').once(),
         socket
@@ -46,7 +54,8 @@ async function run(job: LoadJob): Promise<LoadProcessResult> {
   const phaseAt = (time: number) => Math.floor((time - countFrom) / job.phaseMs);
   const sendsAt = (time: number) => phaseAt(time) < 0 || job.sendsInPhase[phaseAt(time)];
   const nextSendingStart = (time: number) => {
-    for (let phase = phaseAt(time) + 1; phase < phases; phase++) if (job.sendsInPhase[phase]) return countFrom + phase * job.phaseMs;
+    for (let phase = phaseAt(time) + 1; phase < phases; phase++)
+      if (job.sendsInPhase[phase]) return countFrom + phase * job.phaseMs;
     return until;
   };
 
@@ -58,11 +67,13 @@ async function run(job: LoadJob): Promise<LoadProcessResult> {
           continue;
         }
         const answer: unknown = await socket.invoke(job.procedure, job.envelope);
-        if (!answeredAsExpected(job, answer)) throw new Error(`unexpected answer: ${JSON.stringify(answer).slice(0, 300)}`);
+        if (!answeredAsExpected(job, answer))
+          throw new Error(`unexpected answer: ${JSON.stringify(answer).slice(0, 300)}`);
         const answered = performance.now();
         const phase = phaseAt(answered);
         const intoPhase = answered - (countFrom + phase * job.phaseMs);
-        if (phase >= 0 && phase < phases && job.sendsInPhase[phase] && intoPhase >= job.settleMs) latenciesByPhase[phase].push(answered - sent);
+        if (phase >= 0 && phase < phases && job.sendsInPhase[phase] && intoPhase >= job.settleMs)
+          latenciesByPhase[phase].push(answered - sent);
       }
     }),
   );

@@ -54,8 +54,20 @@ export function libraryLoad(url: string, sockets: number, context: CallContext):
 
 export async function loadRows({ serverUrl, echoUrl, context, timing }: LoadTargets): Promise<LoadRowResult[]> {
   const cheapEnvelope = buildEnvelope('cdn/deliveryDomain', {}, context);
-  const cheap = (sockets: number): LoadSpec => ({ url: serverUrl, sockets, procedure: REQUEST_PROCEDURE, envelope: cheapEnvelope, expect: 'success' });
-  const echo = (sockets: number): LoadSpec => ({ url: echoUrl, sockets, procedure: ECHO_PROCEDURE, envelope: cheapEnvelope, expect: 'echo' });
+  const cheap = (sockets: number): LoadSpec => ({
+    url: serverUrl,
+    sockets,
+    procedure: REQUEST_PROCEDURE,
+    envelope: cheapEnvelope,
+    expect: 'success',
+  });
+  const echo = (sockets: number): LoadSpec => ({
+    url: echoUrl,
+    sockets,
+    procedure: ECHO_PROCEDURE,
+    envelope: cheapEnvelope,
+    expect: 'echo',
+  });
 
   const results: LoadRowResult[] = [];
   for (const sockets of LOAD_SOCKETS) {
@@ -74,7 +86,11 @@ export async function loadRows({ serverUrl, echoUrl, context, timing }: LoadTarg
   // The cheap call (load 0) throughout, the library (load 1) in every other phase.
   const schedule: PhaseSchedule = turnsOf(2, turnRounds(timing.durationMs)).map((turn) => [true, turn === 1]);
   const phaseTiming: PhaseTiming = { warmUpMs: timing.warmUpMs, phaseMs: TURN_PHASE_MS, settleMs: TURN_SETTLE_MS };
-  const [cheapLatencies, libraryLatencies] = await runLoadsInPhases([cheap(1), libraryLoad(serverUrl, LIBRARY_LOAD_SOCKETS, context)], schedule, phaseTiming);
+  const [cheapLatencies, libraryLatencies] = await runLoadsInPhases(
+    [cheap(1), libraryLoad(serverUrl, LIBRARY_LOAD_SOCKETS, context)],
+    schedule,
+    phaseTiming,
+  );
   const paged = phasesOf(schedule, 1);
   const alone = summarisePhases(cheapLatencies, phasesOf(schedule, 1, false), TURN_COUNTED_MS);
   const underLoad = summarisePhases(cheapLatencies, paged, TURN_COUNTED_MS);
@@ -86,7 +102,10 @@ export async function loadRows({ serverUrl, echoUrl, context, timing }: LoadTarg
       ratio: { value: underLoad.p99Ms / alone.p99Ms, of: 'p99 of the cheap call between' },
       goal: UNDER_LOAD_GOAL,
     },
-    { name: `  (the library pages meanwhile, ${LIBRARY_LOAD_SOCKETS} sockets)`, ...summarisePhases(libraryLatencies, paged, TURN_COUNTED_MS) },
+    {
+      name: `  (the library pages meanwhile, ${LIBRARY_LOAD_SOCKETS} sockets)`,
+      ...summarisePhases(libraryLatencies, paged, TURN_COUNTED_MS),
+    },
   );
   return results;
 }

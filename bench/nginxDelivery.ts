@@ -21,7 +21,11 @@ export interface NginxDelivery {
   close(): Promise<void>;
 }
 
-export async function startNginxDelivery(nginxBinary: string, shared: SharedServerData, mediaFile: string): Promise<NginxDelivery> {
+export async function startNginxDelivery(
+  nginxBinary: string,
+  shared: SharedServerData,
+  mediaFile: string,
+): Promise<NginxDelivery> {
   const appDist = await mkdtemp(join(tmpdir(), 'ambrel-bench-app-'));
   const closers: Array<() => Promise<unknown>> = [() => rm(appDist, { recursive: true, force: true })];
   const close = async () => {

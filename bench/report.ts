@@ -42,21 +42,26 @@ const ms = (value: number) => value.toFixed(2);
 
 function goalText(goal: Goal | undefined, ratio: number | undefined): string {
   if (!goal || ratio === undefined) return '';
-  const [sign, bound, met] = 'atMost' in goal ? ['≤', goal.atMost, ratio <= goal.atMost] : ['≥', goal.atLeast, ratio >= goal.atLeast];
+  const [sign, bound, met] =
+    'atMost' in goal ? ['≤', goal.atMost, ratio <= goal.atMost] : ['≥', goal.atLeast, ratio >= goal.atLeast];
   return `${sign} ${bound}× ${met ? 'met' : 'MISSED'}`;
 }
 
 function ratioOf({ summary, baseline, comparison, ratio }: RowResult): number | undefined {
   if (!baseline) return undefined;
   if (ratio !== undefined) return ratio;
-  return comparison === 'speed' ? baseline.summary.medianMs / summary.medianMs : summary.medianMs / baseline.summary.medianMs;
+  return comparison === 'speed'
+    ? baseline.summary.medianMs / summary.medianMs
+    : summary.medianMs / baseline.summary.medianMs;
 }
 
 function table(header: string[], rows: string[][]): string {
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) =>
     cells
-      .map((cell, column) => (column === 0 || column >= cells.length - 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+      .map((cell, column) =>
+        column === 0 || column >= cells.length - 2 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]),
+      )
       .join('  ')
       .trimEnd();
   return [line(header), '-'.repeat(widths.reduce((sum, width) => sum + width + 2, 0)), ...rows.map(line)].join('\n');
@@ -65,7 +70,9 @@ function table(header: string[], rows: string[][]): string {
 export function formatTable(results: readonly RowResult[]): string {
   const rows = results.map((result) => {
     const ratio = ratioOf(result);
-    const what = result.baseline ? `${result.comparison === 'speed' ? 'speed of' : 'time of'} ${result.baseline.name}` : '—';
+    const what = result.baseline
+      ? `${result.comparison === 'speed' ? 'speed of' : 'time of'} ${result.baseline.name}`
+      : '—';
     const slow = isSlow(result) ? ' (slow)' : '';
     return [
       result.name,

@@ -2,15 +2,15 @@
 // is the one expected, and the baseline it is compared with. Library payloads carry the flags the
 // app's library sends; a search carries no sort, as the app's does not.
 
-import {
-  CONTENT_FIELDS,
-  type ContentForEnvironmentPayload,
-  type Envelope,
-  type Reply,
-} from '@ambrel/protocol';
+import { CONTENT_FIELDS, type ContentForEnvironmentPayload, type Envelope, type Reply } from '@ambrel/protocol';
 import { get, type Agent } from 'node:http';
 import type { AGClientSocket } from 'socketcluster-client';
-import { buildEnvelope, type CallContext, type RpcClient, type TestDialect } from '../server/test/support/testServer.js';
+import {
+  buildEnvelope,
+  type CallContext,
+  type RpcClient,
+  type TestDialect,
+} from '../server/test/support/testServer.js';
 import { ECHO_PROCEDURE } from './baselines.js';
 import { COMMON_WORD, ENVIRONMENT_ID, type FilledCatalogue } from './catalogue.js';
 import type { Request } from './measure.js';
@@ -57,9 +57,16 @@ const SORT_KEYS: Array<[string, NonNullable<ContentForEnvironmentPayload['pagina
 ];
 
 /** The library's first page as the app first asks for it. */
-export const LIBRARY_FIRST_PAGE: ContentForEnvironmentPayload['pagination'] = { page: 1, rowsPerPage: ROWS_PER_PAGE, ...SORT_KEYS[0][1] };
+export const LIBRARY_FIRST_PAGE: ContentForEnvironmentPayload['pagination'] = {
+  page: 1,
+  rowsPerPage: ROWS_PER_PAGE,
+  ...SORT_KEYS[0][1],
+};
 
-export function libraryPayload(pagination: ContentForEnvironmentPayload['pagination'], extra: Partial<ContentForEnvironmentPayload> = {}): ContentForEnvironmentPayload {
+export function libraryPayload(
+  pagination: ContentForEnvironmentPayload['pagination'],
+  extra: Partial<ContentForEnvironmentPayload> = {},
+): ContentForEnvironmentPayload {
   return {
     environmentID: ENVIRONMENT_ID,
     pagination,
@@ -79,7 +86,11 @@ function succeeded<F>(route: string, reply: Reply<F>): F {
 
 /** The envelope the echo baseline carries: the size of a real library call. */
 export function echoRequest(socket: AGClientSocket, context: CallContext): Request {
-  const envelope: Envelope = buildEnvelope('content/contentForEnvironment', libraryPayload({ page: 1, rowsPerPage: ROWS_PER_PAGE }), context);
+  const envelope: Envelope = buildEnvelope(
+    'content/contentForEnvironment',
+    libraryPayload({ page: 1, rowsPerPage: ROWS_PER_PAGE }),
+    context,
+  );
   return async () => {
     const answer = (await socket.invoke(ECHO_PROCEDURE, envelope)) as Envelope;
     if (answer.route !== envelope.route) throw new Error('the echo gave back something else');
@@ -143,15 +154,47 @@ function libraryShapes(deepPage: number, rareWords: boolean): LibraryShape[] {
   const [purchaseDate, alpha] = [SORT_KEYS[0][1], SORT_KEYS[1][1]];
   return [
     { name: `page ${deepPage}`, payload: libraryPayload({ ...page(deepPage), ...purchaseDate }), fullPage: true },
-    { name: `page ${deepPage}, sorted "alpha"`, payload: libraryPayload({ ...page(deepPage), ...alpha }), fullPage: true },
-    ...SORT_KEYS.slice(1).map(([key, order]) => ({ name: `sorted "${key}"`, payload: libraryPayload({ ...page(1), ...order }), fullPage: true })),
-    { name: 'sorted "alpha", descending', payload: libraryPayload({ ...page(1), ...alpha, descending: true }), fullPage: true },
-    { name: 'sorted by purchase date, ascending', payload: libraryPayload({ ...page(1), ...purchaseDate, descending: false }), fullPage: true },
+    {
+      name: `page ${deepPage}, sorted "alpha"`,
+      payload: libraryPayload({ ...page(deepPage), ...alpha }),
+      fullPage: true,
+    },
+    ...SORT_KEYS.slice(1).map(([key, order]) => ({
+      name: `sorted "${key}"`,
+      payload: libraryPayload({ ...page(1), ...order }),
+      fullPage: true,
+    })),
+    {
+      name: 'sorted "alpha", descending',
+      payload: libraryPayload({ ...page(1), ...alpha, descending: true }),
+      fullPage: true,
+    },
+    {
+      name: 'sorted by purchase date, ascending',
+      payload: libraryPayload({ ...page(1), ...purchaseDate, descending: false }),
+      fullPage: true,
+    },
     { name: `search "${COMMON_WORD}"`, payload: libraryPayload(page(1), { searchText: COMMON_WORD }), fullPage: false },
-    ...(rareWords ? [{ name: `search "golden ${COMMON_WORD}"`, payload: libraryPayload(page(1), { searchText: `golden ${COMMON_WORD}` }), fullPage: false }] : []),
-    { name: `search "${COMMON_WORD} course"`, payload: libraryPayload(page(1), { searchText: `${COMMON_WORD} course` }), fullPage: false },
+    ...(rareWords
+      ? [
+          {
+            name: `search "golden ${COMMON_WORD}"`,
+            payload: libraryPayload(page(1), { searchText: `golden ${COMMON_WORD}` }),
+            fullPage: false,
+          },
+        ]
+      : []),
+    {
+      name: `search "${COMMON_WORD} course"`,
+      payload: libraryPayload(page(1), { searchText: `${COMMON_WORD} course` }),
+      fullPage: false,
+    },
     { name: 'search "ga"', payload: libraryPayload(page(1), { searchText: 'ga' }), fullPage: false },
-    { name: 'favourites', payload: libraryPayload({ ...page(1), ...purchaseDate }, { includeFavoritedContentOnly: true }), fullPage: false },
+    {
+      name: 'favourites',
+      payload: libraryPayload({ ...page(1), ...purchaseDate }, { includeFavoritedContentOnly: true }),
+      fullPage: false,
+    },
     {
       name: 'titles of bundles left out',
       payload: libraryPayload({ ...page(1), ...alpha }, { includeContentWithinBundles: false }),
@@ -163,7 +206,13 @@ function libraryShapes(deepPage: number, rareWords: boolean): LibraryShape[] {
 /** Which rows a run measures: `BENCH_ROWS=library` the library's alone, while working on it. */
 export type RowSelection = 'all' | 'library';
 
-export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: FilledCatalogue, dialect: TestDialect, selection: RowSelection = 'all'): Row[] {
+export function rpcRows(
+  client: RpcClient,
+  contexts: BenchContexts,
+  catalogue: FilledCatalogue,
+  dialect: TestDialect,
+  selection: RowSelection = 'all',
+): Row[] {
   const context = contexts.reader;
   const ids = catalogue.readerTitleIDs;
   const step = Math.floor(ids.length / METADATA_IDS);
@@ -174,11 +223,25 @@ export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: F
   ];
   const library = [
     ...readers.map((reader) =>
-      libraryRow(client, reader.context, `library, first page${reader.suffix}`, libraryPayload(LIBRARY_FIRST_PAGE), true, FIRST_PAGE_GOAL[dialect]),
+      libraryRow(
+        client,
+        reader.context,
+        `library, first page${reader.suffix}`,
+        libraryPayload(LIBRARY_FIRST_PAGE),
+        true,
+        FIRST_PAGE_GOAL[dialect],
+      ),
     ),
     ...readers.flatMap((reader) =>
       libraryShapes(reader.deepPage, reader.large).map((shape) =>
-        libraryRow(client, reader.context, `library, ${shape.name}${reader.suffix}`, shape.payload, shape.fullPage, LIBRARY_SHAPE_GOAL[dialect]),
+        libraryRow(
+          client,
+          reader.context,
+          `library, ${shape.name}${reader.suffix}`,
+          shape.payload,
+          shape.fullPage,
+          LIBRARY_SHAPE_GOAL[dialect],
+        ),
       ),
     ),
   ];
@@ -192,8 +255,12 @@ export function rpcRows(client: RpcClient, contexts: BenchContexts, catalogue: F
       comparison: 'time',
       async request() {
         const payload = { contentIDs: metadataIDs, environmentID: ENVIRONMENT_ID, includeFields: [...CONTENT_FIELDS] };
-        const { data } = succeeded('content/metadataForContentIDs', await client.call('content/metadataForContentIDs', payload, context));
-        if (data.length !== METADATA_IDS) throw new Error(`metadataForContentIDs: ${data.length} records, expected ${METADATA_IDS}`);
+        const { data } = succeeded(
+          'content/metadataForContentIDs',
+          await client.call('content/metadataForContentIDs', payload, context),
+        );
+        if (data.length !== METADATA_IDS)
+          throw new Error(`metadataForContentIDs: ${data.length} records, expected ${METADATA_IDS}`);
       },
     },
     {
@@ -226,7 +293,12 @@ function getRequest(agent: Agent, url: string, wholeBytes: number, ranged: boole
         response.on('error', reject);
         response.on('end', () => {
           if (response.statusCode === status && received === bytes) resolve();
-          else reject(new Error(`${url.split('?')[0]}: status ${response.statusCode} with ${received} bytes, expected ${status} with ${bytes}`));
+          else
+            reject(
+              new Error(
+                `${url.split('?')[0]}: status ${response.statusCode} with ${received} bytes, expected ${status} with ${bytes}`,
+              ),
+            );
         });
       });
       request.on('error', reject);
@@ -234,7 +306,12 @@ function getRequest(agent: Agent, url: string, wholeBytes: number, ranged: boole
 }
 
 /** A file server's two baselines: the file whole and the benchmark's range of it, at `fileUrl`. */
-export function fileServerBaselines(agent: Agent, server: FileServerName, fileUrl: string, wholeBytes: number): Partial<Record<BaselineName, Request>> {
+export function fileServerBaselines(
+  agent: Agent,
+  server: FileServerName,
+  fileUrl: string,
+  wholeBytes: number,
+): Partial<Record<BaselineName, Request>> {
   return {
     [`${server}, whole`]: getRequest(agent, fileUrl, wholeBytes, false),
     [`${server}, range`]: getRequest(agent, fileUrl, wholeBytes, true),
@@ -247,7 +324,14 @@ const DELIVERY_GOAL: Goal = { atLeast: 0.8 };
 const NGINX_DELIVERY_GOAL: Goal = { atLeast: 0.7 };
 
 /** The signed link's whole file and its range, each timed against one file server's same request. */
-function signedFileRows(agent: Agent, signedURL: string, wholeBytes: number, name: string, server: FileServerName, goal?: Goal): Row[] {
+function signedFileRows(
+  agent: Agent,
+  signedURL: string,
+  wholeBytes: number,
+  name: string,
+  server: FileServerName,
+  goal?: Goal,
+): Row[] {
   const wholeMiB = Math.round(wholeBytes / (1024 * 1024));
   return [
     {
@@ -269,13 +353,32 @@ function signedFileRows(agent: Agent, signedURL: string, wholeBytes: number, nam
 }
 
 /** The delivery host itself, against each file server measured in this run. */
-export function deliveryRows(agent: Agent, signedURL: string, wholeBytes: number, servers: readonly FileServerName[]): Row[] {
+export function deliveryRows(
+  agent: Agent,
+  signedURL: string,
+  wholeBytes: number,
+  servers: readonly FileServerName[],
+): Row[] {
   return servers.flatMap((server) =>
-    signedFileRows(agent, signedURL, wholeBytes, 'signed media file', server, server === 'bare Node file server' ? DELIVERY_GOAL : undefined),
+    signedFileRows(
+      agent,
+      signedURL,
+      wholeBytes,
+      'signed media file',
+      server,
+      server === 'bare Node file server' ? DELIVERY_GOAL : undefined,
+    ),
   );
 }
 
 /** The same signed link asked of nginx in front of a server that answers X-Accel-Redirect. */
 export function nginxDeliveryRows(agent: Agent, signedURLViaNginx: string, wholeBytes: number): Row[] {
-  return signedFileRows(agent, signedURLViaNginx, wholeBytes, 'signed media file via nginx', 'nginx', NGINX_DELIVERY_GOAL);
+  return signedFileRows(
+    agent,
+    signedURLViaNginx,
+    wholeBytes,
+    'signed media file via nginx',
+    'nginx',
+    NGINX_DELIVERY_GOAL,
+  );
 }

@@ -88,7 +88,10 @@ async function main(): Promise<void> {
   const titles = wholeNumberSetting('BENCH_TITLES', TITLES, 1_000_000);
   const rounds = wholeNumberSetting('BENCH_ROUNDS', DEFAULT_ROUNDS, 50);
   const selection = rowSelection();
-  const loadTiming: LoadTiming = { warmUpMs: LOAD_WARM_UP_MS, durationMs: wholeNumberSetting('BENCH_LOAD_SECONDS', DEFAULT_LOAD_SECONDS, 600) * 1000 };
+  const loadTiming: LoadTiming = {
+    warmUpMs: LOAD_WARM_UP_MS,
+    durationMs: wholeNumberSetting('BENCH_LOAD_SECONDS', DEFAULT_LOAD_SECONDS, 600) * 1000,
+  };
   const databaseUrl = process.env.BENCH_DATABASE_URL;
   // The test server makes its database of its own from this role's URL, and drops it when it closes.
   if (databaseUrl) process.env.TEST_DATABASE_URL = databaseUrl;
@@ -167,10 +170,14 @@ async function main(): Promise<void> {
             baselines.set(row.baseline, summary);
             baselineRounds.set(row.baseline, [...(baselineRounds.get(row.baseline) ?? []), summary]);
           }
-          rowRounds[index].push({ summary: await measure(row.request, rowSize), baseline: baselines.get(row.baseline)! });
+          rowRounds[index].push({
+            summary: await measure(row.request, rowSize),
+            baseline: baselines.get(row.baseline)!,
+          });
         }
       }
-      for (const [name, summaries] of baselineRounds) results.push({ name: `baseline: ${name}`, summary: combineRounds(summaries) });
+      for (const [name, summaries] of baselineRounds)
+        results.push({ name: `baseline: ${name}`, summary: combineRounds(summaries) });
       for (const [index, row] of rows.entries()) {
         const measured = rowRounds[index];
         const { name, comparison, goal } = row;
@@ -187,7 +194,9 @@ async function main(): Promise<void> {
         });
       }
     };
-    await measureRows(rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect, selection));
+    await measureRows(
+      rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect, selection),
+    );
     if (selection === 'library') {
       console.log(formatTable(results));
       return;
@@ -201,10 +210,17 @@ async function main(): Promise<void> {
     }
     console.log(formatTable(results));
     const slow = results.filter(isSlow);
-    if (slow.length > 0) console.log(`\n${slow.length} row(s) above ${SLOW_MEDIAN_MS} ms median: ${slow.map((result) => result.name).join(', ')}`);
+    if (slow.length > 0)
+      console.log(
+        `\n${slow.length} row(s) above ${SLOW_MEDIAN_MS} ms median: ${slow.map((result) => result.name).join(', ')}`,
+      );
 
     console.log(`\nUnder load from processes of their own, ${loadRowsCaption(loadTiming)}:\n`);
-    console.log(formatLoadTable(await loadRows({ serverUrl: server.url, echoUrl: echo.url, context: reader.context, timing: loadTiming })));
+    console.log(
+      formatLoadTable(
+        await loadRows({ serverUrl: server.url, echoUrl: echo.url, context: reader.context, timing: loadTiming }),
+      ),
+    );
 
     console.log(
       `\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out), ` +

@@ -22,14 +22,19 @@ function processCounts(): number[] {
   return PROCESS_COUNTS.filter((count) => count <= availableParallelism());
 }
 
-const rowName = (processes: number) => `library first page, ${processes} process${processes === 1 ? '' : 'es'}, ${LOAD_SOCKETS} sockets`;
+const rowName = (processes: number) =>
+  `library first page, ${processes} process${processes === 1 ? '' : 'es'}, ${LOAD_SOCKETS} sockets`;
 
 /**
  * For each count N above one: starts WORKERS=1 and WORKERS=N on the shared database and loads both
  * with the library's first page in phases taken in turn, so that a slow spell of the machine falls
  * on both alike. Two at a time, not every count at once: each process holds database connections.
  */
-export async function scaleOutRows(shared: SharedServerData, context: CallContext, timing: LoadTiming): Promise<LoadRowResult[]> {
+export async function scaleOutRows(
+  shared: SharedServerData,
+  context: CallContext,
+  timing: LoadTiming,
+): Promise<LoadRowResult[]> {
   const results: LoadRowResult[] = [];
   for (const processes of processCounts()) {
     const servers: SideServer[] = [];
@@ -44,7 +49,10 @@ export async function scaleOutRows(shared: SharedServerData, context: CallContex
         {
           name: rowName(processes),
           ...many,
-          ratio: { value: many.callsPerSecond / (processes * one.callsPerSecond), of: `${processes} × calls/s of 1 process` },
+          ratio: {
+            value: many.callsPerSecond / (processes * one.callsPerSecond),
+            of: `${processes} × calls/s of 1 process`,
+          },
           goal: SCALING_GOAL,
         },
       );

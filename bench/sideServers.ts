@@ -17,7 +17,10 @@ export interface SideServer {
 }
 
 /** `extra`: further settings of this process, e.g. WORKERS. */
-export async function startSideServer({ dataDir, settings }: SharedServerData, extra: Record<string, string>): Promise<SideServer> {
+export async function startSideServer(
+  { dataDir, settings }: SharedServerData,
+  extra: Record<string, string>,
+): Promise<SideServer> {
   const server: ServerProcess = await spawnServer({
     AMBREL_DATA_DIR: dataDir,
     MEDIA_DIR: settings.mediaDir,

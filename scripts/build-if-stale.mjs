@@ -26,7 +26,15 @@ export const HOME_APP_DIST = join(root, 'app/dist-home');
 /** What the builds print (a hundred lines of chunk sizes) goes here, so the address stays in view. */
 export const BUILD_LOG = join(root, 'build.log');
 
-const appSources = ['app/src', 'app/public', 'app/build', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'protocol/src'];
+const appSources = [
+  'app/src',
+  'app/public',
+  'app/build',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'protocol/src',
+];
 
 const targets = [
   {

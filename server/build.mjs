@@ -23,7 +23,9 @@ await build({
       name: 'installed-packages-external',
       setup(context) {
         context.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path === '@ambrel/protocol' || args.path.startsWith('@ambrel/protocol/') ? undefined : { external: true },
+          args.path === '@ambrel/protocol' || args.path.startsWith('@ambrel/protocol/')
+            ? undefined
+            : { external: true },
         );
       },
     },

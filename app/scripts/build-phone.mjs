@@ -21,7 +21,9 @@ function run(command, args) {
 run('npx', ['vite', 'build']);
 const platforms = ['android', 'ios'].filter((platform) => existsSync(new URL(`../${platform}`, import.meta.url)));
 if (platforms.length === 0) {
-  console.log('Built app/dist. Add a native project with `npx cap add android` or `npx cap add ios` (needs its SDK), then run this again.');
+  console.log(
+    'Built app/dist. Add a native project with `npx cap add android` or `npx cap add ios` (needs its SDK), then run this again.',
+  );
 } else {
   run('npx', ['cap', 'sync']);
 }

@@ -29,7 +29,9 @@ function ffmpeg(args) {
 function drawText(text, options) {
   const file = join(scratch, `text-${textFileCount++}.txt`);
   writeFileSync(file, text);
-  const extra = Object.entries(options).map(([key, value]) => `${key}=${value}`).join(':');
+  const extra = Object.entries(options)
+    .map(([key, value]) => `${key}=${value}`)
+    .join(':');
   return `drawtext=fontfile=${font}:textfile=${file}:fontcolor=white:${extra}`;
 }
 
@@ -50,14 +52,43 @@ function wrap(text, width) {
 
 function video(name, seconds, chapters, tone) {
   const labels = chapters.map(([label, from, to]) =>
-    drawText(label, { fontsize: 20, x: '(w-text_w)/2', y: 'h-40', box: 1, boxcolor: 'black@0.6', enable: `'between(t,${from},${to})'` }),
+    drawText(label, {
+      fontsize: 20,
+      x: '(w-text_w)/2',
+      y: 'h-40',
+      box: 1,
+      boxcolor: 'black@0.6',
+      enable: `'between(t,${from},${to})'`,
+    }),
   );
   ffmpeg([
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=15:duration=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=${seconds}`,
-    '-vf', [drawText(name, { fontsize: 16, x: 10, y: 10, box: 1, boxcolor: 'black@0.6' }), ...labels].join(','),
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '32',
-    '-c:a', 'aac', '-b:a', '48k', '-ac', '1', '-movflags', '+faststart', '-shortest',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=320x180:rate=15:duration=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${tone}:duration=${seconds}`,
+    '-vf',
+    [drawText(name, { fontsize: 16, x: 10, y: 10, box: 1, boxcolor: 'black@0.6' }), ...labels].join(','),
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-pix_fmt',
+    'yuv420p',
+    '-crf',
+    '32',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-ac',
+    '1',
+    '-movflags',
+    '+faststart',
+    '-shortest',
     out(`video/${name}.mp4`),
   ]);
 }
@@ -72,10 +103,28 @@ function longVideo(name, seconds, chapters, colour) {
     drawText(label, { fontsize: 20, x: '(w-text_w)/2', y: '(h-text_h)/2', enable: `'between(t,${from},${to})'` }),
   );
   ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=${colour}:size=320x180:rate=2:duration=${seconds}`,
-    '-vf', [drawText(name, { fontsize: 14, x: 10, y: 10 }), drawText('%{pts:hms}', { fontsize: 14, x: 10, y: 'h-24' }), ...labels].join(','),
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '36', '-g', '4',
-    '-movflags', '+faststart',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:size=320x180:rate=2:duration=${seconds}`,
+    '-vf',
+    [
+      drawText(name, { fontsize: 14, x: 10, y: 10 }),
+      drawText('%{pts:hms}', { fontsize: 14, x: 10, y: 'h-24' }),
+      ...labels,
+    ].join(','),
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-pix_fmt',
+    'yuv420p',
+    '-crf',
+    '36',
+    '-g',
+    '4',
+    '-movflags',
+    '+faststart',
     out(`video/${name}.mp4`),
   ]);
 }
@@ -83,7 +132,9 @@ function longVideo(name, seconds, chapters, colour) {
 const clock = (seconds) => new Date(seconds * 1000).toISOString().slice(11, 23);
 
 function vttCues(fileName, cues) {
-  const body = cues.map(([from, to, text], index) => `${index + 1}\n${clock(from)} --> ${clock(to)}\n${text}\n`).join('\n');
+  const body = cues
+    .map(([from, to, text], index) => `${index + 1}\n${clock(from)} --> ${clock(to)}\n${text}\n`)
+    .join('\n');
   writeFileSync(out(`video/${fileName}`), `WEBVTT\n\n${body}`);
 }
 
@@ -96,9 +147,15 @@ function vtt(fileName, cues) {
 
 function still(relativePath, size, colour, text, fontsize) {
   ffmpeg([
-    '-f', 'lavfi', '-i', `color=c=${colour}:size=${size}`,
-    '-vf', drawText(text, { fontsize, x: '(w-text_w)/2', y: '(h-text_h)/2', line_spacing: 8 }),
-    '-frames:v', '1', ...(relativePath.endsWith('.jpg') ? ['-q:v', '7'] : []),
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:size=${size}`,
+    '-vf',
+    drawText(text, { fontsize, x: '(w-text_w)/2', y: '(h-text_h)/2', line_spacing: 8 }),
+    '-frames:v',
+    '1',
+    ...(relativePath.endsWith('.jpg') ? ['-q:v', '7'] : []),
     out(relativePath),
   ]);
 }
@@ -132,28 +189,113 @@ function pdf(relativePath, heading, lines) {
   writeFileSync(out(relativePath), text);
 }
 
-video('lesson-a', 6, [['Chapter 1', 0, 2], ['Chapter 2', 2, 4], ['Chapter 3', 4, 6]], 440);
-video('lesson-b', 4, [['Chapter 4', 0, 2], ['Chapter 5', 2, 4]], 523);
+video(
+  'lesson-a',
+  6,
+  [
+    ['Chapter 1', 0, 2],
+    ['Chapter 2', 2, 4],
+    ['Chapter 3', 4, 6],
+  ],
+  440,
+);
+video(
+  'lesson-b',
+  4,
+  [
+    ['Chapter 4', 0, 2],
+    ['Chapter 5', 2, 4],
+  ],
+  523,
+);
 video('sample', 3, [['Sample', 0, 3]], 660);
-longVideo('walk-a', 125, [['Leaving the village', 0, 60], ['Into the woods', 60, 125]], '0x1f3b57');
-longVideo('walk-b', 110, [['The clearing', 0, 60], ['Owls', 60, 110]], '0x2f3d2a');
-vttCues('walk-a.en.vtt', [[1, 20, 'We set off as the light goes.'], [61, 80, 'The path turns into the woods.']]);
-vttCues('walk-a.fr.vtt', [[1, 20, 'Nous partons quand le jour baisse.'], [61, 80, 'Le chemin entre dans les bois.']]);
-vttCues('walk-b.en.vtt', [[1, 20, 'A clearing opens under the stars.'], [61, 80, 'Listen: an owl.']]);
-vtt('lesson-a.en.vtt', [[0, 2, 'This is the first chapter.'], [2, 4, 'Now the second.'], [4, 6, 'And the third.']]);
-vtt('lesson-a.fr.vtt', [[0, 2, 'Voici le premier chapitre.'], [2, 4, 'Puis le deuxième.'], [4, 6, 'Et le troisième.']]);
-vtt('lesson-b.en.vtt', [[0, 2, 'Part two begins.'], [2, 4, 'The last chapter.']]);
+longVideo(
+  'walk-a',
+  125,
+  [
+    ['Leaving the village', 0, 60],
+    ['Into the woods', 60, 125],
+  ],
+  '0x1f3b57',
+);
+longVideo(
+  'walk-b',
+  110,
+  [
+    ['The clearing', 0, 60],
+    ['Owls', 60, 110],
+  ],
+  '0x2f3d2a',
+);
+vttCues('walk-a.en.vtt', [
+  [1, 20, 'We set off as the light goes.'],
+  [61, 80, 'The path turns into the woods.'],
+]);
+vttCues('walk-a.fr.vtt', [
+  [1, 20, 'Nous partons quand le jour baisse.'],
+  [61, 80, 'Le chemin entre dans les bois.'],
+]);
+vttCues('walk-b.en.vtt', [
+  [1, 20, 'A clearing opens under the stars.'],
+  [61, 80, 'Listen: an owl.'],
+]);
+vtt('lesson-a.en.vtt', [
+  [0, 2, 'This is the first chapter.'],
+  [2, 4, 'Now the second.'],
+  [4, 6, 'And the third.'],
+]);
+vtt('lesson-a.fr.vtt', [
+  [0, 2, 'Voici le premier chapitre.'],
+  [2, 4, 'Puis le deuxième.'],
+  [4, 6, 'Et le troisième.'],
+]);
+vtt('lesson-b.en.vtt', [
+  [0, 2, 'Part two begins.'],
+  [2, 4, 'The last chapter.'],
+]);
 
 [330, 392, 494].forEach((tone, index) => {
-  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${tone}:duration=5`, '-c:a', 'libmp3lame', '-b:a', '48k', '-ac', '1', out(`audio/track-${index + 1}.mp3`)]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${tone}:duration=5`,
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '48k',
+    '-ac',
+    '1',
+    out(`audio/track-${index + 1}.mp3`),
+  ]);
 });
 // A track long enough for the playhead tracker's periodic position update (after more than 20 s of playing).
-ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=392:duration=45', '-c:a', 'libmp3lame', '-b:a', '16k', '-ac', '1', '-ar', '22050', out('audio/focus-deep.mp3')]);
+ffmpeg([
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=392:duration=45',
+  '-c:a',
+  'libmp3lame',
+  '-b:a',
+  '16k',
+  '-ac',
+  '1',
+  '-ar',
+  '22050',
+  out('audio/focus-deep.mp3'),
+]);
 
 const pageColours = ['0x2e4a3a', '0x5b4636', '0x3c5a78', '0x6b3d5c'];
 for (let page = 1; page <= 14; page += 1) {
   const label = page === 1 ? 'The Small Garden\n\nCover' : `The Small Garden\n\nPage ${page}`;
-  still(`ebook/page-${String(page).padStart(2, '0')}.jpg`, '360x480', pageColours[page % pageColours.length], label, 26);
+  still(
+    `ebook/page-${String(page).padStart(2, '0')}.jpg`,
+    '360x480',
+    pageColours[page % pageColours.length],
+    label,
+    26,
+  );
 }
 
 const coverColours = ['0x1f3b57', '0x6a2c3e', '0x2f5d3a', '0x5a3f1d', '0x3d2f66', '0x1d5a5a', '0x6b4a12', '0x4a4a4a'];
@@ -166,9 +308,16 @@ library.carousel.forEach((path, index) => {
 });
 still(library.userPicture, '100x100', '0x3d2f66', 'DU', 40);
 
-pdf('pdf/star-chart.pdf', 'Northern sky chart', ['Polaris sits above the northern horizon.', 'Follow the Plough to find it.']);
+pdf('pdf/star-chart.pdf', 'Northern sky chart', [
+  'Polaris sits above the northern horizon.',
+  'Follow the Plough to find it.',
+]);
 pdf('pdf/observing-log.pdf', 'Observing log', ['Date:', 'Sky conditions:', 'What I saw:']);
-pdf('pdf/knots-guide.pdf', 'Knots field guide', ['Bowline: a fixed loop.', 'Clove hitch: around a post.', 'Reef knot: joining two ends.']);
+pdf('pdf/knots-guide.pdf', 'Knots field guide', [
+  'Bowline: a fixed loop.',
+  'Clove hitch: around a post.',
+  'Reef knot: joining two ends.',
+]);
 pdf('pdf/knots-practice.pdf', 'Practice sheet', ['Tie each knot five times.', 'Time yourself on the last try.']);
 pdf('pdf/knots-card.pdf', 'Quick reference card', ['Bowline, clove hitch, reef knot, figure eight.']);
 
@@ -177,10 +326,18 @@ function pdfPages(relativePath, pages) {
   const objects = ['<< /Type /Catalog /Pages 2 0 R >>', null, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
   const kids = [];
   for (const { heading, lines } of pages) {
-    const content = ['BT /F1 22 Tf 56 760 Td', `(${heading}) Tj`, '/F1 12 Tf', ...lines.map((line) => `0 -24 Td (${line}) Tj`), 'ET'].join('\n');
+    const content = [
+      'BT /F1 22 Tf 56 760 Td',
+      `(${heading}) Tj`,
+      '/F1 12 Tf',
+      ...lines.map((line) => `0 -24 Td (${line}) Tj`),
+      'ET',
+    ].join('\n');
     objects.push(`<< /Length ${Buffer.byteLength(content)} >>\nstream\n${content}\nendstream`);
     const contentRef = objects.length;
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentRef} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contentRef} 0 R /Resources << /Font << /F1 3 0 R >> >> >>`,
+    );
     kids.push(`${objects.length} 0 R`);
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${kids.length} >>`;
@@ -200,7 +357,13 @@ function pdfPages(relativePath, pages) {
 // The sketchbook opens at its cover, which is not its first chapter; the tide card is one page.
 const sketchPages = ['Foreword', 'Cover', 'Pencils', 'Shading', 'Trees', 'Birds'];
 sketchPages.forEach((label, index) => {
-  still(`ebook/sketch-${String(index + 1).padStart(2, '0')}.jpg`, '360x480', pageColours[index % pageColours.length], `Field Sketchbook\n\n${label}`, 26);
+  still(
+    `ebook/sketch-${String(index + 1).padStart(2, '0')}.jpg`,
+    '360x480',
+    pageColours[index % pageColours.length],
+    `Field Sketchbook\n\n${label}`,
+    26,
+  );
 });
 still('ebook/tide-card.jpg', '360x480', '0x1d5a5a', 'Tide Table\n\nHigh 06:10\nLow 12:25\nHigh 18:40', 26);
 pdfPages('pdf/camp-recipes.pdf', [

@@ -18,7 +18,10 @@ const REVALIDATED = 'no-cache';
 
 /** The build's own name of a served file, whether its compressed copy or the file itself was sent. */
 function builtName(appDist: string, servedPath: string): string {
-  return relative(appDist, servedPath).split(sep).join('/').replace(/\.(br|gz)$/, '');
+  return relative(appDist, servedPath)
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
 }
 
 export async function registerAppShell(app: FastifyInstance, appDist: string, log: Logger): Promise<void> {

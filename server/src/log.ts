@@ -31,7 +31,9 @@ export function withoutQueries(text: string): string {
 function scrubbed(value: unknown): unknown {
   if (typeof value === 'string') return withoutQueries(value);
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Error) return value;
-  return Object.fromEntries(Object.entries(value).map(([key, field]) => [key, typeof field === 'string' ? withoutQueries(field) : field]));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, field]) => [key, typeof field === 'string' ? withoutQueries(field) : field]),
+  );
 }
 
 /**
@@ -43,7 +45,11 @@ export function httpLoggerOptions(level: LogLevel, clientAddress: ClientAddress,
     level,
     ...(stream && { stream }),
     serializers: {
-      req: (request: FastifyRequest) => ({ method: request.method, url: withoutQueries(request.url), remoteAddress: clientAddress(request.raw) }),
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: withoutQueries(request.url),
+        remoteAddress: clientAddress(request.raw),
+      }),
     },
     hooks: {
       logMethod(this: unknown, args: unknown[], write: (...args: unknown[]) => void) {
@@ -62,7 +68,15 @@ export function loggerFromFastify(log: FastifyBaseLogger): Logger {
   };
 }
 
-const SEVERITY: Record<LogLevel, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: 99 };
+const SEVERITY: Record<LogLevel, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: 99,
+};
 
 export function consoleLogger(level: LogLevel): Logger {
   const write = (at: LogLevel, sink: (...data: unknown[]) => void) => (message: string, fields?: LogFields) => {
@@ -88,7 +102,9 @@ export function jsonLineLogger(level: LogLevel, stream: LogStream = process.stdo
   const write = (at: Exclude<LogLevel, 'silent'>) => (message: string, fields?: LogFields) => {
     if (SEVERITY[at] < SEVERITY[level]) return;
     const scrubbedFields = fields && (scrubbed(fields) as LogFields);
-    stream.write(`${JSON.stringify({ level: SEVERITY[at], time: Date.now(), ...base, ...scrubbedFields, msg: message })}\n`);
+    stream.write(
+      `${JSON.stringify({ level: SEVERITY[at], time: Date.now(), ...base, ...scrubbedFields, msg: message })}\n`,
+    );
   };
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }

@@ -17,7 +17,11 @@ interface Kind {
   fields: LogFields;
 }
 
-export function collapseRepeats(log: Logger, level: 'warn' | 'error' = 'error', windowMs = REPEAT_WINDOW_MS): FailureLog {
+export function collapseRepeats(
+  log: Logger,
+  level: 'warn' | 'error' = 'error',
+  windowMs = REPEAT_WINDOW_MS,
+): FailureLog {
   const kinds = new Map<string, Kind>();
   return (message, error, fields = {}) => {
     const described = errorFields(error);
@@ -33,7 +37,8 @@ export function collapseRepeats(log: Logger, level: 'warn' | 'error' = 'error', 
     kinds.set(key, kind);
     setTimeout(() => {
       kinds.delete(key);
-      if (kind.repeated > 0) log[level](`${message} (again)`, { ...kind.fields, repeated: kind.repeated, withinMs: windowMs });
+      if (kind.repeated > 0)
+        log[level](`${message} (again)`, { ...kind.fields, repeated: kind.repeated, withinMs: windowMs });
     }, windowMs).unref();
   };
 }

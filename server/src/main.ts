@@ -23,7 +23,14 @@ import { drain } from './drain.js';
 import { startHousekeeping, type Housekeeping } from './housekeeping.js';
 import { createReadiness, registerHealthRoutes } from './http/health.js';
 import { clientErrorHandler, registerSecurityHeaders } from './http/securityHeaders.js';
-import { errorFields, httpLoggerOptions, jsonLineLogger, loggerFromFastify, RequestsAtDebug, type LogStream } from './log.js';
+import {
+  errorFields,
+  httpLoggerOptions,
+  jsonLineLogger,
+  loggerFromFastify,
+  RequestsAtDebug,
+  type LogStream,
+} from './log.js';
 import { serveClusterMetrics, serveMetrics } from './metrics/endpoint.js';
 import { createMetrics } from './metrics/index.js';
 import { createClientAddress } from './net/clientAddress.js';
@@ -83,7 +90,10 @@ function reachableHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(overrides: SettingsOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: SettingsOverrides = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const settings = loadSettings(overrides);
   const clientAddress = createClientAddress(settings.trustProxy);
   const app = Fastify({
@@ -113,10 +123,15 @@ export async function startServer(overrides: SettingsOverrides = {}, options: St
     const tokens = tokenWatch?.tokens ?? (changedElsewhere ? watchOtherConnections(changedElsewhere) : undefined);
     const services = createServices(settings, { db, longReads, tokens }, log, metrics);
     const abandonedImports = await services.catalogue.titles.removeAbandonedImports();
-    if (abandonedImports > 0) log.warn('removed what crashed title imports left in the media folder', { abandonedImports });
+    if (abandonedImports > 0)
+      log.warn('removed what crashed title imports left in the media folder', { abandonedImports });
     registerSecurityHeaders(app, settings);
     const demo = options.demoLibrary
-      ? await retryWhileUnreachable('demo library', () => withStartupLock(settings, () => ensureDemoLibrary(services), log), log)
+      ? await retryWhileUnreachable(
+          'demo library',
+          () => withStartupLock(settings, () => ensureDemoLibrary(services), log),
+          log,
+        )
       : null;
     const readiness = createReadiness(() => sql`select 1`.execute(db));
     registerHealthRoutes(app, readiness);

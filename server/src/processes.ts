@@ -33,7 +33,10 @@ export function printStarted(url: string, demo: DemoResult | null, processes = 1
   console.log(`\nAmbrel Lunesk is running at ${url}${inProcesses}`);
   if (!demo) return;
   if (demo.password) console.log(`Demo account: ${demo.email}  password: ${demo.password}\n`);
-  else console.log(`Demo account: ${demo.email} (its password was printed when it was created, or is AMBREL_DEMO_PASSWORD)\n`);
+  else
+    console.log(
+      `Demo account: ${demo.email} (its password was printed when it was created, or is AMBREL_DEMO_PASSWORD)\n`,
+    );
 }
 
 /** Called by a worker once its server listens. */
@@ -58,7 +61,8 @@ export function superviseWorkers({ count, log, drainTimeoutMs }: SupervisorOptio
   let failedStarts = 0;
   let stopping = false;
 
-  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
+  const liveWorkers = () =>
+    Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
 
   const fork = () => {
     if (stopping) return;
@@ -88,14 +92,20 @@ export function superviseWorkers({ count, log, drainTimeoutMs }: SupervisorOptio
         if (liveWorkers().length === 0) process.exit(process.exitCode ?? 0);
         return;
       }
-      log.error('server process ended', { workerPid: worker.process.pid, ...(signal ? { signal } : { code }), started: hadStarted });
+      log.error('server process ended', {
+        workerPid: worker.process.pid,
+        ...(signal ? { signal } : { code }),
+        started: hadStarted,
+      });
       if (!hadStarted && !anyStarted) {
         // None has ever started (settings, port, a failed migration): the others would not either.
         log.error('no server process could start; stopping', {});
         stopAll(1);
         return;
       }
-      const delayMs = hadStarted ? RESTART_DELAY_MS : Math.min(RESTART_DELAY_MS * 2 ** ++failedStarts, LONGEST_RESTART_DELAY_MS);
+      const delayMs = hadStarted
+        ? RESTART_DELAY_MS
+        : Math.min(RESTART_DELAY_MS * 2 ** ++failedStarts, LONGEST_RESTART_DELAY_MS);
       setTimeout(fork, delayMs).unref();
     });
   };
@@ -110,7 +120,9 @@ export function superviseWorkers({ count, log, drainTimeoutMs }: SupervisorOptio
     setTimeout(() => {
       const left = liveWorkers();
       if (left.length === 0) return;
-      log.error('server processes outlasted their drain; killing them', { workerPids: left.map((worker) => worker.process.pid) });
+      log.error('server processes outlasted their drain; killing them', {
+        workerPids: left.map((worker) => worker.process.pid),
+      });
       process.exitCode = 1;
       for (const worker of left) worker.process.kill('SIGKILL');
     }, drainTimeoutMs + EXIT_GRACE_MS).unref();

@@ -52,7 +52,11 @@ export function socketsToShed(own: number, counts: readonly number[]): number {
 }
 
 /** In a worker: reports its count every interval and sheds sockets when the supervisor's answer says so. */
-export function startRebalancing(sockets: SocketServer, log: Logger, intervalMs = REBALANCE_INTERVAL_MS): { stop(): void } {
+export function startRebalancing(
+  sockets: SocketServer,
+  log: Logger,
+  intervalMs = REBALANCE_INTERVAL_MS,
+): { stop(): void } {
   const onMessage = (message: unknown) => {
     if (!isSocketCountsMessage(message)) return;
     log.debug('sockets per process', { counts: message.counts });

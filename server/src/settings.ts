@@ -135,8 +135,10 @@ export class SettingsError extends Error {}
 
 export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const given = (name: string): string | undefined => env[name]?.trim() || undefined;
-  const pick = <K extends keyof SettingsOverrides>(key: K, fromEnv: () => SettingsOverrides[K]): SettingsOverrides[K] =>
-    key in overrides ? overrides[key] : fromEnv();
+  const pick = <K extends keyof SettingsOverrides>(
+    key: K,
+    fromEnv: () => SettingsOverrides[K],
+  ): SettingsOverrides[K] => (key in overrides ? overrides[key] : fromEnv());
 
   const port = pick('port', () => parsePort('PORT', given('PORT'))) ?? DEFAULT_PORT;
   const host = pick('host', () => given('HOST')) ?? DEFAULT_HOST;
@@ -157,15 +159,24 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     databaseUrl: pick('databaseUrl', () => given('DATABASE_URL')) ?? null,
     sqliteFile: join(dataDir, SQLITE_FILE_NAME),
     databasePoolSize:
-      pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ?? DEFAULT_DATABASE_POOL_SIZE,
+      pick('databasePoolSize', () => parseCount('DATABASE_POOL_SIZE', given('DATABASE_POOL_SIZE'), 1, 1000)) ??
+      DEFAULT_DATABASE_POOL_SIZE,
     databaseReaderPoolSize:
-      pick('databaseReaderPoolSize', () => parseCount('DATABASE_READER_POOL_SIZE', given('DATABASE_READER_POOL_SIZE'), 0, 1000)) ??
-      DEFAULT_DATABASE_READER_POOL_SIZE,
-    sqliteReaders: pick('sqliteReaders', () => parseCount('SQLITE_READERS', given('SQLITE_READERS'), 0, 64)) ?? DEFAULT_SQLITE_READERS,
+      pick('databaseReaderPoolSize', () =>
+        parseCount('DATABASE_READER_POOL_SIZE', given('DATABASE_READER_POOL_SIZE'), 0, 1000),
+      ) ?? DEFAULT_DATABASE_READER_POOL_SIZE,
+    sqliteReaders:
+      pick('sqliteReaders', () => parseCount('SQLITE_READERS', given('SQLITE_READERS'), 0, 64)) ??
+      DEFAULT_SQLITE_READERS,
     signingSecret: checkSecret(pick('signingSecret', () => given('SIGNING_SECRET'))) ?? loadOrCreateSecret(dataDir),
     mediaLinkSeconds:
       pick('mediaLinkSeconds', () =>
-        parseCount('MEDIA_LINK_SECONDS', given('MEDIA_LINK_SECONDS'), MEDIA_LINK_SECONDS_RANGE.least, MEDIA_LINK_SECONDS_RANGE.most),
+        parseCount(
+          'MEDIA_LINK_SECONDS',
+          given('MEDIA_LINK_SECONDS'),
+          MEDIA_LINK_SECONDS_RANGE.least,
+          MEDIA_LINK_SECONDS_RANGE.most,
+        ),
       ) ?? DEFAULT_MEDIA_LINK_SECONDS,
     publicUrl,
     deliveryDomain,
@@ -177,24 +188,32 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     mediaDir: resolve(pick('mediaDir', () => given('MEDIA_DIR')) ?? join(dataDir, 'media')),
     outboxDir: join(dataDir, 'outbox'),
     logLevel: pick('logLevel', () => parseLogLevel(given('LOG_LEVEL'))) ?? 'info',
-    retentionDays: pick('retentionDays', () => parseCount('RETENTION_DAYS', given('RETENTION_DAYS'), 1, 36_500)) ?? DEFAULT_RETENTION_DAYS,
+    retentionDays:
+      pick('retentionDays', () => parseCount('RETENTION_DAYS', given('RETENTION_DAYS'), 1, 36_500)) ??
+      DEFAULT_RETENTION_DAYS,
     requestTimeoutMs:
       pick('requestTimeoutMs', () => parseCount('REQUEST_TIMEOUT_MS', given('REQUEST_TIMEOUT_MS'), 1, 3_600_000)) ??
       DEFAULT_REQUEST_TIMEOUT_MS,
     drainTimeoutMs:
-      pick('drainTimeoutMs', () => parseCount('DRAIN_TIMEOUT_MS', given('DRAIN_TIMEOUT_MS'), 0, 600_000)) ?? DEFAULT_DRAIN_TIMEOUT_MS,
+      pick('drainTimeoutMs', () => parseCount('DRAIN_TIMEOUT_MS', given('DRAIN_TIMEOUT_MS'), 0, 600_000)) ??
+      DEFAULT_DRAIN_TIMEOUT_MS,
     workers: pick('workers', () => parseWorkers(given('WORKERS'))) ?? 1,
     trustProxy: pick('trustProxy', () => trustProxyOf(given('TRUST_PROXY'))) ?? TRUST_NO_PROXY,
     mediaAccelRedirect: pick('mediaAccelRedirect', () => accelPrefixOf(given('MEDIA_ACCEL_REDIRECT'))) ?? null,
     mediaStore: pick('mediaStore', () => mediaStoreOf(given)) ?? null,
-    metricsPort: checkMetricsPort(pick('metricsPort', () => parsePort('METRICS_PORT', given('METRICS_PORT'))) ?? null, port),
+    metricsPort: checkMetricsPort(
+      pick('metricsPort', () => parsePort('METRICS_PORT', given('METRICS_PORT'))) ?? null,
+      port,
+    ),
   };
 }
 
 /** The metrics are for the operator's scraper only: never on the port users reach. */
 function checkMetricsPort(metricsPort: number | null, port: number): number | null {
   if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
-    throw new SettingsError(`METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`);
+    throw new SettingsError(
+      `METRICS_PORT must differ from PORT (${port}): the metrics are never served on the public port`,
+    );
   }
   return metricsPort;
 }
@@ -224,12 +243,20 @@ function trustProxyOf(text: string | undefined): TrustProxy | undefined {
 function accelPrefixOf(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (!/^\/[A-Za-z0-9_\-/]*\/$/.test(text) || text.includes('//')) {
-    throw new SettingsError(`MEDIA_ACCEL_REDIRECT must be a location path that starts and ends with "/", e.g. "/_media_files/", not "${text}"`);
+    throw new SettingsError(
+      `MEDIA_ACCEL_REDIRECT must be a location path that starts and ends with "/", e.g. "/_media_files/", not "${text}"`,
+    );
   }
   return text;
 }
 
-const MEDIA_STORE_VARIABLES = ['MEDIA_S3_BUCKET', 'MEDIA_S3_ENDPOINT', 'MEDIA_S3_REGION', 'MEDIA_S3_ACCESS_KEY', 'MEDIA_S3_SECRET_KEY'] as const;
+const MEDIA_STORE_VARIABLES = [
+  'MEDIA_S3_BUCKET',
+  'MEDIA_S3_ENDPOINT',
+  'MEDIA_S3_REGION',
+  'MEDIA_S3_ACCESS_KEY',
+  'MEDIA_S3_SECRET_KEY',
+] as const;
 
 /** All five MEDIA_S3_* settings or none: half a store would hand out links to nowhere. */
 function mediaStoreOf(given: (name: string) => string | undefined): MediaStoreSettings | undefined {

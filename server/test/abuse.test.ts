@@ -23,7 +23,15 @@ import { createRouteTable } from '../src/routes/index.js';
 import { defineRoute } from '../src/rpc/route.js';
 import { REFUSAL_PAUSE_MS } from '../src/rpc/refusalPause.js';
 import { attachSocketServer } from '../src/rpc/socketServer.js';
-import { connectRpcClient, startTestServer, succeeded, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
+import {
+  connectRpcClient,
+  startTestServer,
+  succeeded,
+  testDialects,
+  waitFor,
+  type RpcClient,
+  type TestServer,
+} from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -49,7 +57,12 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
   /** Sets an address's (or account's) count in the current window as if a flood had just used it up. */
   async function useUp(limit: RateLimit, key: string): Promise<void> {
     await server.services.limits.take(limit, key);
-    await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).where('key', '=', key).execute();
+    await server.services.db
+      .updateTable('rateCounters')
+      .set({ hits: limit.limit })
+      .where('bucket', '=', limit.bucket)
+      .where('key', '=', key)
+      .execute();
   }
 
   /**
@@ -69,7 +82,12 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
 
   async function newAccount(): Promise<string> {
     const email = `reader${++addressCounter}@example.test`;
-    const created = await server.services.accounts.createUser({ email, firstName: 'A', lastName: 'B', password: PASSWORD });
+    const created = await server.services.accounts.createUser({
+      email,
+      firstName: 'A',
+      lastName: 'B',
+      password: PASSWORD,
+    });
     if (!created.success) throw new Error(created.reason);
     return email;
   }
@@ -81,14 +99,25 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     const record = { logType: 'created', context: 'created', description: 'created' } as const;
 
     const sessionsNamed = (sessionID: string) =>
-      server.services.db.selectFrom('sessions').select(['userDevice', 'anonymousUserID']).where('sessionID', '=', sessionID).execute();
+      server.services.db
+        .selectFrom('sessions')
+        .select(['userDevice', 'anonymousUserID'])
+        .where('sessionID', '=', sessionID)
+        .execute();
     const bigDevice = { platform: 'test', padding: 'x'.repeat(MAX_USER_DEVICE_BYTES) };
 
     it('refuses an event log larger than any real one, storing nothing, and takes the next one', async () => {
       const client = await clientAtNewAddress();
       const big = { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) };
-      await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
-      const stored = await server.services.db.selectFrom('eventLogs').select('id').where('record', 'like', '%xxxxxxxx%').execute();
+      await expect(client.call('remember/it', big)).resolves.toEqual({
+        success: false,
+        messageCode: 'payloadTooLarge',
+      });
+      const stored = await server.services.db
+        .selectFrom('eventLogs')
+        .select('id')
+        .where('record', 'like', '%xxxxxxxx%')
+        .execute();
       expect(stored).toEqual([]);
       await expect(client.call('remember/it', record)).resolves.toEqual({ success: true });
     });
@@ -99,7 +128,9 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     ])('refuses a session start with %s larger than any real one, storing nothing', async (_case, sessionInfo) => {
       const client = await clientAtNewAddress();
       const sessionID = `big-${++addressCounter}`;
-      await expect(client.call('user/startSession', {}, { sessionInfo: { sessionID, ...sessionInfo } })).resolves.toEqual({
+      await expect(
+        client.call('user/startSession', {}, { sessionInfo: { sessionID, ...sessionInfo } }),
+      ).resolves.toEqual({
         success: false,
         messageCode: 'payloadTooLarge',
       });
@@ -134,16 +165,30 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     it.each<[string, RateLimit, (client: RpcClient) => Promise<unknown>]>([
       ['event logs', LIMITS.eventLogPerAddress, (client) => client.call('remember/it', record)],
       ['session starts', LIMITS.sessionStartPerAddress, (client) => client.call('user/startSession', {})],
-      ['e-mail checks', LIMITS.emailCheckPerAddress, (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } })],
-      ['sign-outs', LIMITS.signOutPerAddress, (client) => client.call('user/signOut', { tokenDigests: [digest('no such token')] })],
-    ])('refuses %s from an address past its limit, on any of its connections, while other addresses are served', async (_case, limit, call) => {
-      const flooder = await clientAtNewAddress();
-      await useUp(limit, `127.0.0.${addressCounter}`);
-      await expect(call(flooder)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
-      const sameAddress = await server.connect({ localAddress: `127.0.0.${addressCounter}` });
-      await expect(call(sameAddress)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
-      await expect(call(await clientAtNewAddress())).resolves.not.toEqual({ success: false, messageCode: 'rateLimited' });
-    });
+      [
+        'e-mail checks',
+        LIMITS.emailCheckPerAddress,
+        (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } }),
+      ],
+      [
+        'sign-outs',
+        LIMITS.signOutPerAddress,
+        (client) => client.call('user/signOut', { tokenDigests: [digest('no such token')] }),
+      ],
+    ])(
+      'refuses %s from an address past its limit, on any of its connections, while other addresses are served',
+      async (_case, limit, call) => {
+        const flooder = await clientAtNewAddress();
+        await useUp(limit, `127.0.0.${addressCounter}`);
+        await expect(call(flooder)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+        const sameAddress = await server.connect({ localAddress: `127.0.0.${addressCounter}` });
+        await expect(call(sameAddress)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+        await expect(call(await clientAtNewAddress())).resolves.not.toEqual({
+          success: false,
+          messageCode: 'rateLimited',
+        });
+      },
+    );
 
     it('removes event logs and sessions older than the retention period, keeping newer ones', async () => {
       const now = Date.now();
@@ -152,11 +197,34 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       await db
         .insertInto('eventLogs')
         .values([
-          { id: 'old-log', sessionID: null, userID: null, logType: 'created', context: 'created', record: '{}', receivedAt: old },
-          { id: 'new-log', sessionID: null, userID: null, logType: 'created', context: 'created', record: '{}', receivedAt: now },
+          {
+            id: 'old-log',
+            sessionID: null,
+            userID: null,
+            logType: 'created',
+            context: 'created',
+            record: '{}',
+            receivedAt: old,
+          },
+          {
+            id: 'new-log',
+            sessionID: null,
+            userID: null,
+            logType: 'created',
+            context: 'created',
+            record: '{}',
+            receivedAt: now,
+          },
         ])
         .execute();
-      const session = { userID: null, anonymousUserID: null, appVersion: '', origin: '', userDevice: '{}', remoteAddress: '' };
+      const session = {
+        userID: null,
+        anonymousUserID: null,
+        appVersion: '',
+        origin: '',
+        userDevice: '{}',
+        remoteAddress: '',
+      };
       await db
         .insertInto('sessions')
         .values([
@@ -166,7 +234,11 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
         .execute();
       await server.housekeeping.runOnce(now);
       const logs = await db.selectFrom('eventLogs').select('id').where('id', 'in', ['old-log', 'new-log']).execute();
-      const sessions = await db.selectFrom('sessions').select('sessionID').where('sessionID', 'in', ['old-session', 'new-session']).execute();
+      const sessions = await db
+        .selectFrom('sessions')
+        .select('sessionID')
+        .where('sessionID', 'in', ['old-session', 'new-session'])
+        .execute();
       expect(logs).toEqual([{ id: 'new-log' }]);
       expect(sessions).toEqual([{ sessionID: 'new-session' }]);
     });
@@ -183,15 +255,27 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
         await signIn(connection, `guess${attempt}@example.test`, 'guess');
         connection.close();
       }
-      const rows = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
+      const rows = await server.services.db
+        .selectFrom('rateCounters')
+        .select('bucket')
+        .where('key', 'like', `%${address}`)
+        .execute();
       // One count for the address: the addresses guessed have no account, so nothing is counted for them.
       expect(rows).toEqual([{ bucket: LIMITS.signInPerAddress.bucket }]);
       await server.housekeeping.runOnce(Date.now() + LIMITS.signInPerAddress.windowMs);
-      const left = await server.services.db.selectFrom('rateCounters').select('bucket').where('key', 'like', `%${address}`).execute();
+      const left = await server.services.db
+        .selectFrom('rateCounters')
+        .select('bucket')
+        .where('key', 'like', `%${address}`)
+        .execute();
       expect(left).toEqual([]);
       const summaries = logLines.filter((line) => line.includes('sign-in attempts refused') && line.includes(address));
       expect(summaries).toHaveLength(1);
-      expect(JSON.parse(summaries[0])).toMatchObject({ attempts, refused: attempts - LIMITS.signInPerAddress.limit, level: 40 });
+      expect(JSON.parse(summaries[0])).toMatchObject({
+        attempts,
+        refused: attempts - LIMITS.signInPerAddress.limit,
+        level: 40,
+      });
       expect(logLines.filter((line) => line.includes('guess1@example.test'))).toEqual([]);
     });
 
@@ -208,7 +292,10 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       }
       // The account's limit across addresses used up by many more attackers:
       await useUp(LIMITS.signInPerAccount, email);
-      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({
+        success: false,
+        messageCode: 'rateLimited',
+      });
       const started = Date.now();
       succeeded(await signIn(home, email));
       expect(Date.now() - started).toBeLessThan(2000);
@@ -220,7 +307,9 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const email = await newAccount();
       const client = await clientAtNewAddress();
       for (let request = 0; request < LIMITS.resetPerAccount.limit + 3; request++) {
-        await expect(client.call('user/requestPasswordReset', { userEmail: email })).resolves.toEqual({ success: true });
+        await expect(client.call('user/requestPasswordReset', { userEmail: email })).resolves.toEqual({
+          success: true,
+        });
       }
       // Mails go out after the answers; the ones held back are logged.
       const heldBack = () => logLines.filter((line) => line.includes('password reset mail held back')).length;
@@ -238,16 +327,21 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       [
         'support messages',
         LIMITS.supportPerAddress,
-        (client, index) => client.call('contact/sendSupportMessage', { userEmail: 'w@example.test', message: `help ${index}` }),
+        (client, index) =>
+          client.call('contact/sendSupportMessage', { userEmail: 'w@example.test', message: `help ${index}` }),
       ],
     ])('refuses %s from one address past its limit, while other addresses are served', async (_case, limit, call) => {
       const address = `127.0.0.${++addressCounter}`;
       const replies = [];
       // A new connection now and then, so that only the address's own limit applies.
-      for (let index = 0; index <= limit.limit; index++) replies.push(await call(await server.connect({ localAddress: address }), index));
+      for (let index = 0; index <= limit.limit; index++)
+        replies.push(await call(await server.connect({ localAddress: address }), index));
       expect(replies.at(-1)).toEqual({ success: false, messageCode: 'rateLimited' });
       expect(replies.slice(0, -1)).not.toContainEqual({ success: false, messageCode: 'rateLimited' });
-      await expect(call(await clientAtNewAddress(), 0)).resolves.not.toEqual({ success: false, messageCode: 'rateLimited' });
+      await expect(call(await clientAtNewAddress(), 0)).resolves.not.toEqual({
+        success: false,
+        messageCode: 'rateLimited',
+      });
     });
   });
 
@@ -317,8 +411,13 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     it('answers an oversized envelope "payloadTooLarge" and serves the connection on', async () => {
       const client = await clientAtNewAddress();
       const big = { logType: 'created', context: 'created', description: 'x'.repeat(MAX_PAYLOAD_BYTES) } as const;
-      await expect(client.call('remember/it', big)).resolves.toEqual({ success: false, messageCode: 'payloadTooLarge' });
-      await expect(client.call('remember/it', { logType: 'created', context: 'created' })).resolves.toEqual({ success: true });
+      await expect(client.call('remember/it', big)).resolves.toEqual({
+        success: false,
+        messageCode: 'payloadTooLarge',
+      });
+      await expect(client.call('remember/it', { logType: 'created', context: 'created' })).resolves.toEqual({
+        success: true,
+      });
     });
   });
 
@@ -327,7 +426,9 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
 
     it('keeps an address to its share of open sockets, and lets it open another once one closes', async () => {
       const address = `127.0.0.${++addressCounter}`;
-      const open = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => server.connect({ localAddress: address })));
+      const open = await Promise.all(
+        Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, () => server.connect({ localAddress: address })),
+      );
       await expect(server.connect({ localAddress: address })).rejects.toThrow(/could not connect/);
       succeeded(await (await clientAtNewAddress()).call('user/startSession', {}));
       const closed = open[0].socket.listener('close').once();
@@ -340,22 +441,46 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
 
     /** Every row of the tables refusals could write to. */
     const snapshot = async () => ({
-      counters: await server.services.db.selectFrom('rateCounters').selectAll().orderBy(['bucket', 'key', 'windowStart']).execute(),
-      eventLogs: (await server.services.db.selectFrom('eventLogs').select(({ fn }) => fn.countAll<number>().as('rows')).executeTakeFirstOrThrow()).rows,
-      sessions: (await server.services.db.selectFrom('sessions').select(({ fn }) => fn.countAll<number>().as('rows')).executeTakeFirstOrThrow()).rows,
+      counters: await server.services.db
+        .selectFrom('rateCounters')
+        .selectAll()
+        .orderBy(['bucket', 'key', 'windowStart'])
+        .execute(),
+      eventLogs: (
+        await server.services.db
+          .selectFrom('eventLogs')
+          .select(({ fn }) => fn.countAll<number>().as('rows'))
+          .executeTakeFirstOrThrow()
+      ).rows,
+      sessions: (
+        await server.services.db
+          .selectFrom('sessions')
+          .select(({ fn }) => fn.countAll<number>().as('rows'))
+          .executeTakeFirstOrThrow()
+      ).rows,
     });
 
     it.each<[string, RateLimit, (client: RpcClient, index: number) => Promise<unknown>]>([
       ['event logs', LIMITS.eventLogPerAddress, (client) => client.call('remember/it', record)],
-      ['session starts', LIMITS.sessionStartPerAddress, (client, index) => client.call('user/startSession', {}, { sessionInfo: { sessionID: `flood-${index}` } })],
-      ['sign-ins', LIMITS.signInPerAddress, (client, index) => signIn(client, `guess${index}@example.test`, 'a wrong guess')],
+      [
+        'session starts',
+        LIMITS.sessionStartPerAddress,
+        (client, index) => client.call('user/startSession', {}, { sessionInfo: { sessionID: `flood-${index}` } }),
+      ],
+      [
+        'sign-ins',
+        LIMITS.signInPerAddress,
+        (client, index) => signIn(client, `guess${index}@example.test`, 'a wrong guess'),
+      ],
     ])('writes nothing to the database for %s refused past a limit', async (_case, limit, call) => {
       const address = `127.0.0.${++addressCounter}`;
       await useUp(limit, address);
       const before = await snapshot();
       for (let index = 0; index < 5; index++) {
         // A connection of its own each time: a refused connection is read on only after a pause.
-        await expect(call(await server.connect({ localAddress: address }), index)).resolves.toMatchObject({ messageCode: 'rateLimited' });
+        await expect(call(await server.connect({ localAddress: address }), index)).resolves.toMatchObject({
+          messageCode: 'rateLimited',
+        });
       }
       expect(await snapshot()).toEqual(before);
     });
@@ -364,17 +489,34 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const EVERYONE = '*';
 
       it.each<[string, RateLimit, (client: RpcClient) => Promise<unknown>]>([
-        ['e-mail checks', LIMITS.emailCheckOverall, (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } })],
-        ['reset requests', LIMITS.resetOverall, (client) => client.call('user/requestPasswordReset', { userEmail: 'a@b.test' })],
-      ])('refuse %s from an address never seen once all addresses together used them up', async (_case, limit, call) => {
-        await useUp(limit, EVERYONE);
-        try {
-          await expect(call(await clientAtNewAddress())).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
-        } finally {
-          await server.services.limits.forget(limit, EVERYONE);
-        }
-        await expect(call(await clientAtNewAddress())).resolves.not.toEqual({ success: false, messageCode: 'rateLimited' });
-      });
+        [
+          'e-mail checks',
+          LIMITS.emailCheckOverall,
+          (client) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } }),
+        ],
+        [
+          'reset requests',
+          LIMITS.resetOverall,
+          (client) => client.call('user/requestPasswordReset', { userEmail: 'a@b.test' }),
+        ],
+      ])(
+        'refuse %s from an address never seen once all addresses together used them up',
+        async (_case, limit, call) => {
+          await useUp(limit, EVERYONE);
+          try {
+            await expect(call(await clientAtNewAddress())).resolves.toEqual({
+              success: false,
+              messageCode: 'rateLimited',
+            });
+          } finally {
+            await server.services.limits.forget(limit, EVERYONE);
+          }
+          await expect(call(await clientAtNewAddress())).resolves.not.toEqual({
+            success: false,
+            messageCode: 'rateLimited',
+          });
+        },
+      );
 
       it('store nothing more from callers without a sign-in once their budget is spent, and still serve them and signed-in users', async () => {
         const email = await newAccount();
@@ -382,14 +524,25 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
         await useUp(LIMITS.anonymousWriteBytes, EVERYONE);
         try {
           const anonymous = await clientAtNewAddress();
-          await expect(anonymous.call('remember/it', { ...record, description: 'over budget' })).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+          await expect(anonymous.call('remember/it', { ...record, description: 'over budget' })).resolves.toEqual({
+            success: false,
+            messageCode: 'rateLimited',
+          });
           // The app needs its session start: it is answered, only its row is left out.
-          const started = succeeded(await (await clientAtNewAddress()).call('user/startSession', {}, { sessionInfo: { sessionID: 'over-budget' } }));
+          const started = succeeded(
+            await (
+              await clientAtNewAddress()
+            ).call('user/startSession', {}, { sessionInfo: { sessionID: 'over-budget' } }),
+          );
           expect(started.data.userState).toBe('anonymous');
           const user = await clientAtNewAddress();
-          await expect(user.call('remember/it', { ...record, description: 'signed in, past the budget' }, signedIn)).resolves.toEqual({ success: true });
+          await expect(
+            user.call('remember/it', { ...record, description: 'signed in, past the budget' }, signedIn),
+          ).resolves.toEqual({ success: true });
           const { db } = server.services;
-          expect(await db.selectFrom('sessions').select('sessionID').where('sessionID', '=', 'over-budget').execute()).toEqual([]);
+          expect(
+            await db.selectFrom('sessions').select('sessionID').where('sessionID', '=', 'over-budget').execute(),
+          ).toEqual([]);
           const logs = await db.selectFrom('eventLogs').select('userID').where('record', 'like', '%budget%').execute();
           expect(logs).toEqual([{ userID: signedIn.userInfo.userID }]);
         } finally {
@@ -415,9 +568,13 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const depth = 5000;
       const deep = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
       const errorsBefore = logLines.filter((line) => line.includes('"level":50')).length;
-      socket.send(`{"event":"request","cid":2,"data":{"route":"remember/it","body":{"payload":{"logType":"created","context":"created","deep":${deep}}}}}`);
+      socket.send(
+        `{"event":"request","cid":2,"data":{"route":"remember/it","body":{"payload":{"logType":"created","context":"created","deep":${deep}}}}}`,
+      );
       await expect(waitFor(async () => replies.get(2))).resolves.toEqual({ success: false, messageCode: 'badRequest' });
-      socket.send(JSON.stringify({ event: 'request', cid: 3, data: { route: 'remember/it', body: { payload: record } } }));
+      socket.send(
+        JSON.stringify({ event: 'request', cid: 3, data: { route: 'remember/it', body: { payload: record } } }),
+      );
       await expect(waitFor(async () => replies.get(3))).resolves.toEqual({ success: true });
       expect(logLines.filter((line) => line.includes('"level":50'))).toHaveLength(errorsBefore);
       socket.close();
@@ -442,8 +599,14 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     it('keeps an account whose password was guessed 100 times from new addresses closed to them until a reset by mail', async () => {
       const email = await newAccount();
       await useUp(LIMITS.signInPerAccount, email);
-      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
-      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({
+        success: false,
+        messageCode: 'rateLimited',
+      });
+      await expect(signIn(await clientAtNewAddress(), email)).resolves.toEqual({
+        success: false,
+        messageCode: 'rateLimited',
+      });
 
       succeeded(await (await clientAtNewAddress()).call('user/requestPasswordReset', { userEmail: email }));
       const mail = await waitFor(async () => (await server.outbox()).find((candidate) => candidate.to === email));
@@ -451,7 +614,11 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
       const reset = await fetch(new URL('/reset-password', server.url), {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ token: decodeURIComponent(token), password: 'a new and long password', confirmation: 'a new and long password' }),
+        body: new URLSearchParams({
+          token: decodeURIComponent(token),
+          password: 'a new and long password',
+          confirmation: 'a new and long password',
+        }),
       });
       expect(reset.status).toBe(200);
       succeeded(await signIn(await clientAtNewAddress(), email, 'a new and long password'));
@@ -462,7 +629,10 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     const record = { logType: 'created', context: 'created' } as const;
 
     /** How long the connection's next call waits after `first` is answered; another connection is served meanwhile. */
-    async function waitAfter(client: RpcClient, first: () => Promise<unknown>): Promise<{ reply: unknown; waitedMs: number }> {
+    async function waitAfter(
+      client: RpcClient,
+      first: () => Promise<unknown>,
+    ): Promise<{ reply: unknown; waitedMs: number }> {
       const reply = await first();
       const started = Date.now();
       const next = client.call('user/startSession', {});
@@ -475,21 +645,29 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     }
 
     it.each<[string, (client: RpcClient) => Promise<unknown>, string]>([
-      ['an oversized record', (client) => client.call('remember/it', { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) }), 'payloadTooLarge'],
+      [
+        'an oversized record',
+        (client) => client.call('remember/it', { ...record, description: 'x'.repeat(MAX_EVENT_LOG_BYTES) }),
+        'payloadTooLarge',
+      ],
       ['a malformed envelope', (client) => client.invokeRaw({ route: 42 }), 'badRequest'],
       ['an unknown route', (client) => client.invokeRaw({ route: 'no/such', body: {} }), 'badRequest'],
       // A signed-out client sends no token; one that is no token is a guess.
       [
         'a call with a token that is no token',
-        (client) => client.call('content/mediaRequest', { contentID: 'x', fileName: 'y' }, { authToken: 'a'.repeat(43) }),
+        (client) =>
+          client.call('content/mediaRequest', { contentID: 'x', fileName: 'y' }, { authToken: 'a'.repeat(43) }),
         'notSignedIn',
       ],
-    ])('reads a connection on only after a pause once it sent %s, and serves the others meanwhile', async (_case, misuse, messageCode) => {
-      const client = await clientAtNewAddress();
-      const { reply, waitedMs } = await waitAfter(client, () => misuse(client));
-      expect(reply).toEqual({ success: false, messageCode });
-      expect(waitedMs).toBeGreaterThanOrEqual(REFUSAL_PAUSE_MS - 100);
-    });
+    ])(
+      'reads a connection on only after a pause once it sent %s, and serves the others meanwhile',
+      async (_case, misuse, messageCode) => {
+        const client = await clientAtNewAddress();
+        const { reply, waitedMs } = await waitAfter(client, () => misuse(client));
+        expect(reply).toEqual({ success: false, messageCode });
+        expect(waitedMs).toBeGreaterThanOrEqual(REFUSAL_PAUSE_MS - 100);
+      },
+    );
 
     it('reads a connection on only after a pause once it is past a limit', async () => {
       const client = await clientAtNewAddress();
@@ -502,7 +680,10 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
     it('does not hold back a connection refused as clients are in normal use', async () => {
       const client = await clientAtNewAddress();
       const email = await newAccount();
-      await expect(signIn(client, email, 'a wrong password')).resolves.toEqual({ success: false, messageCode: 'invalidLogin' });
+      await expect(signIn(client, email, 'a wrong password')).resolves.toEqual({
+        success: false,
+        messageCode: 'invalidLogin',
+      });
       await expect(client.call('content/mediaRequest', { contentID: 'x', fileName: 'y' })).resolves.toEqual({
         success: false,
         messageCode: 'notSignedIn',

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignedIn } from '../src/accounts/service.js';
 import { LIMITS } from '../src/limits/policies.js';
-import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
+import {
+  startTestServer,
+  succeeded,
+  TEST_SESSION_INFO,
+  testDialects,
+  waitFor,
+  type RpcClient,
+  type TestServer,
+} from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
 const MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS = LIMITS.signInPerAccountAndAddress.limit;
@@ -44,7 +52,9 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
   describe('userAuth/checkEmail', () => {
     it('succeeds for an account, whatever the letter case and surrounding spaces', async () => {
       const { email } = await newAccount();
-      await expect(client.call('userAuth/checkEmail', { userInfo: { userEmail: `  ${email.toUpperCase()} ` } })).resolves.toEqual({
+      await expect(
+        client.call('userAuth/checkEmail', { userInfo: { userEmail: `  ${email.toUpperCase()} ` } }),
+      ).resolves.toEqual({
         success: true,
       });
     });
@@ -61,7 +71,12 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     it('gives the user details and two distinct tokens, and ties the session to the user', async () => {
       const user = await newAccount('Grace', 'Hopper');
       const reply = succeeded(await signIn(user.email.toUpperCase(), PASSWORD));
-      expect(reply.data.userInfo).toEqual({ userID: user.userID, firstName: 'Grace', lastName: 'Hopper', userEmail: user.email });
+      expect(reply.data.userInfo).toEqual({
+        userID: user.userID,
+        firstName: 'Grace',
+        lastName: 'Hopper',
+        userEmail: user.email,
+      });
       expect(reply.data.authToken).toMatch(/^[\w-]{43}$/);
       expect(reply.data.sessionToken).toMatch(/^[\w-]{43}$/);
       expect(reply.data.sessionToken).not.toBe(reply.data.authToken);
@@ -87,7 +102,10 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       ['an empty password', null, ''],
     ])('answers "invalidLogin" for %s', async (_case, address, password) => {
       const { email } = await newAccount();
-      await expect(signIn(address ?? email, password)).resolves.toEqual({ success: false, messageCode: 'invalidLogin' });
+      await expect(signIn(address ?? email, password)).resolves.toEqual({
+        success: false,
+        messageCode: 'invalidLogin',
+      });
     });
 
     it('throttles an address after repeated failures, refusing even the right password, but not other addresses', async () => {
@@ -97,14 +115,17 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       }
       await expect(signIn(email, PASSWORD)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
       // Other processes share the count: it lives in the database, not in this connection.
-      await expect(signIn(email, PASSWORD, await server.connect())).resolves.toMatchObject({ messageCode: 'rateLimited' });
+      await expect(signIn(email, PASSWORD, await server.connect())).resolves.toMatchObject({
+        messageCode: 'rateLimited',
+      });
       const other = await newAccount();
       expect(succeeded(await signIn(other.email, PASSWORD)).data.userInfo.userID).toBe(other.userID);
     });
 
     it('forgets earlier failures of an address once it signs in', async () => {
       const { email } = await newAccount();
-      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS - 1; attempt++) await signIn(email, 'wrong');
+      for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS - 1; attempt++)
+        await signIn(email, 'wrong');
       succeeded(await signIn(email, PASSWORD));
       for (let attempt = 0; attempt < MAX_SIGN_IN_ATTEMPTS_PER_EMAIL_AND_ADDRESS; attempt++) {
         await expect(signIn(email, 'wrong')).resolves.toMatchObject({ messageCode: 'invalidLogin' });
@@ -120,13 +141,16 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       const user = await newAccount();
       const first = await signedIn(user.email);
       const reply = succeeded(await startSession({ authToken: first.authToken, sessionToken: first.sessionToken }));
-      expect(reply.data).toMatchObject({ userState: 'signedIn', userInfo: { userID: user.userID, userEmail: user.email } });
+      expect(reply.data).toMatchObject({
+        userState: 'signedIn',
+        userInfo: { userID: user.userID, userEmail: user.email },
+      });
       expect(reply.data.sessionToken).toMatch(/^[\w-]{43}$/);
       expect(reply.data.sessionToken).not.toBe(first.sessionToken);
       expect(reply.data.userLocation).toEqual({ ipAddress: expect.any(String) });
     });
 
-    it('names the user\'s picture only when the user has one, at sign-in and at the session start', async () => {
+    it("names the user's picture only when the user has one, at sign-in and at the session start", async () => {
       const withPicture = await newAccount();
       const folder = join(server.services.settings.mediaDir, 'userUploads', withPicture.userID);
       await mkdir(folder, { recursive: true });
@@ -141,7 +165,9 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 
       const plain = await signedIn(withoutPicture.email);
       expect(plain.userInfo).not.toHaveProperty('avatarURI');
-      expect(succeeded(await startSession({ authToken: plain.authToken })).data.userInfo).not.toHaveProperty('avatarURI');
+      expect(succeeded(await startSession({ authToken: plain.authToken })).data.userInfo).not.toHaveProperty(
+        'avatarURI',
+      );
     });
 
     it('leaves a caller without tokens anonymous, keeping the device identifier, and records the session', async () => {
@@ -167,7 +193,10 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       [
         'expired',
         async () => {
-          await server.services.db.updateTable('tokens').set({ expiresAt: Date.now() - 1 }).execute();
+          await server.services.db
+            .updateTable('tokens')
+            .set({ expiresAt: Date.now() - 1 })
+            .execute();
         },
       ],
       ['made up', async (tokens: SignedIn) => void (tokens.authToken = 'made-up-token')],
@@ -245,18 +274,21 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       ['a password that is too short', 'short', 'short', 'at least 8 characters'],
       ['a password of only spaces', ' '.repeat(12), ' '.repeat(12), 'not only spaces'],
       ['one of the most common passwords', 'iloveyou123', 'iloveyou123', 'one of the most common ones'],
-    ])('shows the form again for %s, saying what is wrong, and the link stays usable', async (_case, password, confirmation, saying) => {
-      const { email } = await newAccount();
-      const link = await resetLinkFor(email);
-      const refused = await submit(link, password, confirmation);
-      expect(refused.status).toBe(400);
-      const page = await refused.text();
-      expect(page).toContain('class="error"');
-      expect(page).toContain(saying);
-      // The old password still holds.
-      succeeded(await signIn(email, PASSWORD));
-      expect((await submit(link, 'a proper new password')).status).toBe(200);
-    });
+    ])(
+      'shows the form again for %s, saying what is wrong, and the link stays usable',
+      async (_case, password, confirmation, saying) => {
+        const { email } = await newAccount();
+        const link = await resetLinkFor(email);
+        const refused = await submit(link, password, confirmation);
+        expect(refused.status).toBe(400);
+        const page = await refused.text();
+        expect(page).toContain('class="error"');
+        expect(page).toContain(saying);
+        // The old password still holds.
+        succeeded(await signIn(email, PASSWORD));
+        expect((await submit(link, 'a proper new password')).status).toBe(200);
+      },
+    );
 
     it.each([
       ['seven characters', 'abc1234', 'tooShort'],
@@ -264,7 +296,12 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
       ['a common password in capitals', 'BASEBALL1', 'common'],
     ] as const)('refuses a new account with %s, telling what is wrong', async (_case, password, problem) => {
       await expect(
-        server.services.accounts.createUser({ email: `refused-${problem}@example.test`, firstName: 'R', lastName: 'P', password }),
+        server.services.accounts.createUser({
+          email: `refused-${problem}@example.test`,
+          firstName: 'R',
+          lastName: 'P',
+          password,
+        }),
       ).resolves.toEqual({ success: false, reason: 'unacceptablePassword', problem });
       expect(await server.services.accounts.findUserByEmail(`refused-${problem}@example.test`)).toBeNull();
     });
@@ -272,7 +309,10 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     it('refuses a link older than an hour', async () => {
       const { email } = await newAccount();
       const link = await resetLinkFor(email);
-      await server.services.db.updateTable('passwordResets').set({ expiresAt: Date.now() - 1 }).execute();
+      await server.services.db
+        .updateTable('passwordResets')
+        .set({ expiresAt: Date.now() - 1 })
+        .execute();
       expect((await fetch(link)).status).toBe(410);
       expect((await submit(link, 'a proper new password')).status).toBe(410);
       succeeded(await signIn(email, PASSWORD));
@@ -305,8 +345,13 @@ describe.each(testDialects())('sign-in throttling per connection address on %s',
     const attempt = (userEmail: string, userPassword: string) =>
       client.call('user/signIn', { userInfo: { userEmail, userPassword } });
     for (let index = 0; index < MAX_SIGN_IN_ATTEMPTS_PER_ADDRESS; index++) {
-      await expect(attempt(`guess${index}@example.test`, 'guess')).resolves.toMatchObject({ messageCode: 'invalidLogin' });
+      await expect(attempt(`guess${index}@example.test`, 'guess')).resolves.toMatchObject({
+        messageCode: 'invalidLogin',
+      });
     }
-    await expect(attempt('target@example.test', PASSWORD)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+    await expect(attempt('target@example.test', PASSWORD)).resolves.toEqual({
+      success: false,
+      messageCode: 'rateLimited',
+    });
   });
 });

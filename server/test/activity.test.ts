@@ -5,7 +5,15 @@ import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { CUSTOM_EVENT, MAX_SUPPORT_MESSAGE_LENGTH } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/limits/policies.js';
-import { startTestServer, succeeded, TEST_SESSION_INFO, testDialects, waitFor, type RpcClient, type TestServer } from './support/testServer.js';
+import {
+  startTestServer,
+  succeeded,
+  TEST_SESSION_INFO,
+  testDialects,
+  waitFor,
+  type RpcClient,
+  type TestServer,
+} from './support/testServer.js';
 
 const PASSWORD = 'a long enough password';
 const SUPPORT_EMAIL = 'support@ambrel.test';
@@ -18,11 +26,20 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
   beforeAll(async () => {
     server = await startTestServer({ dialect, supportEmail: SUPPORT_EMAIL });
     client = await server.connect();
-    await server.services.accounts.createUser({ email: 'viewer@example.test', firstName: 'V', lastName: 'W', password: PASSWORD });
+    await server.services.accounts.createUser({
+      email: 'viewer@example.test',
+      firstName: 'V',
+      lastName: 'W',
+      password: PASSWORD,
+    });
     const reply = succeeded(
       await client.call('user/signIn', { userInfo: { userEmail: 'viewer@example.test', userPassword: PASSWORD } }),
     );
-    tokens = { authToken: reply.data.authToken, sessionToken: reply.data.sessionToken, userID: reply.data.userInfo.userID };
+    tokens = {
+      authToken: reply.data.authToken,
+      sessionToken: reply.data.sessionToken,
+      userID: reply.data.userInfo.userID,
+    };
     // Titles 7 to 9 exist and the viewer has access to them; title 10 exists without access.
     const now = Date.now();
     for (const id of [7, 8, 9, 10]) {
@@ -61,7 +78,11 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
       await expect(client.call('remember/it', record, tokens)).resolves.toEqual({ success: true });
       const [stored] = await logsOfType('mediaView');
       expect(JSON.parse(stored.record)).toEqual(record);
-      expect(stored).toMatchObject({ sessionID: TEST_SESSION_INFO.sessionID, userID: tokens.userID, context: 'library' });
+      expect(stored).toMatchObject({
+        sessionID: TEST_SESSION_INFO.sessionID,
+        userID: tokens.userID,
+        context: 'library',
+      });
       expect(stored.receivedAt).toBeGreaterThanOrEqual(before);
     });
 
@@ -76,7 +97,14 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
     const position = (playheadPosition: number, contentID: string | number = 7) => ({
       eventType: 'lastKnownMediaPlayheadPosition',
       authToken: tokens.authToken,
-      data: { playheadPosition, chapterID: 'c1', fileName: 'part1.mp4', context: 'library', mediaType: 'video', contentID },
+      data: {
+        playheadPosition,
+        chapterID: 'c1',
+        fileName: 'part1.mp4',
+        context: 'library',
+        mediaType: 'video',
+        contentID,
+      },
     });
     const positionsOf = (contentID: string) =>
       server.services.db
@@ -86,12 +114,18 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         .where('contentID', '=', contentID)
         .execute();
 
-    it('drops position messages past a connection\'s limit as they arrive, and serves others meanwhile', async () => {
+    it("drops position messages past a connection's limit as they arrive, and serves others meanwhile", async () => {
       const flooder = await server.connect();
       const { limit } = LIMITS.positionsPerConnection;
       for (let n = 1; n <= limit + 200; n++) void flooder.transmit(CUSTOM_EVENT, position(n, 8)).catch(() => undefined);
       // Another user's call is answered while the flood is read.
-      succeeded(await client.call('content/metadataForContentIDs', { contentIDs: ['7'], environmentID: 'ambrel', includeFields: ['contentName'] }, tokens));
+      succeeded(
+        await client.call(
+          'content/metadataForContentIDs',
+          { contentIDs: ['7'], environmentID: 'ambrel', includeFields: ['contentName'] },
+          tokens,
+        ),
+      );
       // Positions are stored in the order sent, and the last one admitted is the last one stored:
       // the ones past the limit never got in line.
       const [latest] = await waitFor(async () => {
@@ -113,7 +147,11 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         const rows = await positionsOf('7');
         return rows[0]?.playheadPosition === 41.5 && rows;
       });
-      expect(JSON.parse(latest.record)).toMatchObject({ playheadPosition: 41.5, fileName: 'part1.mp4', contentID: '7' });
+      expect(JSON.parse(latest.record)).toMatchObject({
+        playheadPosition: 41.5,
+        fileName: 'part1.mp4',
+        contentID: '7',
+      });
     });
 
     it("keeps only the resume record's own fields", async () => {
@@ -201,7 +239,13 @@ describe.each(testDialects())('client reports on %s', (dialect) => {
         // A position stored before the grant ended is not handed out.
         await server.services.db
           .insertInto('playheadPositions')
-          .values({ userID: tokens.userID, contentID: '10', playheadPosition: 5, record: '{"playheadPosition":5,"contentID":"10"}', updatedAt: Date.now() })
+          .values({
+            userID: tokens.userID,
+            contentID: '10',
+            playheadPosition: 5,
+            record: '{"playheadPosition":5,"contentID":"10"}',
+            updatedAt: Date.now(),
+          })
           .execute();
       }
       expect(await ask(contentID)).toEqual({ success: true, data: null });
@@ -270,10 +314,18 @@ describe('support messages without SUPPORT_EMAIL', () => {
         const mails = await server.outbox();
         return mails.length > 0 && mails;
       });
-      expect(mail).toMatchObject({ to: 'support@localhost', replyTo: 'writer@example.test', subject: 'Support request from writer@example.test' });
+      expect(mail).toMatchObject({
+        to: 'support@localhost',
+        replyTo: 'writer@example.test',
+        subject: 'Support request from writer@example.test',
+      });
       expect(mail.text).toContain(message);
       const stored = await waitFor(() =>
-        server.services.db.selectFrom('supportMessages').selectAll().where('mailedAt', 'is not', null).executeTakeFirst(),
+        server.services.db
+          .selectFrom('supportMessages')
+          .selectAll()
+          .where('mailedAt', 'is not', null)
+          .executeTakeFirst(),
       );
       expect(stored).toMatchObject({ message });
     } finally {
@@ -314,10 +366,17 @@ describe('mail through a relay that does not answer', () => {
 
   it('a password reset is answered without waiting for the relay', () =>
     withSilentRelay(async (server, connections) => {
-      await server.services.accounts.createUser({ email: 'forgetful@example.test', firstName: 'F', lastName: 'G', password: PASSWORD });
+      await server.services.accounts.createUser({
+        email: 'forgetful@example.test',
+        firstName: 'F',
+        lastName: 'G',
+        password: PASSWORD,
+      });
       // Its answer is the one an unknown address gets too, so it cannot wait for the mail.
       const client = await server.connect({ ackTimeout: 5000 });
-      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({ success: true });
+      expect(await client.call('user/requestPasswordReset', { userEmail: 'forgetful@example.test' })).toEqual({
+        success: true,
+      });
       await waitFor(async () => connections.size > 0);
     }));
 });

@@ -27,13 +27,20 @@ interface RawResponse {
 }
 
 /** A request whose body comes back exactly as sent: fetch would decode a compressed one. */
-function rawRequest(base: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawResponse> {
+function rawRequest(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<RawResponse> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const request = httpRequest({ hostname, port, path, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -43,7 +50,8 @@ function rawRequest(base: string, path: string, headers: Record<string, string> 
 describe('the desktop app as served', () => {
   let server: TestServer;
   let appDist: string;
-  const get = (path: string, headers?: Record<string, string>, method?: string) => rawRequest(server.url, path, headers, method);
+  const get = (path: string, headers?: Record<string, string>, method?: string) =>
+    rawRequest(server.url, path, headers, method);
 
   beforeAll(async () => {
     appDist = await mkdtemp(join(tmpdir(), 'ambrel-app-shell-'));
@@ -69,7 +77,10 @@ describe('the desktop app as served', () => {
     ['gzip when the client takes no brotli', 'gzip', GZIP_COPY, 'gzip'],
     ['the plain file to a client that takes neither', undefined, Buffer.from(SCRIPT), undefined],
   ])('sends a script as the build compressed it: %s', async (_case, acceptEncoding, body, contentEncoding) => {
-    const response = await get('/assets/index-Ab12Cd34.js', acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+    const response = await get(
+      '/assets/index-Ab12Cd34.js',
+      acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+    );
     expect(response.status).toBe(200);
     expect(response.body.equals(body)).toBe(true);
     expect(response.headers['content-encoding']).toBe(contentEncoding);
@@ -100,7 +111,7 @@ describe('the desktop app as served', () => {
   });
 
   it.each(['/nowhere', '/library/deep/address?with=query', '/icon-999.png'])(
-    'answers %s with the app\'s page, marked for its not-found route, with status 404',
+    "answers %s with the app's page, marked for its not-found route, with status 404",
     async (path) => {
       const response = await get(path, { accept: 'text/html', 'accept-encoding': 'gzip, br' });
       expect(response.status).toBe(404);

@@ -22,7 +22,13 @@ describe('SQLite reader threads', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'ambrel-db-'));
-    const settings = { databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, databaseReaderPoolSize: 0, sqliteReaders: 2 };
+    const settings = {
+      databaseUrl: null,
+      sqliteFile: join(folder, 'test.sqlite'),
+      databasePoolSize: 1,
+      databaseReaderPoolSize: 0,
+      sqliteReaders: 2,
+    };
     db = openDatabase(settings);
     await migrateToLatest(db);
     reads = openLongReads(settings, db);
@@ -35,8 +41,13 @@ describe('SQLite reader threads', () => {
 
   it('reads what the writer committed just before, on every reader', async () => {
     for (const index of [1, 2, 3, 4]) {
-      await db.insertInto('environment').values({ id: `env-${index}`, eJSON: null, createdAt: index, updatedAt: index }).execute();
-      const seen = await Promise.all([1, 2].map(() => reads.selectFrom('environment').select('id').orderBy('id').execute()));
+      await db
+        .insertInto('environment')
+        .values({ id: `env-${index}`, eJSON: null, createdAt: index, updatedAt: index })
+        .execute();
+      const seen = await Promise.all(
+        [1, 2].map(() => reads.selectFrom('environment').select('id').orderBy('id').execute()),
+      );
       for (const rows of seen) expect(rows.map((row) => row.id)).toHaveLength(index);
     }
   });
@@ -122,8 +133,10 @@ describe('SQLite reader threads', () => {
   it('tell how many threads are at work and how many reads wait for one', async () => {
     const usage = poolUsageOf(reads)!;
     expect(usage()).toEqual({ inUse: 0, waiting: 0 });
-    const longReads = [1, 2, 3, 4].map(
-      (index) => sql`with recursive counter(n) as (select ${index} union all select n + 1 from counter where n < 1000000) select count(*) from counter`.execute(reads),
+    const longReads = [1, 2, 3, 4].map((index) =>
+      sql`with recursive counter(n) as (select ${index} union all select n + 1 from counter where n < 1000000) select count(*) from counter`.execute(
+        reads,
+      ),
     );
     // Two threads: two reads run, the two others wait behind them.
     await vi.waitFor(() => expect(usage()).toEqual({ inUse: 2, waiting: 2 }), { timeout: 2000, interval: 5 });
@@ -149,7 +162,8 @@ describe('read costs', () => {
     ];
     for (const { run, quick } of cases) {
       if (run) costs.record(...run);
-      for (const [sqlText, expected] of Object.entries(quick)) expect(costs.isQuick(sqlText), `${sqlText} after ${String(run)}`).toBe(expected);
+      for (const [sqlText, expected] of Object.entries(quick))
+        expect(costs.isQuick(sqlText), `${sqlText} after ${String(run)}`).toBe(expected);
     }
     // Beyond its capacity the statement used least recently is forgotten, and learnt anew.
     for (const text of ['c', 'd']) for (let run = 0; run < limits.runsInARow; run++) costs.record(text, 0);
@@ -183,7 +197,13 @@ describe('query templates', () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'ambrel-db-'));
-    db = openDatabase({ databaseUrl: null, sqliteFile: join(folder, 'test.sqlite'), databasePoolSize: 1, databaseReaderPoolSize: 0, sqliteReaders: 0 });
+    db = openDatabase({
+      databaseUrl: null,
+      sqliteFile: join(folder, 'test.sqlite'),
+      databasePoolSize: 1,
+      databaseReaderPoolSize: 0,
+      sqliteReaders: 0,
+    });
   });
   afterAll(async () => {
     await db.destroy();
@@ -206,13 +226,40 @@ describe('query templates', () => {
   it('builds once per shape, null and list length, and gives each call its own values', async () => {
     const build = vi.fn(buildEcho);
     const echo = createQueryTemplates(build);
-    const cases: Array<[{ label: string }, Values, { first: number; label: string; items: string; extra: string }, number]> = [
-      [{ label: 'a' }, { first: 1, items: ['b', 'c'], extra: 'x' }, { first: 1, label: 'a', items: '["b","c"]', extra: 'x' }, 1],
-      [{ label: 'a' }, { first: 4, items: ['e', 'f'], extra: 'y' }, { first: 4, label: 'a', items: '["e","f"]', extra: 'y' }, 1],
+    const cases: Array<
+      [{ label: string }, Values, { first: number; label: string; items: string; extra: string }, number]
+    > = [
+      [
+        { label: 'a' },
+        { first: 1, items: ['b', 'c'], extra: 'x' },
+        { first: 1, label: 'a', items: '["b","c"]', extra: 'x' },
+        1,
+      ],
+      [
+        { label: 'a' },
+        { first: 4, items: ['e', 'f'], extra: 'y' },
+        { first: 4, label: 'a', items: '["e","f"]', extra: 'y' },
+        1,
+      ],
       [{ label: 'a' }, { first: 7, items: ['h'], extra: 'z' }, { first: 7, label: 'a', items: '["h"]', extra: 'z' }, 2],
-      [{ label: 'a' }, { first: 9, items: ['h'], extra: null }, { first: 9, label: 'a', items: '["h"]', extra: 'none' }, 3],
-      [{ label: 'b' }, { first: 1, items: ['b', 'c'], extra: 'x' }, { first: 1, label: 'b', items: '["b","c"]', extra: 'x' }, 4],
-      [{ label: 'a' }, { first: 0, items: ['a', 'a'], extra: 'w' }, { first: 0, label: 'a', items: '["a","a"]', extra: 'w' }, 4],
+      [
+        { label: 'a' },
+        { first: 9, items: ['h'], extra: null },
+        { first: 9, label: 'a', items: '["h"]', extra: 'none' },
+        3,
+      ],
+      [
+        { label: 'b' },
+        { first: 1, items: ['b', 'c'], extra: 'x' },
+        { first: 1, label: 'b', items: '["b","c"]', extra: 'x' },
+        4,
+      ],
+      [
+        { label: 'a' },
+        { first: 0, items: ['a', 'a'], extra: 'w' },
+        { first: 0, label: 'a', items: '["a","a"]', extra: 'w' },
+        4,
+      ],
     ];
     for (const [shape, values, expected, builds] of cases) {
       expect((await db.executeQuery(echo(shape, values))).rows).toEqual([expected]);
@@ -241,13 +288,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () =
 
   const mode = async (marked: boolean, value: number) => {
     const query = marked
-      ? sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value ${sql.raw(GENERIC_PLAN)}`
+      ? sql<{
+          mode: string;
+        }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value ${sql.raw(GENERIC_PLAN)}`
       : sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value`;
     return (await query.execute(db)).rows[0].mode;
   };
 
   /** The setting as a statement without parameters sees it: it goes by the simple protocol. */
-  const shown = async () => (await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(db)).rows[0].plan_cache_mode;
+  const shown = async () =>
+    (await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(db)).rows[0].plan_cache_mode;
 
   it('plans only the statements marked so generically, and every other statement as before', async () => {
     expect(await mode(false, 1)).toBe('auto');
@@ -258,7 +308,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () =
     expect(await mode(true, 5)).toBe('force_generic_plan');
     expect(await shown()).toBe('auto');
   });
-
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL long reads', () => {

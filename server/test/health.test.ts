@@ -32,7 +32,10 @@ describe('readiness', () => {
   /** A probe the test answers: each call waits for `settle`. */
   function controlledProbe() {
     const pending: Array<(answered: boolean) => void> = [];
-    const probe = () => new Promise<void>((resolve, reject) => pending.push((answered) => (answered ? resolve() : reject(new Error('down')))));
+    const probe = () =>
+      new Promise<void>((resolve, reject) =>
+        pending.push((answered) => (answered ? resolve() : reject(new Error('down')))),
+      );
     return { probe, pending, settle: (answered: boolean) => pending.splice(0).forEach((settle) => settle(answered)) };
   }
 

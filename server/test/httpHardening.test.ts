@@ -47,7 +47,10 @@ describe('HTTP hardening', () => {
   });
 
   it.each([
-    ['a body that never ends', 'POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n'],
+    [
+      'a body that never ends',
+      'POST /reset-password HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+    ],
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: '],
   ])('cuts off %s soon after the request time-out', async (_case, head) => {
     const { closedAfterMs } = trickle(server.port, head);
@@ -90,7 +93,11 @@ describe('HTTP hardening', () => {
 
   it.each([
     ['opened', 'GET', ''],
-    ['sent with two passwords that differ', 'POST', 'token=unknown&password=one+long+password&confirmation=another+password'],
+    [
+      'sent with two passwords that differ',
+      'POST',
+      'token=unknown&password=one+long+password&confirmation=another+password',
+    ],
   ])('keeps the reset page on its own strict policy when %s', async (_case, method, body) => {
     const response = await fetch(new URL('/reset-password?token=unknown', server.url), {
       method,
@@ -107,7 +114,11 @@ describe('HTTP hardening', () => {
   it.each([
     ['a request line that is no request', 'GARBAGE\r\n\r\n', 400],
     ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n', 400],
-    ['both a length and chunks', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    [
+      'both a length and chunks',
+      'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+    ],
     ['an address that cannot be decoded', 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
     ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
   ])('answers %s with nosniff', async (_case, request, status) => {
@@ -124,14 +135,11 @@ describe('HTTP hardening', () => {
     expect(head).toMatch(/^x-content-type-options: nosniff$/im);
   });
 
-  it.runIf(!process.env.TEST_DATABASE_URL)(
-    'keeps the database files readable by the server user alone',
-    async () => {
-      const files = (await readdir(server.dataDir)).filter((file) => file.startsWith('ambrel.sqlite'));
-      expect(files).toEqual(expect.arrayContaining(['ambrel.sqlite', 'ambrel.sqlite-wal']));
-      for (const file of files) expect(((await stat(join(server.dataDir, file))).mode & 0o777).toString(8)).toBe('600');
-    },
-  );
+  it.runIf(!process.env.TEST_DATABASE_URL)('keeps the database files readable by the server user alone', async () => {
+    const files = (await readdir(server.dataDir)).filter((file) => file.startsWith('ambrel.sqlite'));
+    expect(files).toEqual(expect.arrayContaining(['ambrel.sqlite', 'ambrel.sqlite-wal']));
+    for (const file of files) expect(((await stat(join(server.dataDir, file))).mode & 0o777).toString(8)).toBe('600');
+  });
 
   it('creates a new data folder readable by the server user alone', async () => {
     const parent = await mkdtemp(join(tmpdir(), 'ambrel-data-'));

@@ -17,7 +17,9 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   for (const line of text.split('\n')) {
     const found = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
     if (!found || found[1] !== name) continue;
-    const present = Object.fromEntries([...(found[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((match) => [match[1], match[2]]));
+    const present = Object.fromEntries(
+      [...(found[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)].map((match) => [match[1], match[2]]),
+    );
     if (Object.entries(labels).every(([key, value]) => present[key] === value)) return Number(found[3]);
   }
   return undefined;
@@ -45,7 +47,10 @@ describe.each(testDialects())('the metrics port (%s)', (dialect) => {
     const emailCheck = { userInfo: { userEmail: 'nobody@example.test' } };
     // A connection may check 20 addresses a minute; the 21st is refused.
     for (let index = 0; index < 21; index += 1) await client.call('userAuth/checkEmail', emailCheck);
-    await client.call('content/contentForEnvironment', { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 8, sortBy: 'alpha' } } as never);
+    await client.call('content/contentForEnvironment', {
+      environmentID: 'ambrel',
+      pagination: { page: 1, rowsPerPage: 8, sortBy: 'alpha' },
+    } as never);
     await client.invokeRaw({ route: 'vesk/no/suchRoute', body: {} });
     const other = await server.connect();
 
@@ -60,7 +65,8 @@ describe.each(testDialects())('the metrics port (%s)', (dialect) => {
       ['ambrel_calls_in_flight', {}, 0],
       ['ambrel_open_sockets', {}, 2],
     ];
-    for (const [name, labels, value] of cases) expect(sample(text, name, labels), `${name} ${JSON.stringify(labels)}`).toBe(value);
+    for (const [name, labels, value] of cases)
+      expect(sample(text, name, labels), `${name} ${JSON.stringify(labels)}`).toBe(value);
     // Durations fall into the buckets: every call within the largest.
     expect(sample(text, 'ambrel_call_duration_seconds_bucket', { route: 'userAuth/checkEmail', le: '+Inf' })).toBe(21);
     // The process's own figures come along.
@@ -80,11 +86,16 @@ describe.each(testDialects())('the metrics port (%s)', (dialect) => {
       expect(sample(text, 'ambrel_database_connections_in_use', { pool })).toBe(0);
       expect(sample(text, 'ambrel_database_waiting', { pool })).toBe(0);
     }
-    if (dialect === 'sqlite') expect(sample(text, 'ambrel_database_connections_in_use', { pool: 'main' })).toBeUndefined();
+    if (dialect === 'sqlite')
+      expect(sample(text, 'ambrel_database_connections_in_use', { pool: 'main' })).toBeUndefined();
     else {
       // A query that holds a connection of the server's own pool shows while it runs.
       const held = sql`select pg_sleep(1)`.execute(server.services.db);
-      await expect.poll(async () => sample(await scrape(server.metricsUrl!), 'ambrel_database_connections_in_use', { pool: 'main' })).toBe(1);
+      await expect
+        .poll(async () =>
+          sample(await scrape(server.metricsUrl!), 'ambrel_database_connections_in_use', { pool: 'main' }),
+        )
+        .toBe(1);
       await held;
     }
   });
@@ -97,7 +108,9 @@ describe.each(testDialects())('the metrics port (%s)', (dialect) => {
     const before = sample(await scrape(server.metricsUrl!), 'ambrel_delivery_bytes_total', { folder: 'static' }) ?? 0;
 
     expect((await fetch(`${server.url}/static/carousel/counted.png`)).status).toBe(200);
-    expect((await fetch(`${server.url}/static/carousel/counted.png`, { headers: { Range: 'bytes=0-99' } })).status).toBe(206);
+    expect(
+      (await fetch(`${server.url}/static/carousel/counted.png`, { headers: { Range: 'bytes=0-99' } })).status,
+    ).toBe(206);
     expect((await fetch(`${server.url}/static/carousel/missing.png`)).status).toBe(404);
     expect((await fetch(`${server.url}/media/1/a.mp4?expires=1&signature=x`)).status).toBe(403);
 
@@ -147,10 +160,13 @@ describe('metrics of two processes', () => {
       // Connections are handed to the workers in turn: four sockets, two on each.
       const clients = await Promise.all([1, 2, 3, 4].map(() => connectRpcClient(server.url)));
       for (const client of clients) {
-        for (let index = 0; index < 3; index += 1) await client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } });
+        for (let index = 0; index < 3; index += 1)
+          await client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } });
       }
       const text = await scrape(`http://127.0.0.1:${metricsPort}/metrics`);
-      expect(sample(text, 'ambrel_calls_total', { route: 'userAuth/checkEmail', outcome: 'errorFindingUser' })).toBe(12);
+      expect(sample(text, 'ambrel_calls_total', { route: 'userAuth/checkEmail', outcome: 'errorFindingUser' })).toBe(
+        12,
+      );
       expect(sample(text, 'ambrel_open_sockets')).toBe(4);
       expect(sample(text, 'ambrel_call_duration_seconds_count', { route: 'userAuth/checkEmail' })).toBe(12);
       expect((await fetch(`${server.url}/metrics`)).status).toBe(404);

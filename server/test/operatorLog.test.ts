@@ -22,13 +22,22 @@ describe('operator log', () => {
 
   async function serverLogging(logLevel: LogLevel): Promise<{ server: TestServer; lines: LogLine[] }> {
     const lines: LogLine[] = [];
-    server = await startTestServer({ logLevel, logStream: { write: (line) => lines.push(JSON.parse(line) as LogLine) } });
+    server = await startTestServer({
+      logLevel,
+      logStream: { write: (line) => lines.push(JSON.parse(line) as LogLine) },
+    });
     return { server, lines };
   }
 
   /** A few requests of each kind a user's visit makes: pages, pictures, a sign-in over the socket. */
   async function visit(server: TestServer): Promise<string> {
-    for (const path of ['/', '/static/covers/1.jpg?version=2', '/nowhere?token=not-for-the-log', '/healthz', '/readyz']) {
+    for (const path of [
+      '/',
+      '/static/covers/1.jpg?version=2',
+      '/nowhere?token=not-for-the-log',
+      '/healthz',
+      '/readyz',
+    ]) {
       await (await fetch(`${server.url}${path}`)).arrayBuffer();
     }
     const client = await server.connect();

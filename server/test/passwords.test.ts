@@ -41,13 +41,21 @@ describe('the hashing pool', () => {
     const slow = { N: 32768, r: 8, p: 1 };
     const running = pool.derive('first', salt, 32, slow, 'stranger');
     // The first is on the thread; these two fill the queue.
-    const queued = [pool.derive('second', salt, 32, slow, 'stranger'), pool.derive('third', salt, 32, slow, 'stranger')];
+    const queued = [
+      pool.derive('second', salt, 32, slow, 'stranger'),
+      pool.derive('third', salt, 32, slow, 'stranger'),
+    ];
     const refused = pool.derive('fourth', salt, 32, slow, 'stranger');
     const trusted = pool.derive('known device', salt, 32, cost, 'trusted');
     // Refused before the first derivation has ended: the refusal does not wait for a thread.
     await expect(Promise.race([refused, running.then(() => 'the first ended before')])).resolves.toBeNull();
     // Trusted work goes ahead of the strangers waiting.
-    await expect(Promise.race([trusted.then((key) => key?.length), ...queued.map((key) => key.then(() => 'a stranger went first'))])).resolves.toBe(32);
+    await expect(
+      Promise.race([
+        trusted.then((key) => key?.length),
+        ...queued.map((key) => key.then(() => 'a stranger went first')),
+      ]),
+    ).resolves.toBe(32);
     expect((await Promise.all([running, ...queued])).map((key) => key?.length)).toEqual([32, 32, 32]);
     expect(pool.completed).toEqual({ trusted: 1, stranger: 3 });
   });
@@ -58,7 +66,10 @@ describe('the hashing pool', () => {
     // With no room in the queue, work is taken only while the thread is free.
     const stored = await hasher.hash('a long enough password', 'trusted');
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/);
-    const checks = [hasher.verify('a long enough password', stored, 'stranger'), hasher.verify('wrong', stored, 'stranger')];
+    const checks = [
+      hasher.verify('a long enough password', stored, 'stranger'),
+      hasher.verify('wrong', stored, 'stranger'),
+    ];
     expect(await Promise.all(checks)).toEqual([true, null]);
     await expect(hasher.verify('wrong', stored, 'stranger')).resolves.toBe(false);
   });

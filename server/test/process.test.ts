@@ -24,16 +24,15 @@ describe('the built server', () => {
     ['one process', '1', /running at (http:\/\/\S+)\n/],
     ['WORKERS=2, on one port', '2', /running at (http:\/\/\S+) \(2 processes\)/],
   ])('serves RPC on the address it prints and stops cleanly on SIGTERM: %s', async (_name, workers, announcement) => {
-    const server = await spawnServer(
-      { AMBREL_DATA_DIR: dataDir, WORKERS: workers },
-      { entry: 'dist', announcement },
-    );
+    const server = await spawnServer({ AMBREL_DATA_DIR: dataDir, WORKERS: workers }, { entry: 'dist', announcement });
     const { url } = server;
 
     // Several connections, so that with two processes both answer.
     const clients = await Promise.all([1, 2, 3, 4].map(() => connectRpcClient(url)));
     for (const client of clients) {
-      await expect(client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } })).resolves.toEqual({
+      await expect(
+        client.call('userAuth/checkEmail', { userInfo: { userEmail: 'nobody@example.test' } }),
+      ).resolves.toEqual({
         success: false,
         messageCode: 'errorFindingUser',
       });

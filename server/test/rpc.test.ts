@@ -36,7 +36,9 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
   /** The socket is still open and a good call on it still succeeds. */
   async function expectChannelAlive(on: RpcClient = client) {
     expect(on.socket.state).toBe('open');
-    await expect(on.call('remember/it', { logType: 'created', context: 'created', description: 'created' })).resolves.toEqual({
+    await expect(
+      on.call('remember/it', { logType: 'created', context: 'created', description: 'created' }),
+    ).resolves.toEqual({
       success: true,
     });
   }
@@ -51,16 +53,48 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
     ['a route that is not text', { route: 7, body: validBody }, 'badRequest'],
     ['an envelope without a body', { route: `${NAME_SPACE}/user/startSession` }, 'badRequest'],
     ['a payload that is a list', envelopeFor(`${NAME_SPACE}/user/startSession`, [1, 2]), 'badRequest'],
-    ['a token that is not text', { route: `${NAME_SPACE}/user/startSession`, body: { ...validBody, authToken: 5 } }, 'badRequest'],
+    [
+      'a token that is not text',
+      { route: `${NAME_SPACE}/user/startSession`, body: { ...validBody, authToken: 5 } },
+      'badRequest',
+    ],
     ['an unknown route', envelopeFor(`${NAME_SPACE}/nothing/here`, {}), 'badRequest'],
     ['a private route without the namespace', envelopeFor('user/startSession', {}), 'badRequest'],
-    ['a public route with the namespace', envelopeFor(`${NAME_SPACE}/remember/it`, { logType: 'created', context: 'created' }), 'badRequest'],
+    [
+      'a public route with the namespace',
+      envelopeFor(`${NAME_SPACE}/remember/it`, { logType: 'created', context: 'created' }),
+      'badRequest',
+    ],
     ['sign-in with userInfo as text', envelopeFor(`${NAME_SPACE}/user/signIn`, { userInfo: 'me' }), 'badRequest'],
-    ['sign-in without a password', envelopeFor(`${NAME_SPACE}/user/signIn`, { userInfo: { userEmail: 'a@b.test' } }), 'badRequest'],
-    ['an e-mail check with a number for the address', envelopeFor('userAuth/checkEmail', { userInfo: { userEmail: 5 } }), 'badRequest'],
-    ['an event log of an unknown type', envelopeFor('remember/it', { logType: 'nonsense', context: 'library' }), 'badRequest'],
-    ['a session start with a text flag', envelopeFor(`${NAME_SPACE}/user/startSession`, { includeUserLocationInfo: 'yes' }), 'badRequest'],
-    ['an envelope over the size limit', envelopeFor('remember/it', { logType: 'created', context: 'created', description: 'x'.repeat(MAX_PAYLOAD_BYTES) }), 'payloadTooLarge'],
+    [
+      'sign-in without a password',
+      envelopeFor(`${NAME_SPACE}/user/signIn`, { userInfo: { userEmail: 'a@b.test' } }),
+      'badRequest',
+    ],
+    [
+      'an e-mail check with a number for the address',
+      envelopeFor('userAuth/checkEmail', { userInfo: { userEmail: 5 } }),
+      'badRequest',
+    ],
+    [
+      'an event log of an unknown type',
+      envelopeFor('remember/it', { logType: 'nonsense', context: 'library' }),
+      'badRequest',
+    ],
+    [
+      'a session start with a text flag',
+      envelopeFor(`${NAME_SPACE}/user/startSession`, { includeUserLocationInfo: 'yes' }),
+      'badRequest',
+    ],
+    [
+      'an envelope over the size limit',
+      envelopeFor('remember/it', {
+        logType: 'created',
+        context: 'created',
+        description: 'x'.repeat(MAX_PAYLOAD_BYTES),
+      }),
+      'payloadTooLarge',
+    ],
   ])('%s gets a failure reply and the socket stays usable', async (_case, data, messageCode) => {
     await expect(client.invokeRaw(data)).resolves.toEqual({ success: false, messageCode });
     await expectChannelAlive();
@@ -76,8 +110,15 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
 
   it('answers calls made side by side, each with its own reply', async () => {
     const emails = Array.from({ length: 12 }, (_, index) => `nobody${index}@example.test`);
-    await server.services.accounts.createUser({ email: emails[5], firstName: 'F', lastName: 'L', password: 'password-1' });
-    const replies = await Promise.all(emails.map((userEmail) => client.call('userAuth/checkEmail', { userInfo: { userEmail } })));
+    await server.services.accounts.createUser({
+      email: emails[5],
+      firstName: 'F',
+      lastName: 'L',
+      password: 'password-1',
+    });
+    const replies = await Promise.all(
+      emails.map((userEmail) => client.call('userAuth/checkEmail', { userInfo: { userEmail } })),
+    );
     expect(replies.map((reply) => reply.success)).toEqual(emails.map((_, index) => index === 5));
   });
 
@@ -89,7 +130,9 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
   it('closes only the socket that sends a frame beyond the hard limit, and keeps serving others', async () => {
     const greedy = await server.connect();
     const closed = greedy.socket.listener('close').once();
-    void greedy.invokeRaw(envelopeFor('remember/it', { description: 'x'.repeat(MAX_FRAME_BYTES) })).catch(() => undefined);
+    void greedy
+      .invokeRaw(envelopeFor('remember/it', { description: 'x'.repeat(MAX_FRAME_BYTES) }))
+      .catch(() => undefined);
     expect((await closed).code).toBe(1009);
     await expectChannelAlive();
     await expectChannelAlive(await server.connect());
@@ -106,7 +149,9 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
         messageCode: 'serverError',
       });
       expect(brokenClient.socket.state).toBe('open');
-      await expect(brokenClient.call('userAuth/checkEmail', { userInfo: { userEmail: 'x@example.test' } })).resolves.toEqual({
+      await expect(
+        brokenClient.call('userAuth/checkEmail', { userInfo: { userEmail: 'x@example.test' } }),
+      ).resolves.toEqual({
         success: false,
         messageCode: 'errorFindingUser',
       });
@@ -119,7 +164,12 @@ describe.each(testDialects())('request channel on %s', (dialect) => {
 describe.each(testDialects())('caller resolution and access on %s', (dialect) => {
   let server: TestServer;
   let dispatch: ReturnType<typeof createDispatcher>;
-  const connection = { id: 'test-connection', remoteAddress: '127.0.0.1', addressGroup: '127.0.0.1', limits: createConnectionLimits() };
+  const connection = {
+    id: 'test-connection',
+    remoteAddress: '127.0.0.1',
+    addressGroup: '127.0.0.1',
+    limits: createConnectionLimits(),
+  };
   const email = 'reader@example.test';
   const password = 'correct horse battery';
 
@@ -150,7 +200,12 @@ describe.each(testDialects())('caller resolution and access on %s', (dialect) =>
   afterAll(() => server?.close());
 
   const signIn = async () => {
-    const result = await server.services.accounts.signIn({ email, password, remoteAddress: '10.0.0.1', sessionID: 's1' });
+    const result = await server.services.accounts.signIn({
+      email,
+      password,
+      remoteAddress: '10.0.0.1',
+      sessionID: 's1',
+    });
     if (!result.success) throw new Error(`sign-in failed: ${result.messageCode}`);
     return result.data;
   };
@@ -178,7 +233,9 @@ describe.each(testDialects())('caller resolution and access on %s', (dialect) =>
   });
 
   it('turns a handler that throws into "serverError"', async () => {
-    await expect(dispatch(buildEnvelope('remember/it', { logType: 'created', context: 'created' }), connection)).resolves.toEqual({
+    await expect(
+      dispatch(buildEnvelope('remember/it', { logType: 'created', context: 'created' }), connection),
+    ).resolves.toEqual({
       success: false,
       messageCode: 'serverError',
     });

@@ -87,11 +87,21 @@ describe('settings', () => {
   it('names the port actually bound when the system chose it, keeping configured origins', () => {
     const chosen = loadSettings({ port: 0 }, { AMBREL_DATA_DIR: dataDir });
     applyListeningPort(chosen, 40123);
-    expect(chosen).toMatchObject({ port: 40123, publicUrl: 'http://localhost:40123', deliveryDomain: 'http://localhost:40123' });
+    expect(chosen).toMatchObject({
+      port: 40123,
+      publicUrl: 'http://localhost:40123',
+      deliveryDomain: 'http://localhost:40123',
+    });
 
-    const configured = loadSettings({ port: 0 }, { AMBREL_DATA_DIR: dataDir, DELIVERY_DOMAIN: 'https://cdn.example.test' });
+    const configured = loadSettings(
+      { port: 0 },
+      { AMBREL_DATA_DIR: dataDir, DELIVERY_DOMAIN: 'https://cdn.example.test' },
+    );
     applyListeningPort(configured, 40124);
-    expect(configured).toMatchObject({ publicUrl: 'http://localhost:40124', deliveryDomain: 'https://cdn.example.test' });
+    expect(configured).toMatchObject({
+      publicUrl: 'http://localhost:40124',
+      deliveryDomain: 'https://cdn.example.test',
+    });
   });
 
   it.each([

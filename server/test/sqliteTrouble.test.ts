@@ -43,7 +43,8 @@ describe('an SQLite database in trouble', () => {
     // The file's free pages take a few writes; then every write is refused.
     let writes = 0;
     while ((await remember()).success) expect(++writes).toBeLessThan(100);
-    for (let index = 0; index < 5; index += 1) expect(await remember()).toEqual({ success: false, messageCode: 'serverError' });
+    for (let index = 0; index < 5; index += 1)
+      expect(await remember()).toEqual({ success: false, messageCode: 'serverError' });
     const failures = lines.filter((line) => line.msg === 'route handler failed');
     expect(failures).toEqual([expect.objectContaining({ route: 'remember/it', cause: 'disk full' })]);
     // Reads go on.
@@ -72,7 +73,9 @@ describe('an SQLite database in trouble', () => {
     });
     await sleep(6000);
     expect(server).toBeNull();
-    expect(lines).toContainEqual(expect.objectContaining({ msg: 'waiting for the start-up lock, which another process holds' }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({ msg: 'waiting for the start-up lock, which another process holds' }),
+    );
 
     holder.exec('rollback');
     holder.close();

@@ -53,7 +53,10 @@ describe('token cache', () => {
     const tokens = hearingCache();
     for (const hash of ['a', 'b', 'c']) await tokens.userOf(hash, ['auth'], 0, async () => ({ ...AUTH, userID: hash }));
     const read = vi.fn(async () => undefined);
-    expect([await tokens.userOf('a', ['auth'], 0, read), await tokens.userOf('c', ['auth'], 0, read)]).toEqual([undefined, 'c']);
+    expect([await tokens.userOf('a', ['auth'], 0, read), await tokens.userOf('c', ['auth'], 0, read)]).toEqual([
+      undefined,
+      'c',
+    ]);
     expect(read).toHaveBeenCalledTimes(1);
   });
 });

@@ -30,7 +30,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('tokens kept in memory on Postgr
 
   /** Whether a call with the user's auth token is served as theirs. */
   const accepted = async (user: TestUser) => {
-    const reply = await client.call('userPrefs/getUserContentPrefs', { prefType: ['favorite'], environmentID: 'ambrel' }, { authToken: user.context.authToken });
+    const reply = await client.call(
+      'userPrefs/getUserContentPrefs',
+      { prefType: ['favorite'], environmentID: 'ambrel' },
+      { authToken: user.context.authToken },
+    );
     if (reply.success) return true;
     expect(reply.messageCode).toBe('notSignedIn');
     return false;
@@ -74,7 +78,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('tokens kept in memory on Postgr
 
     const later = await signedInUser(server, client);
     const until = Date.now() + NOTICE_MS;
-    while ((await listeners()).length === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    while ((await listeners()).length === 0 && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await accepted(later)).toBe(true);
     await revokeElsewhere(later);
     await becomesRefused(later);
@@ -99,7 +104,13 @@ describe('tokens kept in memory on SQLite', () => {
   });
 
   const accepted = async (user: TestUser) =>
-    (await client.call('userPrefs/getUserContentPrefs', { prefType: ['favorite'], environmentID: 'ambrel' }, { authToken: user.context.authToken })).success;
+    (
+      await client.call(
+        'userPrefs/getUserContentPrefs',
+        { prefType: ['favorite'], environmentID: 'ambrel' },
+        { authToken: user.context.authToken },
+      )
+    ).success;
 
   it('refuses a token revoked by another process a millisecond later, and keeps the others it knows', async () => {
     const [revoked, kept] = [await signedInUser(server, client), await signedInUser(server, client)];

@@ -1,14 +1,7 @@
 // Builds the envelope of one call from the session state of this moment: the route (prefixed with
 // the namespace for private calls), a copy of the payload, the session information and the tokens.
 
-import {
-  APP_VERSION,
-  NAME_SPACE,
-  ORIGIN,
-  type Envelope,
-  type UserInfo,
-  type UserRecord,
-} from '@ambrel/protocol';
+import { APP_VERSION, NAME_SPACE, ORIGIN, type Envelope, type UserInfo, type UserRecord } from '@ambrel/protocol';
 
 /** What the channel reads from the session store for every call. */
 export interface SessionSource {

@@ -41,7 +41,8 @@ export async function loadBootUnits(sources: readonly BootUnitSource[]): Promise
       loaded.push({ name, run: unit });
       return;
     }
-    const reason: unknown = outcome.status === 'rejected' ? outcome.reason : new TypeError('the module exports no unit');
+    const reason: unknown =
+      outcome.status === 'rejected' ? outcome.reason : new TypeError('the module exports no unit');
     logger.rb(`start-up unit "${name}" could not be loaded and is left out`);
     logger.r(reason);
   });

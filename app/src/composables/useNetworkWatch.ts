@@ -14,7 +14,8 @@ import { addNetworkStatusListener, getNetworkStatus } from 'src/utils/network';
 import { warn } from 'src/utils/notifications';
 
 /** Shown when the device has its network but the backend does not answer: no word of being offline. */
-export const BACKEND_UNREACHABLE_WARNING = 'The server cannot be reached. Your downloaded titles are shown until it answers again.';
+export const BACKEND_UNREACHABLE_WARNING =
+  'The server cannot be reached. Your downloaded titles are shown until it answers again.';
 
 /** The pages of one title, which the offline view leaves for the library unless the title is on the device. */
 const TITLE_PAGE_PATHS: readonly string[] = ['/play', '/preview'];

@@ -6,8 +6,12 @@ import { readonly, ref, watch, type Ref } from 'vue';
 export function useOpenedOnce(open: Readonly<Ref<boolean>>): Readonly<Ref<boolean>> {
   const opened = ref(open.value);
   // Synchronous, so the dialog is rendered in the same update that opens it.
-  watch(open, (isOpen) => {
-    if (isOpen) opened.value = true;
-  }, { flush: 'sync' });
+  watch(
+    open,
+    (isOpen) => {
+      if (isOpen) opened.value = true;
+    },
+    { flush: 'sync' },
+  );
   return readonly(opened);
 }

@@ -56,7 +56,9 @@ export function useSleepTimer(pause: () => void) {
 
   const isSet = computed(() => endOfTrack.value || deadline.value !== null);
   /** Seconds left of a timed sleep, else null. */
-  const secondsLeft = computed(() => (deadline.value === null ? null : Math.max(0, Math.ceil((deadline.value - now.value) / 1000))));
+  const secondsLeft = computed(() =>
+    deadline.value === null ? null : Math.max(0, Math.ceil((deadline.value - now.value) / 1000)),
+  );
 
   onBeforeUnmount(stopTicking);
 

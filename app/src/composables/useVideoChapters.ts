@@ -6,12 +6,7 @@
 import { computed, nextTick, ref, shallowRef, toRaw, type Ref } from 'vue';
 import type { ContentRecord, SubtitleTrack } from '@ambrel/protocol';
 import { apiPublic } from 'src/api';
-import {
-  chapterAtTime,
-  neighbours,
-  playableChapters,
-  type ChapterEntry,
-} from 'src/utils/videoChapters';
+import { chapterAtTime, neighbours, playableChapters, type ChapterEntry } from 'src/utils/videoChapters';
 import { useMainStore } from 'src/stores/main';
 
 export interface VideoChapters {
@@ -104,7 +99,8 @@ export function useVideoChapters(videos: () => ChapterEntry[]): VideoChapters {
 
   async function changeChapter(chapter: ChapterEntry): Promise<void> {
     const offset = chapter.chapterOffset ?? 0;
-    const sameFile = source.value !== '' && (currentChapter.value as Partial<ChapterEntry>).fileName === chapter.fileName;
+    const sameFile =
+      source.value !== '' && (currentChapter.value as Partial<ChapterEntry>).fileName === chapter.fileName;
     if (!(await playChapter(chapter, offset))) return;
     // A new file already loads at the offset; within the file, the video moves there.
     if (sameFile) await seekTo(offset);

@@ -49,11 +49,17 @@ export function validateEmail(message = 'Use a valid email adress'): FieldRule {
 }
 
 /** Refuses a value already in `list`, or already held by `fieldName` of a record in it (exact equality). */
-export function notInList(list: readonly unknown[], fieldName?: string | null, message = 'This value already exists'): FieldRule {
+export function notInList(
+  list: readonly unknown[],
+  fieldName?: string | null,
+  message = 'This value already exists',
+): FieldRule {
   // With a field name only records are compared, by that field: a plain element has no such field.
   const valueOf = (element: unknown): unknown => {
     if (!fieldName) return element;
-    return typeof element === 'object' && element !== null ? (element as Record<string, unknown>)[fieldName] : undefined;
+    return typeof element === 'object' && element !== null
+      ? (element as Record<string, unknown>)[fieldName]
+      : undefined;
   };
   return (value) => (list.some((element) => valueOf(element) === value) ? message : true);
 }

@@ -13,7 +13,9 @@ import type { PlatformBindings } from './types';
 
 export * from './types';
 
-export const platform: PlatformBindings = Capacitor.isNativePlatform() ? createPhoneBindings() : createDesktopBindings();
+export const platform: PlatformBindings = Capacitor.isNativePlatform()
+  ? createPhoneBindings()
+  : createDesktopBindings();
 
 export function useBindings(replacements: Partial<PlatformBindings>): void {
   Object.assign(platform, replacements);

@@ -147,10 +147,7 @@ export interface DownloadRequest {
   onProgress?: (progress: DownloadProgress) => void;
 }
 
-export type DownloadOutcome =
-  | { status: 'success' }
-  | { status: 'error'; error: unknown }
-  | { status: 'cancelled' };
+export type DownloadOutcome = { status: 'success' } | { status: 'error'; error: unknown } | { status: 'cancelled' };
 
 export interface Transfer {
   /** Settles once, when the transfer has ended; never rejects. */

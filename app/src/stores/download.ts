@@ -19,7 +19,12 @@ import type { ContentFlow, FileFlow, FlowStatus } from 'src/utils/downloadFlows'
 import { useMainStore } from 'src/stores/main';
 import { sameContentID } from 'src/utils/contentID';
 import { sendDownloadLog, transferFile } from 'src/utils/download';
-import { getContentCoverPath, getContentFilePath, getContentMetaDataPath, getContentPath } from 'src/utils/downloadPath';
+import {
+  getContentCoverPath,
+  getContentFilePath,
+  getContentMetaDataPath,
+  getContentPath,
+} from 'src/utils/downloadPath';
 import { keepDownloadsOnDevice } from 'src/utils/downloadSpace';
 import { deleteFile } from 'src/utils/filesystem';
 import { isRecord, retryUntilSuccess } from 'src/utils/helpers';
@@ -70,7 +75,9 @@ function isRunnableFlow(value: unknown): value is ContentFlow {
     isRecord(value) &&
     typeof value.status === 'string' &&
     Array.isArray(value.filesFlows) &&
-    value.filesFlows.every((fileFlow) => isRecord(fileFlow) && isRecord(fileFlow.file) && typeof fileFlow.destination === 'string') &&
+    value.filesFlows.every(
+      (fileFlow) => isRecord(fileFlow) && isRecord(fileFlow.file) && typeof fileFlow.destination === 'string',
+    ) &&
     isRecord(value.content) &&
     getContentPath(value.content.id as ContentID) !== false
   );
@@ -124,7 +131,12 @@ export const useDownloadStore = defineStore('download', () => {
     };
   }
 
-  function getContentFlow({ content, restrictMimes, skipCover = false, status = 'waiting' }: ContentFlowRequest): ContentFlow | false {
+  function getContentFlow({
+    content,
+    restrictMimes,
+    skipCover = false,
+    status = 'waiting',
+  }: ContentFlowRequest): ContentFlow | false {
     const destination = getContentPath(content.id);
     const metadataDestination = getContentMetaDataPath(content.id);
     if (destination === false || metadataDestination === false) {
@@ -185,7 +197,10 @@ export const useDownloadStore = defineStore('download', () => {
       void keepDownloadsOnDevice();
     }
     contentFlow.status = 'downloading';
-    info(`${contentFlow.content.contentName ?? ''} started downloading, check progress in the menu`, downloadTopic(contentFlow.content.id));
+    info(
+      `${contentFlow.content.contentName ?? ''} started downloading, check progress in the menu`,
+      downloadTopic(contentFlow.content.id),
+    );
     sendDownloadLog('downloadingContent', contentFlow.content.id);
     const complete = await downloadFiles(contentFlow);
     if (isCancelled(contentFlow)) await clearCancelledRemnants(contentFlow);
@@ -289,7 +304,9 @@ export const useDownloadStore = defineStore('download', () => {
     const signedURL = await retryUntilSuccess(
       async () => {
         const reply = await main.signURL({ contentID, fileName }, true);
-        return reply.success === true && typeof reply.signedURL === 'string' && reply.signedURL !== '' ? reply.signedURL : false;
+        return reply.success === true && typeof reply.signedURL === 'string' && reply.signedURL !== ''
+          ? reply.signedURL
+          : false;
       },
       SIGNED_URL_TRIES,
       `error setting signedurl | ${fileName}`,

@@ -94,7 +94,9 @@ function isSupportedBlockComponent(component: unknown): component is SupportedBl
 /** The blocks of the first page at `path` that this app shows, each its settings plus its kind. */
 function supportedBlocksOfPage(eJSON: PageDescription | null, path: string): SupportedBlock[] {
   const pages: unknown[] = Array.isArray(eJSON?.pages) ? eJSON.pages : [];
-  const page = pages.find((candidate) => isRecord(candidate) && isRecord(candidate.meta) && candidate.meta.path === path);
+  const page = pages.find(
+    (candidate) => isRecord(candidate) && isRecord(candidate.meta) && candidate.meta.path === path,
+  );
   const library: unknown = eJSON?.blockLibrary;
   if (!isRecord(page) || !Array.isArray(page.pageBlocks) || !isRecord(library)) return [];
   const blocks: SupportedBlock[] = [];
@@ -130,7 +132,9 @@ export interface SmartFetchRequest<R extends RouteName> {
  * trimmed and lower-cased, so that payloads differing only in letter case share one entry.
  */
 export function smartFetchCacheKey(endpoint: string, payload: object): string {
-  return JSON.stringify({ ...payload, endpoint }).trim().toLowerCase();
+  return JSON.stringify({ ...payload, endpoint })
+    .trim()
+    .toLowerCase();
 }
 
 export interface LibraryRequest {
@@ -193,7 +197,8 @@ function usableContentIDs(contentIDs: unknown[]): ContentID[] {
       (typeof contentID === 'string' && contentID.trim() !== '' && contentID.length <= MAX_CONTENT_ID_LENGTH) ||
       (typeof contentID === 'number' && Number.isFinite(contentID)),
   );
-  if (usable.length < contentIDs.length) logger.y('identifiers that name no title were left out', contentIDs.length - usable.length);
+  if (usable.length < contentIDs.length)
+    logger.y('identifiers that name no title were left out', contentIDs.length - usable.length);
   return usable;
 }
 
@@ -554,7 +559,9 @@ export const useMainStore = defineStore('main', {
       const contentIDs = prefs.success ? prefs.data.map((pref) => pref.contentID) : [];
       const reply = await this.metadataForContentIDs({ contentIDs, includeFields: [] });
       if (!stillSameUser()) return;
-      this.favoriteContents = reply.success ? reply.data.filter((record) => record.playable === true).map((record) => record.id) : [];
+      this.favoriteContents = reply.success
+        ? reply.data.filter((record) => record.playable === true).map((record) => record.id)
+        : [];
     },
 
     /**

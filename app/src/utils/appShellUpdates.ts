@@ -14,7 +14,8 @@ export function registerAppShellWorker(): void {
   const register = (): void => void registerSW({ immediate: true });
   const whenIdle = (): void => {
     // Not every browser has idle callbacks (Safari); a plain task then does.
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: IDLE_WAIT_MS });
+    if (typeof window.requestIdleCallback === 'function')
+      window.requestIdleCallback(register, { timeout: IDLE_WAIT_MS });
     else setTimeout(register, 0);
   };
   if (document.readyState === 'complete') whenIdle();

@@ -25,7 +25,11 @@ type DownloadLogType = Extract<
 >;
 
 /** Sends one of the download records ("download" context) without waiting for it. */
-export function sendDownloadLog(logType: DownloadLogType, contentID: ContentID, extra: Partial<EventLogRecord> = {}): void {
+export function sendDownloadLog(
+  logType: DownloadLogType,
+  contentID: ContentID,
+  extra: Partial<EventLogRecord> = {},
+): void {
   void apiPublic('remember/it', { logType, context: 'download', contentID, ...extra });
 }
 
@@ -71,10 +75,17 @@ function sendTransferError(fileFlow: FileFlow, contentFlow: ContentFlow, uri: st
  * Fetches `fileFlow.url` into `fileFlow.destination`; true when the file arrived. `onProgress`
  * runs after each progress report has updated the flows (the caller persists the queue there).
  */
-export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow, onProgress: () => void): Promise<boolean> {
+export async function transferFile(
+  fileFlow: FileFlow,
+  contentFlow: ContentFlow,
+  onProgress: () => void,
+): Promise<boolean> {
   const receiving = `${fileFlow.destination}.${uid('part-')}`;
   try {
-    const [location, partial] = await Promise.all([getUri({ path: receiving }), getUri({ path: `${fileFlow.destination}${PARTIAL_SUFFIX}` })]);
+    const [location, partial] = await Promise.all([
+      getUri({ path: receiving }),
+      getUri({ path: `${fileFlow.destination}${PARTIAL_SUFFIX}` }),
+    ]);
     if (location === false || partial === false) return false;
     const { uri } = location;
 
@@ -122,7 +133,13 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
       sendDownloadLog('downloadFileSuccessful', contentFlow.content.id, { fileName: fileFlow.file.fileName });
       return true;
     }
-    return failedTransfer(fileFlow, contentFlow, uri, receiving, outcome.status === 'error' ? outcome.error : 'cancelled');
+    return failedTransfer(
+      fileFlow,
+      contentFlow,
+      uri,
+      receiving,
+      outcome.status === 'error' ? outcome.error : 'cancelled',
+    );
   } catch (error) {
     console.error(error);
     fileFlow.status = 'error';
@@ -132,7 +149,13 @@ export async function transferFile(fileFlow: FileFlow, contentFlow: ContentFlow,
 }
 
 /** A transfer that did not bring the file: what it wrote goes, and the failure is recorded. */
-function failedTransfer(fileFlow: FileFlow, contentFlow: ContentFlow, uri: string, receiving: string, error: unknown): false {
+function failedTransfer(
+  fileFlow: FileFlow,
+  contentFlow: ContentFlow,
+  uri: string,
+  receiving: string,
+  error: unknown,
+): false {
   fileFlow.status = 'error';
   // Downloaders remove what they wrote as far as they can; a phone transfer that was let go still
   // writes, and removes its own file when it ends.

@@ -18,7 +18,9 @@ async function folderBytes(path: string): Promise<number> {
   const listing = await readdir({ path });
   if (listing === false) return 0;
   const sizes = await Promise.all(
-    listing.files.map(async (entry) => (entry.type === 'directory' ? folderBytes(`${path}/${entry.name}`) : entry.size)),
+    listing.files.map(async (entry) =>
+      entry.type === 'directory' ? folderBytes(`${path}/${entry.name}`) : entry.size,
+    ),
   );
   return sizes.reduce((total, size) => total + size, 0);
 }

@@ -34,7 +34,10 @@ export function pageIndex(pages: readonly EBookPage[], page: EBookPage | undefin
 }
 
 /** The first chapter that holds this very page entry. */
-export function chapterOfPage(chapters: readonly EBookChapter[], page: EBookPage | undefined): EBookChapter | undefined {
+export function chapterOfPage(
+  chapters: readonly EBookChapter[],
+  page: EBookPage | undefined,
+): EBookChapter | undefined {
   if (page === undefined) return undefined;
   return chapters.find((chapter) => (chapter.pages ?? []).some((candidate) => same(candidate, page)));
 }

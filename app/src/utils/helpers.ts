@@ -20,7 +20,11 @@ export function search<T>(list: T[], text?: string | null, maximum?: number): T[
 }
 
 /** Runs `operation` until it gives a true-like value, at most `tries` times, without pause. */
-export async function retryUntilSuccess<T>(operation: () => T | Promise<T>, tries: number, errorText: string): Promise<T | false> {
+export async function retryUntilSuccess<T>(
+  operation: () => T | Promise<T>,
+  tries: number,
+  errorText: string,
+): Promise<T | false> {
   for (let attempt = 1; attempt <= tries; attempt++) {
     let value: T | false;
     try {

@@ -60,7 +60,15 @@ export function connectMediaSession(controls: MediaSessionControls): void {
 export function disconnectMediaSession(): void {
   const media = session();
   if (!media) return;
-  for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto', 'previoustrack', 'nexttrack'] as const) {
+  for (const action of [
+    'play',
+    'pause',
+    'seekbackward',
+    'seekforward',
+    'seekto',
+    'previoustrack',
+    'nexttrack',
+  ] as const) {
     setHandler(media, action, null);
   }
   media.metadata = null;

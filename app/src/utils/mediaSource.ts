@@ -63,7 +63,8 @@ function linksOf(reply: object): string[] {
   const { signedURL, subtitles } = reply as { signedURL?: unknown; subtitles?: unknown };
   const links = typeof signedURL === 'string' ? [signedURL] : [];
   if (Array.isArray(subtitles)) {
-    for (const track of subtitles as Array<{ signedURL?: unknown }>) if (typeof track?.signedURL === 'string') links.push(track.signedURL);
+    for (const track of subtitles as Array<{ signedURL?: unknown }>)
+      if (typeof track?.signedURL === 'string') links.push(track.signedURL);
   }
   return links;
 }

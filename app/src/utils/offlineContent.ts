@@ -71,7 +71,8 @@ export async function getDownloadedContents(): Promise<ContentRecord[]> {
     }),
   );
   const contents: ContentRecord[] = [];
-  for (const read of reads) if (read !== false && isRecord(read.data)) contents.push({ ...read.data, downloaded: true });
+  for (const read of reads)
+    if (read !== false && isRecord(read.data)) contents.push({ ...read.data, downloaded: true });
   logger.b(`total valid downloaded contents: ${contents.length}`);
   return contents;
 }
@@ -79,7 +80,9 @@ export async function getDownloadedContents(): Promise<ContentRecord[]> {
 /** An eBook is a title whose manifest is more than half ".jpg" page images. */
 /** The manifest's page images: the pages of an eBook. */
 export function pageImageCount(fileManifest: FileManifestEntry[]): number {
-  return fileManifest.filter((entry) => typeof entry?.fileName === 'string' && entry.fileName.toLowerCase().includes('.jpg')).length;
+  return fileManifest.filter(
+    (entry) => typeof entry?.fileName === 'string' && entry.fileName.toLowerCase().includes('.jpg'),
+  ).length;
 }
 
 export function isEbookProduct(fileManifest: FileManifestEntry[]): boolean {

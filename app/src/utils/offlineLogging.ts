@@ -79,7 +79,9 @@ async function sendOnce(): Promise<void> {
 
 /** Sends every saved call, waits for all of them, then removes them from the device. Never rejects. */
 export function sendSavedLogs(): Promise<void> {
-  const send = sendTurn.then(sendOnce).catch((error: unknown) => logger.r('sending the offline event logs failed', error));
+  const send = sendTurn
+    .then(sendOnce)
+    .catch((error: unknown) => logger.r('sending the offline event logs failed', error));
   sendTurn = send;
   return send;
 }

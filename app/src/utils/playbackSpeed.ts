@@ -20,7 +20,9 @@ export async function readPlaybackSpeed(contentID: string | number): Promise<num
 }
 
 export function keepPlaybackSpeed(contentID: string | number, speed: number): void {
-  storage.set(keyOf(contentID), String(speed)).catch((error: unknown) => logger.y('the playback speed could not be kept', error));
+  storage
+    .set(keyOf(contentID), String(speed))
+    .catch((error: unknown) => logger.y('the playback speed could not be kept', error));
 }
 
 /** 1.25 → "1.25×". */

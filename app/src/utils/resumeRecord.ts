@@ -44,11 +44,16 @@ let resumedTitlesUpdate: Promise<void> = Promise.resolve();
 function noteResumedTitle(contentID: ContentID): Promise<void> {
   const id = String(contentID);
   // A failed update does not stop the ones after it.
-  resumedTitlesUpdate = resumedTitlesUpdate.catch(() => undefined).then(async () => {
-    const listed = await readResumedTitles();
-    if (listed[0] === id) return;
-    await storage.setObject(RESUMED_TITLES_KEY, [id, ...listed.filter((other) => other !== id)].slice(0, RESUMED_TITLES_KEPT));
-  });
+  resumedTitlesUpdate = resumedTitlesUpdate
+    .catch(() => undefined)
+    .then(async () => {
+      const listed = await readResumedTitles();
+      if (listed[0] === id) return;
+      await storage.setObject(
+        RESUMED_TITLES_KEY,
+        [id, ...listed.filter((other) => other !== id)].slice(0, RESUMED_TITLES_KEPT),
+      );
+    });
   return resumedTitlesUpdate;
 }
 
@@ -61,9 +66,13 @@ export async function storeResumeRecord(key: string, record: ResumeRecord, now =
 /** The device's resume records, the one stored last first; records of older versions come last. */
 export async function listResumeRecords(): Promise<StoredResumeRecord[]> {
   const records = await Promise.all(
-    (await readResumedTitles()).map((id) => storage.getObject<StoredResumeRecord>(resumeStorageKey(id)).catch(() => null)),
+    (await readResumedTitles()).map((id) =>
+      storage.getObject<StoredResumeRecord>(resumeStorageKey(id)).catch(() => null),
+    ),
   );
-  const found = records.filter((record): record is StoredResumeRecord => isRecord(record) && typeof record.playheadPosition === 'number');
+  const found = records.filter(
+    (record): record is StoredResumeRecord => isRecord(record) && typeof record.playheadPosition === 'number',
+  );
   return found.sort((a, b) => (b.savedAt ?? 0) - (a.savedAt ?? 0));
 }
 

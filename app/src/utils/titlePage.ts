@@ -72,5 +72,8 @@ export function isMediaRequestOf(cacheKey: string, contentID: ContentID): boolea
     return false;
   }
   const keyed = (payload as { contentid?: unknown } | null)?.contentid;
-  return (typeof keyed === 'string' || typeof keyed === 'number') && normalized(String(keyed)) === normalized(String(contentID));
+  return (
+    (typeof keyed === 'string' || typeof keyed === 'number') &&
+    normalized(String(keyed)) === normalized(String(contentID))
+  );
 }

@@ -16,7 +16,9 @@ const ACTIONS: Readonly<Record<string, VideoKeyAction>> = {
 };
 
 /** What a key press asks of the player; nothing for other keys or with a modifier held (the browser's own shortcuts). */
-export function videoKeyAction(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): VideoKeyAction | undefined {
+export function videoKeyAction(
+  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>,
+): VideoKeyAction | undefined {
   if (event.ctrlKey || event.altKey || event.metaKey) return undefined;
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   return ACTIONS[key];

@@ -115,7 +115,10 @@ const SIGNED_IN_SCREENS: Screen[] = [
 /** Opens `route` ("play", "preview") of the demo title `name` and waits until `ready` shows. */
 function titlePage(route: 'play' | 'preview', name: string, ready: (page: Page) => Promise<void>): Screen['reach'] {
   return async (page) => {
-    await page.evaluate(({ to, contentID }) => (location.hash = `#/${to}?contentID=${contentID}`), { to: route, contentID: idOf.get(name)! });
+    await page.evaluate(({ to, contentID }) => (location.hash = `#/${to}?contentID=${contentID}`), {
+      to: route,
+      contentID: idOf.get(name)!,
+    });
     await ready(page);
   };
 }
@@ -162,7 +165,9 @@ const DOWNLOAD_SCREENS: Screen[] = [
       await tileOf(page, DOWNLOADED_TITLE).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
       await page.context().setOffline(true);
       await page.getByText('no network connection').waitFor();
-      await page.waitForFunction(() => document.querySelectorAll('.product').length === 1 && document.querySelector('.product img') !== null);
+      await page.waitForFunction(
+        () => document.querySelectorAll('.product').length === 1 && document.querySelector('.product img') !== null,
+      );
     },
   },
 ];
@@ -209,7 +214,10 @@ async function focusIndicatorArea(page: Page, unfocused: Buffer, focused: Buffer
         }
         return area;
       },
-      { pictures: [unfocused.toString('base64'), focused.toString('base64')], minimumContrast: FOCUS_INDICATOR_CONTRAST },
+      {
+        pictures: [unfocused.toString('base64'), focused.toString('base64')],
+        minimumContrast: FOCUS_INDICATOR_CONTRAST,
+      },
     );
   } finally {
     await blank.close();
@@ -275,7 +283,12 @@ describe('signed in', () => {
     if (!box) throw new Error('the tile has no visible button');
     // Room around the button for a ring drawn outside it.
     const margin = 8;
-    const clip = { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin };
+    const clip = {
+      x: box.x - margin,
+      y: box.y - margin,
+      width: box.width + 2 * margin,
+      height: box.height + 2 * margin,
+    };
 
     await page.mouse.move(0, 0);
     await settled(page);

@@ -13,7 +13,9 @@ const ALSO_REQUIRED_RULES = ['page-has-heading-one'];
 /** Opening dialogs and drawers and the veils of focus and hover have come to rest. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => !(animation instanceof CSSTransition) || animation.playState === 'finished'),
+    document
+      .getAnimations()
+      .every((animation) => !(animation instanceof CSSTransition) || animation.playState === 'finished'),
   );
 }
 
@@ -28,7 +30,9 @@ export async function accessibilityFaults(page: Page, within?: string): Promise<
   // does not restrict as it does script tags.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async (selector) => {
-    const { axe } = window as unknown as { axe: { run(context: Element | Document, options: object): Promise<AxeResults> } };
+    const { axe } = window as unknown as {
+      axe: { run(context: Element | Document, options: object): Promise<AxeResults> };
+    };
     const context = selector === undefined ? document : document.querySelector(selector);
     if (!context) throw new Error(`nothing on the page matches ${selector}`);
     const results = await axe.run(context, { resultTypes: ['violations'] });

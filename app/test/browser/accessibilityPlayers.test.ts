@@ -23,14 +23,19 @@ const SCREENS: PlayerScreen[] = [
     title: 'Morning Focus Sounds',
     async reach(page) {
       await page.locator('[data-test="audio-now-playing"]').getByText('Warm up').waitFor();
-      await page.waitForFunction(() => [...document.querySelectorAll('[data-test="audio-duration"]')].every((cell) => cell.textContent?.trim() !== ''));
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-test="audio-duration"]')].every((cell) => cell.textContent?.trim() !== ''),
+      );
     },
   },
   {
     name: 'eBook reader with its chapter panel open',
     title: 'Field Sketchbook',
     async reach(page) {
-      await page.locator('[data-test="ebook-counter"]').getByText(/[1-9] \/ 6/).waitFor();
+      await page
+        .locator('[data-test="ebook-counter"]')
+        .getByText(/[1-9] \/ 6/)
+        .waitFor();
       await page.getByRole('button', { name: 'Chapters' }).click();
       await page.locator('[data-test="ebook-chapter-row"]').first().waitFor();
     },

@@ -43,7 +43,10 @@ function cachedPaths(page: Page): Promise<string[]> {
 /** A newer build of the same app: another entry page, listed with a new revision by the worker. */
 async function serveNewerBuild(): Promise<void> {
   const indexPath = join(appCopy, 'index.html');
-  await writeFile(indexPath, (await readFile(indexPath, 'utf8')).replace('</head>', '<meta name="build" content="newer"></head>'));
+  await writeFile(
+    indexPath,
+    (await readFile(indexPath, 'utf8')).replace('</head>', '<meta name="build" content="newer"></head>'),
+  );
   const workerPath = join(appCopy, 'sw.js');
   const worker = await readFile(workerPath, 'utf8');
   const updated = worker.replace(/(\{url:"index\.html",revision:")[0-9a-f]+(")/, '$1newer$2');
@@ -63,7 +66,9 @@ describe('the offline app shell', () => {
     expect(paths).toContain('/index.html');
     expect(paths).toContain('/manifest.webmanifest');
     // Every script, style sheet and font of the build (the text font; icons are drawn as SVG).
-    const assets = (await readdir(join(appCopy, 'assets'))).filter((file) => !isCompressedCopy(file)).map((file) => `/assets/${file}`);
+    const assets = (await readdir(join(appCopy, 'assets')))
+      .filter((file) => !isCompressedCopy(file))
+      .map((file) => `/assets/${file}`);
     expect(assets.some((path) => path.endsWith('.woff2'))).toBe(true);
     expect(assets.filter((path) => !paths.includes(path))).toEqual([]);
     expect(paths.filter((path) => /^\/(media|static|userUploads|socketcluster)\//.test(path))).toEqual([]);
@@ -88,7 +93,9 @@ describe('the offline app shell', () => {
 
   it('comes compressed by the build, its scripts cached for good and its page revalidated', async () => {
     const { page, context } = await harness.openApp();
-    const script = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src);
+    const script = await page.evaluate(
+      () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src,
+    );
     const response = await page.request.get(script, { headers: { 'accept-encoding': 'gzip, br' } });
     expect(response.headers()['content-encoding']).toBe('br');
     expect(response.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
@@ -107,7 +114,10 @@ describe('the offline app shell', () => {
     expect(response?.status()).toBe(404);
     await page.getByText('Oops. Nothing here...').waitFor();
     expect(new URL(page.url()).pathname + new URL(page.url()).hash).toBe('/#/no/such/page');
-    await page.getByRole('link', { name: 'Go Home' }).or(page.getByRole('button', { name: 'Go Home' })).click();
+    await page
+      .getByRole('link', { name: 'Go Home' })
+      .or(page.getByRole('button', { name: 'Go Home' }))
+      .click();
     await page.waitForURL((url) => url.pathname === '/' && (url.hash === '#/' || url.hash === ''));
     await page.getByText('Oops. Nothing here...').waitFor({ state: 'detached' });
     await context.close();

@@ -18,7 +18,12 @@ afterEach(async () => {
 const byTest = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
 const element = (page: Page) => page.locator('[data-test="audio-panel"] audio');
 const state = (page: Page) =>
-  element(page).evaluate((audio: HTMLAudioElement) => ({ src: audio.src, time: audio.currentTime, paused: audio.paused, rate: audio.playbackRate }));
+  element(page).evaluate((audio: HTMLAudioElement) => ({
+    src: audio.src,
+    time: audio.currentTime,
+    paused: audio.paused,
+    rate: audio.playbackRate,
+  }));
 
 async function openFocus(): Promise<Page> {
   const page = await demo.openPlayer(FOCUS);
@@ -28,7 +33,9 @@ async function openFocus(): Promise<Page> {
 }
 
 const hasMetadata = (page: Page) =>
-  page.waitForFunction(() => (document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')?.readyState ?? 0) >= 1);
+  page.waitForFunction(
+    () => (document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')?.readyState ?? 0) >= 1,
+  );
 
 /** Waits until the element plays `file` from past its metadata. */
 const waitForFile = (page: Page, file: string) =>
@@ -50,8 +57,14 @@ describe('the audio player', () => {
     await byTest(page, 'audio-title').getByText(FOCUS).waitFor();
     expect(await byTest(page, 'audio-cover').getAttribute('src')).toContain(demo.idOf(FOCUS));
     // The manifest gives no lengths: each comes from its file's metadata (5 s, 45 s, 5 s).
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-test="audio-duration"]')].every((cell) => cell.textContent?.trim() !== ''));
-    expect((await byTest(page, 'audio-duration').allTextContents()).map((text) => text.trim())).toEqual(['00:05', '00:45', '00:05']);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-test="audio-duration"]')].every((cell) => cell.textContent?.trim() !== ''),
+    );
+    expect((await byTest(page, 'audio-duration').allTextContents()).map((text) => text.trim())).toEqual([
+      '00:05',
+      '00:45',
+      '00:05',
+    ]);
 
     const previous = page.getByRole('button', { name: 'Previous track' });
     const next = page.getByRole('button', { name: 'Next track' });
@@ -115,7 +128,9 @@ describe('the audio player', () => {
     await chooseSleep(page, 'End of track');
     await byTest(page, 'audio-sleep').getByText('End of track').waitFor();
     await element(page).evaluate((audio: HTMLAudioElement) => (audio.currentTime = audio.duration - 0.5));
-    await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')!.ended);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')!.ended,
+    );
     await page.waitForTimeout(500);
     expect(await byTest(page, 'audio-now-playing').textContent()).toContain('Warm up');
     expect((await state(page)).paused).toBe(true);
@@ -125,7 +140,9 @@ describe('the audio player', () => {
     // page's clock has moved past them. (The clock jumps last: the toolkit's menus do not follow it.)
     await page.getByRole('button', { name: 'Next track' }).click();
     await waitForFile(page, 'focus-deep.mp3');
-    await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')!.paused);
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')!.paused,
+    );
     await page.clock.install();
     await chooseSleep(page, '15 minutes');
     await byTest(page, 'audio-sleep').getByText('15:00').waitFor();
@@ -134,14 +151,20 @@ describe('the audio player', () => {
 
     await chooseSleep(page, '15 minutes');
     await page.clock.fastForward('05:00');
-    await byTest(page, 'audio-sleep').getByText(/^\s*(10:00|09:5\d)\s*$/).waitFor();
+    await byTest(page, 'audio-sleep')
+      .getByText(/^\s*(10:00|09:5\d)\s*$/)
+      .waitFor();
     expect((await state(page)).paused).toBe(false);
     // Cancelling is at hand while the timer runs.
     await byTest(page, 'audio-sleep').click();
-    expect(await page.getByRole('menuitem', { name: 'Cancel sleep timer' }).getAttribute('aria-disabled')).not.toBe('true');
+    expect(await page.getByRole('menuitem', { name: 'Cancel sleep timer' }).getAttribute('aria-disabled')).not.toBe(
+      'true',
+    );
     await page.keyboard.press('Escape');
     await page.clock.fastForward('10:01');
-    await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')!.paused);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLAudioElement>('[data-test="audio-panel"] audio')!.paused,
+    );
     expect(await byTest(page, 'audio-sleep').textContent()).not.toMatch(/\d/);
     expect(await byTest(page, 'audio-now-playing').textContent()).toContain('Deep focus');
     await page.context().close();

@@ -4,7 +4,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { continueTileOf, openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import {
+  continueTileOf,
+  openSignedInApp,
+  readDemoAccount,
+  startBrowserHarness,
+  tileOf,
+  type BrowserHarness,
+} from './harness';
 
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'continue row test password';
@@ -26,14 +33,20 @@ const counter = (page: Page) => page.locator('[data-test="ebook-counter"]');
 
 /** Through the tile's preview and its Play button, then `turns` pages on, and back to the library. */
 async function read(page: Page, name: string, turns: number): Promise<void> {
-  await tileOf(page, name).getByRole('link', { name: `Preview ${name}` }).click();
+  await tileOf(page, name)
+    .getByRole('link', { name: `Preview ${name}` })
+    .click();
   await page.locator('.preview-page').getByRole('button', { name: 'Play', exact: true }).click();
   // A book opens at its cover, which need not be its first page.
-  await counter(page).getByText(/Page \d+ \//).waitFor();
+  await counter(page)
+    .getByText(/Page \d+ \//)
+    .waitFor();
   const first = Number(/Page (\d+)/.exec((await counter(page).textContent()) ?? '')?.[1]);
   for (let turn = 1; turn <= turns; turn += 1) {
     await page.getByRole('button', { name: 'Next page' }).click();
-    await counter(page).getByText(new RegExp(`Page ${first + turn} /`)).waitFor();
+    await counter(page)
+      .getByText(new RegExp(`Page ${first + turn} /`))
+      .waitFor();
   }
   await page.evaluate(() => (location.hash = '#/'));
   await tileOf(page, name).waitFor();
@@ -55,9 +68,13 @@ describe('the Continue row', () => {
     // Page 3 of the 14 of the book: a fifth of the way, and the first page of the other.
     const bar = continueTileOf(page, SMALL_GARDEN).getByRole('progressbar');
     expect(await bar.getAttribute('aria-valuenow')).toBe(String(Math.round((3 / 14) * 100)));
-    expect(Number(await continueTileOf(page, SKETCHBOOK).getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(
+      Number(await continueTileOf(page, SKETCHBOOK).getByRole('progressbar').getAttribute('aria-valuenow')),
+    ).toBeGreaterThan(0);
 
-    await continueTileOf(page, SMALL_GARDEN).getByRole('link', { name: `Continue ${SMALL_GARDEN}` }).click();
+    await continueTileOf(page, SMALL_GARDEN)
+      .getByRole('link', { name: `Continue ${SMALL_GARDEN}` })
+      .click();
     await page.waitForURL((url) => url.hash === `#/play?contentID=${idOf.get(SMALL_GARDEN)}`);
     await counter(page).getByText('Page 3 / 14').waitFor({ timeout: 15_000 });
 

@@ -98,7 +98,9 @@ describe('downloading a title', () => {
     // The first video arrives: half the title's media.
     await waitFor(async () => heldFiles().includes('lesson-a.mp4'));
     media.releaseHeld();
-    await expect.poll(() => panelOf(page, KNIFE_SKILLS).locator('[data-test="download-label"]').textContent()).toBe('50.00%');
+    await expect
+      .poll(() => panelOf(page, KNIFE_SKILLS).locator('[data-test="download-label"]').textContent())
+      .toBe('50.00%');
     expect(await panelOf(page, KNIFE_SKILLS).getAttribute('data-status')).toBe('downloading');
 
     media.releaseAll();
@@ -116,7 +118,12 @@ describe('downloading a title', () => {
     // About 25 KB a second: the two videos (110 and 73 KB) take several seconds.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 25_000, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 25_000,
+      uploadThroughput: -1,
+    });
     const sizeLine = panelOf(page, KNIFE_SKILLS).locator('[data-test="download-size"]');
     const seen: string[] = [];
     const watchLine = async () => {
@@ -130,7 +137,12 @@ describe('downloading a title', () => {
     await expect.poll(watchLine, { timeout: 15_000, interval: 100 }).toMatch(/^0(\.\d)? MB$/);
     // The second video: the title's whole length is known, and the rate has been watched for seconds.
     await expect.poll(watchLine, { timeout: 20_000, interval: 100 }).toMatch(/^0(\.\d)? of 0\.2 MB · about \d+ s$/);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
     // Every line shown on the way read one of those two forms.
     expect(seen.every((text) => /^0(\.\d)?( of 0\.2)? MB( · about \d+ s)?$/.test(text))).toBe(true);
@@ -144,7 +156,9 @@ describe('downloading a title', () => {
     await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
     await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
     for (const name of [YOGA, KNIFE_SKILLS]) {
-      await expect.poll(() => noticesOf(name).allTextContents()).toEqual([expect.stringContaining(`${name} downloaded successfully`)]);
+      await expect
+        .poll(() => noticesOf(name).allTextContents())
+        .toEqual([expect.stringContaining(`${name} downloaded successfully`)]);
     }
     await page.context().close();
   });
@@ -172,7 +186,9 @@ describe('downloading a title', () => {
     await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).waitFor();
     await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Download', exact: true }).click();
     await tileOf(page, KNIFE_SKILLS).getByRole('button', { name: 'Remove' }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked)).toEqual(['persist']);
+    expect(await page.evaluate(() => (window as unknown as { persistAsked: string[] }).persistAsked)).toEqual([
+      'persist',
+    ]);
     expect(await spaceLine()).toMatch(/^[\d.]+ (KB|MB)$/);
     await page.context().close();
   });
@@ -190,7 +206,10 @@ describe('downloading a title', () => {
     const stored = await page.evaluate(async () => {
       const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
       const queueFile = await (await data.getDirectoryHandle('content')).getFileHandle('queue');
-      return JSON.parse(await (await queueFile.getFile()).text()) as Array<{ status: string; filesFlows: Array<{ status: string }> }>;
+      return JSON.parse(await (await queueFile.getFile()).text()) as Array<{
+        status: string;
+        filesFlows: Array<{ status: string }>;
+      }>;
     });
     expect(stored[0].status).toBe('downloading');
     expect(stored[0].filesFlows[0].status).toBe('done');
@@ -235,12 +254,18 @@ describe('downloading a title', () => {
     // The file on the device is the server's, byte for byte, and no part is left beside it.
     const stored = await page.evaluate(async (id) => {
       const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
-      const medias = await (await (await data.getDirectoryHandle('content')).getDirectoryHandle(id)).getDirectoryHandle('medias');
+      const medias = await (
+        await (await data.getDirectoryHandle('content')).getDirectoryHandle(id)
+      ).getDirectoryHandle('medias');
       const names: string[] = [];
       for await (const name of (medias as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       const bytes = new Uint8Array(await (await (await medias.getFileHandle('lesson-a.mp4')).getFile()).arrayBuffer());
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      return { names: names.sort(), size: bytes.length, sha256: [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('') };
+      return {
+        names: names.sort(),
+        size: bytes.length,
+        sha256: [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
+      };
     }, idOf.get(HOUSEPLANTS)!);
     expect(stored).toEqual({
       names: ['lesson-a.mp4', 'lesson-b.mp4'],
@@ -289,7 +314,7 @@ describe('downloading a title', () => {
     await page.context().close();
   });
 
-  it('fetches an eBook\'s pages five at a time', async () => {
+  it("fetches an eBook's pages five at a time", async () => {
     const page = await openSignedIn();
     media = watchMediaRequests(harness.server.port);
     media.hold(() => true);
@@ -334,12 +359,13 @@ describe('offline', () => {
     const offlineLibrary = async () => {
       // Each tile shows its cover once the device has given its address.
       await page.waitForFunction(
-        () => document.querySelectorAll('.product').length === 2 && document.querySelectorAll('.product img').length === 2,
+        () =>
+          document.querySelectorAll('.product').length === 2 && document.querySelectorAll('.product img').length === 2,
       );
       const names = await page.locator('.product .text-subtitle2').allTextContents();
-      const covers = await page.locator('.product img').evaluateAll((images) =>
-        images.map((image) => (image as HTMLImageElement).src.slice(0, 5)),
-      );
+      const covers = await page
+        .locator('.product img')
+        .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src.slice(0, 5)));
       return { names: names.sort(), covers };
     };
 
@@ -351,12 +377,21 @@ describe('offline', () => {
     // Chromium's offline emulation does not reach the online flag of a document loaded while
     // offline (it reads true); sent again, it gives the page what a device without network says.
     const devtools = await page.context().newCDPSession(page);
-    await devtools.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await devtools.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await page.locator('.product').first().waitFor();
     expect(await offlineLibrary()).toEqual({ names: [YOGA, SOURDOUGH].sort(), covers: ['blob:', 'blob:'] });
     // Decoded from the device, not a broken picture.
-    expect(await page.locator('.product img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    expect(
+      await page
+        .locator('.product img')
+        .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)),
+    ).toBe(true);
 
     await tileOf(page, YOGA).getByRole('button', { name: 'Remove' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
@@ -370,9 +405,13 @@ describe('offline', () => {
 describe('the server out of reach', () => {
   /** The data-test names of the footer buttons that show. */
   const footerButtons = (page: Page) =>
-    page.locator('footer [data-test^="footer-"]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
+    page
+      .locator('footer [data-test^="footer-"]')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
   const sessionToken = (page: Page) =>
-    page.evaluate(() => document.querySelector<AppRoot>('#app')!.__vue_app__!.config.globalProperties.$mainStore.user.sessionToken);
+    page.evaluate(
+      () => document.querySelector<AppRoot>('#app')!.__vue_app__!.config.globalProperties.$mainStore.user.sessionToken,
+    );
 
   it('at the start shows the downloaded titles with a notice, then opens the session and reloads the library once it is back', async () => {
     const page = await openSignedIn();
@@ -403,7 +442,9 @@ describe('the server out of reach', () => {
     await page.waitForFunction(() => document.querySelectorAll('.product').length > 1, undefined, { timeout: 30_000 });
     await tileOf(page, KNIFE_SKILLS).waitFor();
     expect(await sessionToken(page)).not.toBe(sessionBefore);
-    expect(await footerButtons(page)).toEqual(expect.arrayContaining(['footer-downloads', 'footer-search', 'footer-menu']));
+    expect(await footerButtons(page)).toEqual(
+      expect.arrayContaining(['footer-downloads', 'footer-search', 'footer-menu']),
+    );
     await page.context().close();
   });
 

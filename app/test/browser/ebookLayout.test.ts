@@ -24,7 +24,12 @@ describe('the eBook page', () => {
     const layout = await page.evaluate(() => {
       const box = (selector: string) => {
         const rect = document.querySelector(selector)!.getBoundingClientRect();
-        return { top: Math.round(rect.top), bottom: Math.round(rect.bottom), left: Math.round(rect.left), right: Math.round(rect.right) };
+        return {
+          top: Math.round(rect.top),
+          bottom: Math.round(rect.bottom),
+          left: Math.round(rect.left),
+          right: Math.round(rect.right),
+        };
       };
       const image = document.querySelector<HTMLImageElement>('.ebook-player__image')!;
       return {

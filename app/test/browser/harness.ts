@@ -4,8 +4,20 @@
 
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core';
-import { startTestServer, succeeded, type TestServer, type TestServerOptions } from '../../../server/test/support/testServer';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import {
+  startTestServer,
+  succeeded,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../server/test/support/testServer';
 
 /** Keeps the browser from calling home or updating itself during a test. */
 const CHROMIUM_FLAGS = [
@@ -82,9 +94,11 @@ export async function signInThroughForm(page: Page, email: string, password: str
 }
 
 /** A title's tile in the library or a home page row (not the "Continue" row), by the title's name. */
-export const tileOf = (page: Page, name: string): Locator => page.locator('.product:not(.product--continue)', { hasText: name });
+export const tileOf = (page: Page, name: string): Locator =>
+  page.locator('.product:not(.product--continue)', { hasText: name });
 /** The title's tile in the "Continue" row. */
-export const continueTileOf = (page: Page, name: string): Locator => page.locator('.product--continue', { hasText: name });
+export const continueTileOf = (page: Page, name: string): Locator =>
+  page.locator('.product--continue', { hasText: name });
 
 /** The desktop window the tests use unless they need another. */
 export const DESKTOP_VIEWPORT = { width: 1280, height: 900 };
@@ -106,7 +120,12 @@ export interface DemoAccount {
 /** Signs the demo user in over a socket of its own and reads the identifiers of its titles. */
 export async function readDemoAccount(server: TestServer, email: string, password: string): Promise<DemoAccount> {
   const client = await server.connect();
-  const signIn = succeeded(await client.call('user/signIn', { userInfo: { userEmail: email, userPassword: password }, environmentID: 'ambrel' }));
+  const signIn = succeeded(
+    await client.call('user/signIn', {
+      userInfo: { userEmail: email, userPassword: password },
+      environmentID: 'ambrel',
+    }),
+  );
   const library = await client.call(
     'content/contentForEnvironment',
     { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 }, includeFavoritedContentOnly: false },

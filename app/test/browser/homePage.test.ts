@@ -25,12 +25,21 @@ beforeAll(async () => {
   harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD, appDist: build.folder });
   const client = await harness.server.connect();
   const signIn = succeeded(
-    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+    await client.call('user/signIn', {
+      userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD },
+      environmentID: 'ambrel',
+    }),
   );
   demoUser = { authToken: signIn.data.authToken };
-  const info = await client.call('environments/environments/environmentInfo', { environmentID: 'ambrel', includeFields: ['eJSON'] }, demoUser);
+  const info = await client.call(
+    'environments/environments/environmentInfo',
+    { environmentID: 'ambrel', includeFields: ['eJSON'] },
+    demoUser,
+  );
   const eJSON = succeeded(info).data.eJSON!;
-  homeBlocks = eJSON.pages.find((page) => page.meta.path === '/home')!.pageBlocks.map((reference) => eJSON.blockLibrary[reference.id]);
+  homeBlocks = eJSON.pages
+    .find((page) => page.meta.path === '/home')!
+    .pageBlocks.map((reference) => eJSON.blockLibrary[reference.id]);
 });
 afterAll(async () => {
   await harness?.close();
@@ -66,7 +75,8 @@ async function openHomePage(): Promise<{ page: Page; metadataRequests: () => num
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       if (typeof payload !== 'string' || !payload.includes('content/metadataForContentIDs')) return;
-      if ((JSON.parse(payload) as { data: Envelope }).data.route === 'vesk/content/metadataForContentIDs') metadataRequests += 1;
+      if ((JSON.parse(payload) as { data: Envelope }).data.route === 'vesk/content/metadataForContentIDs')
+        metadataRequests += 1;
     }),
   );
   await page.reload();
@@ -75,14 +85,20 @@ async function openHomePage(): Promise<{ page: Page; metadataRequests: () => num
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.locator('[data-test="home-page"]').waitFor();
-  await page.waitForFunction((count) => document.querySelectorAll('[data-test="content-grid-block"] .product').length >= count, 1);
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-test="content-grid-block"] .product').length >= count,
+    1,
+  );
   await page.waitForFunction(() => !document.querySelector('[data-test="content-grid-block"] .q-spinner'));
   return { page, metadataRequests: () => metadataRequests };
 }
 
 const rowHeadlines = (page: Page) => page.locator('[data-test="content-grid-block"] h2').allTextContents();
 const rowTiles = (page: Page, headline: string) =>
-  page.locator('[data-test="content-grid-block"]', { has: page.getByRole('heading', { name: headline }) }).locator('.product .text-subtitle2').allTextContents();
+  page
+    .locator('[data-test="content-grid-block"]', { has: page.getByRole('heading', { name: headline }) })
+    .locator('.product .text-subtitle2')
+    .allTextContents();
 const emptyMessage = (page: Page) => page.locator('.ejson-driven-page__empty');
 
 describe('home page', () => {
@@ -93,11 +109,15 @@ describe('home page', () => {
     expect(await rowHeadlines(page)).toEqual(rows.map((row) => row.headline));
     expect(await page.getByText('Top sellers').count()).toBe(0);
 
-    for (const row of rows.filter((candidate) => candidate.sortContents === 'custom' || candidate.sortContents === undefined)) {
+    for (const row of rows.filter(
+      (candidate) => candidate.sortContents === 'custom' || candidate.sortContents === undefined,
+    )) {
       const names = await titleNames(row.contentIDs);
       expect(await rowTiles(page, row.headline)).toEqual([...new Set(row.contentIDs)].map((id) => names.get(id)));
     }
-    const heights = await page.locator('[data-test="carousel-block"]').evaluateAll((carousels) => carousels.map((carousel) => carousel.getBoundingClientRect().height));
+    const heights = await page
+      .locator('[data-test="carousel-block"]')
+      .evaluateAll((carousels) => carousels.map((carousel) => carousel.getBoundingClientRect().height));
     const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
     expect(heights).toEqual([8 * rem, 8 * rem]);
 
@@ -105,14 +125,17 @@ describe('home page', () => {
     await page.context().close();
   });
 
-  it('loads a row tile\'s cover once the row is scrolled to it', async () => {
+  it("loads a row tile's cover once the row is scrolled to it", async () => {
     const { page } = await openHomePage();
     const [first] = shownRows();
     const lastID = [...new Set(first.contentIDs)].at(-1)!;
     const lastCover = `/static/previews/${lastID}/${lastID}_image_cover.png`;
     // Every address the page has fetched since it loaded.
-    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
-    const row = page.locator('[data-test="content-grid-block"]', { has: page.getByRole('heading', { name: first.headline }) });
+    const fetched = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    const row = page.locator('[data-test="content-grid-block"]', {
+      has: page.getByRole('heading', { name: first.headline }),
+    });
     const lastTile = row.locator('.product').last();
     // Out of sight on a phone's screen, past the row's right edge: no cover asked for, no picture.
     await page.waitForTimeout(1000);
@@ -151,7 +174,10 @@ describe('home page', () => {
     expect(await page.locator('[data-test="carousel-block"]').count()).toBe(2);
 
     await page.getByRole('button', { name: 'search', exact: true }).click();
-    await page.waitForFunction((count) => document.querySelectorAll('[data-test="content-grid-block"]').length === count, shownRows().length);
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('[data-test="content-grid-block"]').length === count,
+      shownRows().length,
+    );
     await emptyMessage(page).waitFor({ state: 'detached' });
     expect(metadataRequests()).toBe(asked);
     await page.context().close();
@@ -161,7 +187,11 @@ describe('home page', () => {
     const { page } = await openHomePage();
     const [first, second] = shownRows();
     const [favourite] = await rowTiles(page, first.headline);
-    await page.locator('[data-test="content-grid-block"] .product', { hasText: favourite }).first().getByRole('button', { name: 'Add to favorites' }).click();
+    await page
+      .locator('[data-test="content-grid-block"] .product', { hasText: favourite })
+      .first()
+      .getByRole('button', { name: 'Add to favorites' })
+      .click();
     const favoritesButton = page.getByRole('button', { name: 'Favorites', exact: true });
     await favoritesButton.click();
     await page.waitForFunction(() => document.querySelectorAll('[data-test="content-grid-block"] .product').length > 0);
@@ -194,14 +224,19 @@ describe('home page', () => {
     await page.context().close();
   });
 
-  it('puts the titles the user has started in a Continue row above the page\'s blocks', async () => {
+  it("puts the titles the user has started in a Continue row above the page's blocks", async () => {
     const { page } = await openHomePage();
     const continueRow = page.locator('[data-test="home-page"] > [data-test="continue-row"]');
     expect(await continueRow.count()).toBe(0);
-    const row = page.locator('[data-test="content-grid-block"]', { has: page.getByRole('heading', { name: 'New this month' }) });
+    const row = page.locator('[data-test="content-grid-block"]', {
+      has: page.getByRole('heading', { name: 'New this month' }),
+    });
     await row.getByRole('link', { name: 'Preview The Small Garden' }).click();
     await page.locator('.preview-page').getByRole('button', { name: 'Play', exact: true }).click();
-    await page.locator('[data-test="ebook-counter"]').getByText(/Page \d+ \//).waitFor();
+    await page
+      .locator('[data-test="ebook-counter"]')
+      .getByText(/Page \d+ \//)
+      .waitFor();
     await page.evaluate(() => (location.hash = '#/'));
     await continueRow.getByRole('link', { name: 'Continue The Small Garden' }).waitFor();
     // First on the page, before the first carousel.

@@ -21,14 +21,19 @@ beforeAll(async () => {
   harness = await startBrowserHarness({ demoLibrary: true, demoPassword: DEMO_PASSWORD });
   const client = await harness.server.connect();
   const signIn = succeeded(
-    await client.call('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+    await client.call('user/signIn', {
+      userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD },
+      environmentID: 'ambrel',
+    }),
   );
   demoUser = { authToken: signIn.data.authToken };
 });
 afterAll(() => harness?.close());
 
 /** The demo user's whole library as the backend gives it, in one call. */
-async function backendLibrary(options: { sortBy?: Pagination['sortBy']; descending?: boolean; searchText?: string } = {}): Promise<string[]> {
+async function backendLibrary(
+  options: { sortBy?: Pagination['sortBy']; descending?: boolean; searchText?: string } = {},
+): Promise<string[]> {
   const { sortBy, descending, searchText } = options;
   const client = await harness.server.connect();
   const reply = await client.call(
@@ -98,7 +103,9 @@ async function scrollUntilTileCount(page: Page, count: number): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     await page.mouse.wheel(0, 100_000);
     try {
-      await page.waitForFunction((expected) => document.querySelectorAll('.product').length === expected, count, { timeout: 5000 });
+      await page.waitForFunction((expected) => document.querySelectorAll('.product').length === expected, count, {
+        timeout: 5000,
+      });
       break;
     } catch (error) {
       if (attempt === 4) throw error;
@@ -164,10 +171,7 @@ describe('library', () => {
     const before = requests.length;
     await page.keyboard.type('  watercolour ', { delay: 30 });
 
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('.product').length === count,
-      matching.length,
-    );
+    await page.waitForFunction((count) => document.querySelectorAll('.product').length === count, matching.length);
     await libraryIdle(page);
     expect((await tileNames(page)).sort()).toEqual([...matching].sort());
     const searches = requests.slice(before);
@@ -208,7 +212,10 @@ describe('library', () => {
     await libraryIdle(page);
     await page.locator('.sorting').click();
     await page.getByRole('option', { name: 'Alphabetical' }).click();
-    await page.waitForFunction((first) => document.querySelector('.product .text-subtitle2')?.textContent === first, alphabetical[0]);
+    await page.waitForFunction(
+      (first) => document.querySelector('.product .text-subtitle2')?.textContent === first,
+      alphabetical[0],
+    );
     await libraryIdle(page);
     expect((await tileNames(page)).slice(0, 12)).toEqual(alphabetical.slice(0, 12));
 

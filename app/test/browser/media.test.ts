@@ -52,7 +52,10 @@ afterEach(async () => {
   await harness.server.services.db.deleteFrom('playheadPositions').where('userID', '=', demoUserID).execute();
 });
 
-type MediaRequestOf = (userID: string, payload: MediaRequestPayload) => Promise<{ success: boolean; signedURL?: string }>;
+type MediaRequestOf = (
+  userID: string,
+  payload: MediaRequestPayload,
+) => Promise<{ success: boolean; signedURL?: string }>;
 
 /**
  * Has the backend sign the first link of `fileName` with a signature the delivery host refuses, as
@@ -70,7 +73,9 @@ function refuseFirstLinkOf(fileName: string): { spoiled: () => number; restore: 
 }
 
 /** Has the backend's signing of media links pass through `change` until the returned function undoes it. */
-function alterSigning(change: (signed: MediaRequestOf, userID: string, payload: MediaRequestPayload) => ReturnType<MediaRequestOf>): () => void {
+function alterSigning(
+  change: (signed: MediaRequestOf, userID: string, payload: MediaRequestPayload) => ReturnType<MediaRequestOf>,
+): () => void {
   const content = harness.server.services.catalogue.content as unknown as { mediaRequest: MediaRequestOf };
   const original = content.mediaRequest;
   const signed: MediaRequestOf = (userID, payload) => original.call(content, userID, payload);
@@ -84,13 +89,19 @@ const openSignedIn = () => openSignedInApp(harness, DEMO_EMAIL, DEMO_PASSWORD);
 
 /** The coming-soon title is left out of the library, so its identifier comes from the catalogue. */
 async function comingSoonID(): Promise<string> {
-  const row = await harness.server.services.db.selectFrom('title').select('id').where('contentName', '=', COMING_SOON).executeTakeFirstOrThrow();
+  const row = await harness.server.services.db
+    .selectFrom('title')
+    .select('id')
+    .where('contentName', '=', COMING_SOON)
+    .executeTakeFirstOrThrow();
   return String(row.id);
 }
 
 /** Opens a title's preview by its tile's cover, as a user does. */
 async function openPreview(page: Page, name: string): Promise<void> {
-  await tileOf(page, name).getByRole('link', { name: `Preview ${name}` }).click();
+  await tileOf(page, name)
+    .getByRole('link', { name: `Preview ${name}` })
+    .click();
   await page.getByRole('heading', { name }).waitFor();
 }
 
@@ -103,7 +114,8 @@ async function openPlayer(page: Page, name: string): Promise<void> {
 
 async function download(page: Page, names: string[]): Promise<void> {
   for (const name of names) await tileOf(page, name).getByRole('button', { name: 'Download', exact: true }).click();
-  for (const name of names) await tileOf(page, name).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
+  for (const name of names)
+    await tileOf(page, name).getByRole('button', { name: 'Remove' }).waitFor({ timeout: 30_000 });
   // Lazily loaded screens come from the service worker's cache once it controls the page.
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
@@ -174,7 +186,10 @@ describe('the preview page', () => {
     expect(await preview.locator('[data-test="preview-byline"]').textContent()).toBe('Mara Quell');
     await preview.locator('[data-test="preview-description"]').getByText('Made for the Ambrel demo library.').waitFor();
     const chapters = preview.locator('[data-test="preview-chapters"]');
-    expect(await chapters.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(['Part one: The night sky', 'Part two: Tools']);
+    expect(await chapters.locator('[data-test="chapter-heading"]').allTextContents()).toEqual([
+      'Part one: The night sky',
+      'Part two: Tools',
+    ]);
     expect((await chapters.locator('[data-test="chapter-row"]').allInnerTexts()).map((row) => row.trim())).toEqual([
       'Finding north',
       'The Plough',
@@ -196,11 +211,13 @@ describe('the preview page', () => {
       const video = document.querySelector<HTMLVideoElement>('[data-test="preview-sample"]');
       return video !== null && !video.paused && video.currentTime > 0;
     });
-    expect(await sample.evaluate((video: HTMLVideoElement) => [video.preload, video.playsInline, video.disablePictureInPicture])).toEqual([
-      'metadata',
-      true,
-      true,
-    ]);
+    expect(
+      await sample.evaluate((video: HTMLVideoElement) => [
+        video.preload,
+        video.playsInline,
+        video.disablePictureInPicture,
+      ]),
+    ).toEqual(['metadata', true, true]);
     await page.context().close();
   });
 
@@ -246,13 +263,10 @@ describe('the preview page', () => {
     const link = description.getByText('more');
     await link.click();
     // Every picture of the texts has failed to load by now.
-    await page.waitForFunction(
-      (address) => {
-        const pictures = [...document.querySelectorAll<HTMLImageElement>('.preview-page .sanitized-html img')];
-        return pictures.length > 0 && pictures.every((picture) => picture.src === address && picture.complete);
-      },
-      brokenPicture,
-    );
+    await page.waitForFunction((address) => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('.preview-page .sanitized-html img')];
+      return pictures.length > 0 && pictures.every((picture) => picture.src === address && picture.complete);
+    }, brokenPicture);
     expect(await page.evaluate(() => (window as { __catalogueScript?: string }).__catalogueScript)).toBeUndefined();
     // The page's script policy would stop inline handlers too; the markup shows that the texts
     // themselves were cleaned.
@@ -270,7 +284,9 @@ describe('the audio player', () => {
     // The list shows once the player's chunks are in, some tens of milliseconds after the address.
     await tracks.nth(2).waitFor();
     // Each row names its track (its length beside the name is the player's own test's).
-    expect((await page.locator('[data-test="audio-track-name"]').allTextContents()).map((text) => text.trim())).toEqual(['Intro', 'Talk 1.2', 'Closing words']);
+    expect((await page.locator('[data-test="audio-track-name"]').allTextContents()).map((text) => text.trim())).toEqual(
+      ['Intro', 'Talk 1.2', 'Closing words'],
+    );
     const nowPlaying = page.locator('[data-test="audio-now-playing"]');
     await nowPlaying.getByText('Intro').waitFor();
     await page.waitForFunction(() => document.querySelector('audio')!.currentTime > 0.3);
@@ -319,7 +335,9 @@ describe('the audio player', () => {
 
 describe('the audio player, where it was left', () => {
   const audioState = (page: Page) =>
-    page.locator('audio').evaluate((audio: HTMLAudioElement) => ({ src: audio.src, time: audio.currentTime, paused: audio.paused }));
+    page
+      .locator('audio')
+      .evaluate((audio: HTMLAudioElement) => ({ src: audio.src, time: audio.currentTime, paused: audio.paused }));
 
   it('goes on with the track and time it was left at after a reload', async () => {
     const page = await openSignedIn();
@@ -356,7 +374,12 @@ describe('the audio player, where it was left', () => {
       await openPlayer(page, BIRDSONG);
       await page.waitForFunction(() => {
         const audio = document.querySelector('audio');
-        return audio !== null && audio.src.includes('track-1.mp3') && !audio.src.includes('lapsed') && audio.currentTime > 0.3;
+        return (
+          audio !== null &&
+          audio.src.includes('track-1.mp3') &&
+          !audio.src.includes('lapsed') &&
+          audio.currentTime > 0.3
+        );
       });
       expect(refusal.spoiled()).toBe(1);
       // The refused link and the fresh one both reached the delivery host.
@@ -377,7 +400,9 @@ describe('the eBook reader', () => {
     await counter.getByText('Page 2 / 6').waitFor();
     expect(await page.locator('[data-test="ebook-caption"]').textContent()).toContain('Cover');
     // The two pages after the cover were fetched while the cover was on the screen.
-    await waitFor(async () => ['sketch-03.jpg', 'sketch-04.jpg'].every((file) => media!.requests.some((request) => request.fileName === file)));
+    await waitFor(async () =>
+      ['sketch-03.jpg', 'sketch-04.jpg'].every((file) => media!.requests.some((request) => request.fileName === file)),
+    );
 
     const next = page.getByRole('button', { name: 'Next page' });
     await next.click();
@@ -418,7 +443,10 @@ describe('the eBook reader, where it was left', () => {
     for (let turn = 0; turn < times; turn += 1) {
       const before = await counterOf(page).textContent();
       await page.getByRole('button', { name: 'Next page' }).click();
-      await page.waitForFunction((text) => document.querySelector('[data-test="ebook-counter"]')!.textContent !== text, before);
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-test="ebook-counter"]')!.textContent !== text,
+        before,
+      );
     }
   }
 
@@ -430,7 +458,9 @@ describe('the eBook reader, where it was left', () => {
     await counterOf(page).getByText('Page 4 / 14').waitFor();
     await page.reload();
     await counterOf(page).getByText('Page 4 / 14').waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-test="ebook-page"] img')?.complete === true);
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('[data-test="ebook-page"] img')?.complete === true,
+    );
     expect(await page.locator('[data-test="ebook-page"] img').getAttribute('src')).toContain('page-04.jpg');
     await page.context().close();
   });
@@ -442,7 +472,11 @@ describe('the eBook reader, where it was left', () => {
     await turnNext(laptop, 5);
     await counterOf(laptop).getByText('Page 6 / 14').waitFor();
     await waitFor(async () => {
-      const rows = await harness.server.services.db.selectFrom('playheadPositions').selectAll().where('userID', '=', demoUserID).execute();
+      const rows = await harness.server.services.db
+        .selectFrom('playheadPositions')
+        .selectAll()
+        .where('userID', '=', demoUserID)
+        .execute();
       return rows.some((row) => row.record.includes('page-06.jpg'));
     });
 
@@ -453,7 +487,11 @@ describe('the eBook reader, where it was left', () => {
     await turnNext(phone, 2);
     await counterOf(phone).getByText('Page 8 / 14').waitFor();
     await waitFor(async () => {
-      const rows = await harness.server.services.db.selectFrom('playheadPositions').selectAll().where('userID', '=', demoUserID).execute();
+      const rows = await harness.server.services.db
+        .selectFrom('playheadPositions')
+        .selectAll()
+        .where('userID', '=', demoUserID)
+        .execute();
       return rows.some((row) => row.record.includes('page-08.jpg'));
     });
 
@@ -512,7 +550,8 @@ describe('the PDF viewer', () => {
     const page = await openSignedIn();
     const foreign: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().startsWith(harness.server.url) && !request.url().startsWith('blob:')) foreign.push(request.url());
+      if (!request.url().startsWith(harness.server.url) && !request.url().startsWith('blob:'))
+        foreign.push(request.url());
     });
     await openPlayer(page, CAMP_COOKING);
     await page.locator('[data-test="pdf-row"]', { hasText: 'Camp recipes' }).click();
@@ -605,7 +644,9 @@ describe('the PDF viewer', () => {
     const grownTo = (ratio: number, from: number) =>
       page.waitForFunction(
         ([factor, start]) => {
-          const shown = document.querySelector<HTMLCanvasElement>('[data-test="pdf-canvas"]')!.getBoundingClientRect().width;
+          const shown = document
+            .querySelector<HTMLCanvasElement>('[data-test="pdf-canvas"]')!
+            .getBoundingClientRect().width;
           return Math.abs(shown / start - factor) < 0.05 * factor;
         },
         [ratio, from],
@@ -626,16 +667,21 @@ describe('the PDF viewer', () => {
     // "Fit to width", then two fingers drawn apart to twice their distance: twice the width.
     await viewer.getByRole('button', { name: 'Fit to width' }).click();
     await grownTo(1, fitted);
-    await viewer.locator('[data-test="pdf-viewport"]').evaluate((element, [x, y]) => {
-      const touches = (spread: number) =>
-        [-1, 1].map((side, identifier) => new Touch({ identifier, target: element, clientX: x + side * spread, clientY: y }));
-      const send = (type: string, spread: number) =>
-        element.dispatchEvent(new TouchEvent(type, { touches: touches(spread), bubbles: true, cancelable: true }));
-      send('touchstart', 50);
-      send('touchmove', 75);
-      send('touchmove', 100);
-      element.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
-    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    await viewer.locator('[data-test="pdf-viewport"]').evaluate(
+      (element, [x, y]) => {
+        const touches = (spread: number) =>
+          [-1, 1].map(
+            (side, identifier) => new Touch({ identifier, target: element, clientX: x + side * spread, clientY: y }),
+          );
+        const send = (type: string, spread: number) =>
+          element.dispatchEvent(new TouchEvent(type, { touches: touches(spread), bubbles: true, cancelable: true }));
+        send('touchstart', 50);
+        send('touchmove', 75);
+        send('touchmove', 100);
+        element.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     await grownTo(2, fitted);
     // Zoom out from there is the buttons' step down from twice.
     await viewer.getByRole('button', { name: 'Zoom out' }).click();

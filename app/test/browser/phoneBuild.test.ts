@@ -24,7 +24,8 @@ function phoneBindings(): Plugin {
     name: 'phone-bindings',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './desktop' && importer?.replaceAll('\\', '/').endsWith('src/platform/index.ts')) return PHONE_BINDINGS;
+      if (source === './desktop' && importer?.replaceAll('\\', '/').endsWith('src/platform/index.ts'))
+        return PHONE_BINDINGS;
       return null;
     },
   };
@@ -44,7 +45,13 @@ beforeAll(async () => {
     // Every dependency found up front, so that no screen loaded later reloads the page for a late optimisation.
     optimizeDeps: { entries: ['index.html', 'src/**/*.vue'] },
     // The request channel reaches the backend through the page's own origin.
-    server: { host: 'localhost', port: 0, strictPort: false, hmr: false, proxy: { '/socketcluster': { target: server.url, ws: true } } },
+    server: {
+      host: 'localhost',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      proxy: { '/socketcluster': { target: server.url, ws: true } },
+    },
   });
   await vite.listen();
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });

@@ -53,7 +53,12 @@ function serveResumable(request: IncomingMessage, response: ServerResponse): voi
   const start = range && request.headers['if-range'] === etag ? Number(range[1]) : 0;
   const body = bytes.subarray(start);
   const status = start > 0 ? 206 : 200;
-  const entry = { range: request.headers.range, ifRange: request.headers['if-range'] as string | undefined, status, bytesSent: 0 };
+  const entry = {
+    range: request.headers.range,
+    ifRange: request.headers['if-range'] as string | undefined,
+    status,
+    bytesSent: 0,
+  };
   resumable.requests.push(entry);
   response.writeHead(status, {
     'Content-Length': body.length,
@@ -148,7 +153,11 @@ describe('loadable addresses of files', () => {
   it('serve the current content and are revoked when the file changes or goes', async () => {
     const outcome = await page.evaluate(async () => {
       const { files, wipeData } = window.platformFixture;
-      const read = (address: string) => fetch(address).then((response) => response.text(), () => 'revoked');
+      const read = (address: string) =>
+        fetch(address).then(
+          (response) => response.text(),
+          () => 'revoked',
+        );
       await wipeData();
       const written = await files.writeFile({ path: 'content/1/cover.png', data: 'one' });
       if (written === false) throw new Error('write failed');
@@ -173,7 +182,11 @@ describe('loadable addresses of files', () => {
   it('of a folder are revoked when released, those outside it stay, and the next ask makes a new one', async () => {
     const outcome = await page.evaluate(async () => {
       const { files, wipeData } = window.platformFixture;
-      const read = (address: string) => fetch(address).then((response) => response.text(), () => 'revoked');
+      const read = (address: string) =>
+        fetch(address).then(
+          (response) => response.text(),
+          () => 'revoked',
+        );
       const addressOf = async (path: string, data: string) => {
         const written = await files.writeFile({ path, data });
         const address = written === false ? false : await files.loadableAddress(written.uri);
@@ -270,7 +283,10 @@ describe('device, network and status bar in the desktop build', () => {
     const changesBefore = await page.evaluate(() => window.platformFixture.networkChanges.length);
     await context.setOffline(true);
     await page.waitForFunction((count) => window.platformFixture.networkChanges.length > count, changesBefore);
-    expect(await page.evaluate(() => window.platformFixture.network.getStatus())).toEqual({ connected: false, connectionType: 'none' });
+    expect(await page.evaluate(() => window.platformFixture.network.getStatus())).toEqual({
+      connected: false,
+      connectionType: 'none',
+    });
     await context.setOffline(false);
     await page.waitForFunction((count) => window.platformFixture.networkChanges.length > count + 1, changesBefore);
     expect(await page.evaluate(() => window.platformFixture.networkChanges.slice(-2))).toEqual([false, true]);
@@ -278,13 +294,20 @@ describe('device, network and status bar in the desktop build', () => {
   });
 
   it('has no status bar and says so', async () => {
-    expect(await page.evaluate(() => window.platformFixture.statusBar.setDarkStyle())).toMatchObject({ ok: false, unsupported: true });
+    expect(await page.evaluate(() => window.platformFixture.statusBar.setDarkStyle())).toMatchObject({
+      ok: false,
+      unsupported: true,
+    });
   });
 
   it('gives the space left to the site and answers the request to keep its files', async () => {
     const [free, quotaLeft, kept] = await page.evaluate(async () => {
       const { quota = 0, usage = 0 } = await navigator.storage.estimate();
-      return [await window.platformFixture.storageSpace.freeBytes(), quota - usage, await window.platformFixture.storageSpace.keepFiles()];
+      return [
+        await window.platformFixture.storageSpace.freeBytes(),
+        quota - usage,
+        await window.platformFixture.storageSpace.keepFiles(),
+      ];
     });
     expect(typeof free).toBe('number');
     // Other writes of the page may come between the two estimates.
@@ -305,14 +328,22 @@ describe('downloader in the desktop build', () => {
   it('streams a file into the private file system with rising byte progress', async () => {
     await page.evaluate(() => window.platformFixture.wipeData());
     const uri = await targetUri('content/1/medias/video.mp4');
-    await page.evaluate(([url, target]) => window.platformFixture.startDownload('whole', url, target), [`${filesOrigin}/video.mp4`, uri]);
+    await page.evaluate(
+      ([url, target]) => window.platformFixture.startDownload('whole', url, target),
+      [`${filesOrigin}/video.mp4`, uri],
+    );
     await page.waitForFunction(() => window.platformFixture.downloadState('whole').outcome !== undefined);
     const { progress, outcome } = await page.evaluate(() => window.platformFixture.downloadState('whole'));
     expect(outcome).toEqual({ status: 'success' });
     const received = progress.map((step) => step.bytesReceived);
     expect(received).toEqual([...received].sort((a, b) => a - b));
-    expect(progress.at(-1)).toEqual({ bytesReceived: CHUNK.length * CHUNKS, totalBytesToReceive: CHUNK.length * CHUNKS });
-    const stored = await page.evaluate(() => window.platformFixture.files.readFile({ path: 'content/1/medias/video.mp4' }));
+    expect(progress.at(-1)).toEqual({
+      bytesReceived: CHUNK.length * CHUNKS,
+      totalBytesToReceive: CHUNK.length * CHUNKS,
+    });
+    const stored = await page.evaluate(() =>
+      window.platformFixture.files.readFile({ path: 'content/1/medias/video.mp4' }),
+    );
     expect(stored).toEqual({ data: CHUNK.repeat(CHUNKS) });
   });
 
@@ -329,9 +360,14 @@ describe('downloader in the desktop build', () => {
   async function storesWhole(route: keyof typeof BODIES, id: string): Promise<void> {
     const path = `content/5/medias/${id}${route}`;
     const uri = await targetUri(path);
-    await page.evaluate(([name, url, target]) => window.platformFixture.startDownload(name, url, target), [id, `${filesOrigin}${route}`, uri]);
+    await page.evaluate(
+      ([name, url, target]) => window.platformFixture.startDownload(name, url, target),
+      [id, `${filesOrigin}${route}`, uri],
+    );
     await page.waitForFunction((name) => window.platformFixture.downloadState(name).outcome !== undefined, id);
-    expect(await page.evaluate((name) => window.platformFixture.downloadState(name).outcome, id)).toEqual({ status: 'success' });
+    expect(await page.evaluate((name) => window.platformFixture.downloadState(name).outcome, id)).toEqual({
+      status: 'success',
+    });
     const { bytes } = BODIES[route];
     expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual({
       size: bytes.length,
@@ -359,29 +395,48 @@ describe('downloader in the desktop build', () => {
 
   it('stores files downloaded at the same time byte for byte, each by a writer of its own', async () => {
     await page.evaluate(() => window.platformFixture.wipeData());
-    await Promise.all([storesWhole('/large.bin', 'first'), storesWhole('/unsized.bin', 'second'), storesWhole('/gzipped.bin', 'third')]);
+    await Promise.all([
+      storesWhole('/large.bin', 'first'),
+      storesWhole('/unsized.bin', 'second'),
+      storesWhole('/gzipped.bin', 'third'),
+    ]);
   });
 
   it('stops a transfer that is cancelled mid-way and leaves no file', async () => {
     await page.evaluate(() => window.platformFixture.wipeData());
     const uri = await targetUri('content/2/medias/stall.mp4');
-    await page.evaluate(([url, target]) => window.platformFixture.startDownload('stalled', url, target), [`${filesOrigin}/stall.mp4`, uri]);
+    await page.evaluate(
+      ([url, target]) => window.platformFixture.startDownload('stalled', url, target),
+      [`${filesOrigin}/stall.mp4`, uri],
+    );
     await page.waitForFunction(() => window.platformFixture.downloadState('stalled').progress.length > 0);
     await page.evaluate(() => window.platformFixture.cancelDownload('stalled'));
     await page.waitForFunction(() => window.platformFixture.downloadState('stalled').outcome !== undefined);
-    expect(await page.evaluate(() => window.platformFixture.downloadState('stalled').outcome)).toEqual({ status: 'cancelled' });
-    expect(await page.evaluate(() => window.platformFixture.files.stat({ path: 'content/2/medias/stall.mp4' }))).toBe(false);
+    expect(await page.evaluate(() => window.platformFixture.downloadState('stalled').outcome)).toEqual({
+      status: 'cancelled',
+    });
+    expect(await page.evaluate(() => window.platformFixture.files.stat({ path: 'content/2/medias/stall.mp4' }))).toBe(
+      false,
+    );
     // The writer of the cancelled file writes the next one from its start.
     await storesWhole('/large.bin', 'afterCancel');
   });
 
   describe('a transfer that broke off', () => {
     const path = 'content/6/medias/resumable.bin';
-    const digest = (bytes: Buffer) => ({ size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+    const digest = (bytes: Buffer) => ({
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
 
-    async function download(id: string): Promise<{ outcome?: unknown; progress: Array<{ bytesReceived: number; totalBytesToReceive: number }> }> {
+    async function download(
+      id: string,
+    ): Promise<{ outcome?: unknown; progress: Array<{ bytesReceived: number; totalBytesToReceive: number }> }> {
       const uri = await targetUri(path);
-      await page.evaluate(([name, url, target]) => window.platformFixture.startDownload(name, url, target), [id, `${filesOrigin}/resumable.bin`, uri]);
+      await page.evaluate(
+        ([name, url, target]) => window.platformFixture.startDownload(name, url, target),
+        [id, `${filesOrigin}/resumable.bin`, uri],
+      );
       await page.waitForFunction((name) => window.platformFixture.downloadState(name).outcome !== undefined, id);
       return page.evaluate((name) => window.platformFixture.downloadState(name), id);
     }
@@ -408,8 +463,13 @@ describe('downloader in the desktop build', () => {
       // Only the rest travelled again, and progress counts the whole file.
       expect(second.bytesSent).toBe(resumable.bytes.length - from);
       expect(progress[0].bytesReceived).toBeGreaterThan(from);
-      expect(progress.at(-1)).toEqual({ bytesReceived: resumable.bytes.length, totalBytesToReceive: resumable.bytes.length });
-      expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual(digest(resumable.bytes));
+      expect(progress.at(-1)).toEqual({
+        bytesReceived: resumable.bytes.length,
+        totalBytesToReceive: resumable.bytes.length,
+      });
+      expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual(
+        digest(resumable.bytes),
+      );
     });
 
     it('starts over when the file changed on the server meanwhile', async () => {
@@ -419,8 +479,14 @@ describe('downloader in the desktop build', () => {
       resumable.etag = '"v2"';
       try {
         expect((await download('changed')).outcome).toEqual({ status: 'success' });
-        expect(resumable.requests[1]).toMatchObject({ ifRange: '"v1"', status: 200, bytesSent: resumable.bytes.length });
-        expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual(digest(resumable.bytes));
+        expect(resumable.requests[1]).toMatchObject({
+          ifRange: '"v1"',
+          status: 200,
+          bytesSent: resumable.bytes.length,
+        });
+        expect(await page.evaluate((stored) => window.platformFixture.fileDigest(stored), path)).toEqual(
+          digest(resumable.bytes),
+        );
       } finally {
         resumable.bytes = before;
         resumable.etag = '"v1"';
@@ -432,7 +498,10 @@ describe('downloader in the desktop build', () => {
       // The next transfer is held after its first bytes and cancelled there.
       resumable.cutAfter = null;
       const uri = await targetUri(path);
-      await page.evaluate(([url, target]) => window.platformFixture.startDownload('stalledResume', url, target), [`${filesOrigin}/stall.mp4`, uri]);
+      await page.evaluate(
+        ([url, target]) => window.platformFixture.startDownload('stalledResume', url, target),
+        [`${filesOrigin}/stall.mp4`, uri],
+      );
       await page.waitForFunction(() => window.platformFixture.downloadState('stalledResume').progress.length > 0);
       await page.evaluate(() => window.platformFixture.cancelDownload('stalledResume'));
       await page.waitForFunction(() => window.platformFixture.downloadState('stalledResume').outcome !== undefined);
@@ -445,20 +514,28 @@ describe('downloader in the desktop build', () => {
   it('ends with an error carrying the HTTP status when the server refuses, and leaves no file', async () => {
     await page.evaluate(() => window.platformFixture.wipeData());
     const uri = await targetUri('content/3/medias/missing.mp4');
-    await page.evaluate(([url, target]) => window.platformFixture.startDownload('refused', url, target), [`${filesOrigin}/missing.mp4`, uri]);
+    await page.evaluate(
+      ([url, target]) => window.platformFixture.startDownload('refused', url, target),
+      [`${filesOrigin}/missing.mp4`, uri],
+    );
     await page.waitForFunction(() => window.platformFixture.downloadState('refused').outcome !== undefined);
     expect(await page.evaluate(() => window.platformFixture.downloadState('refused').outcome)).toMatchObject({
       status: 'error',
       error: { httpStatus: 404 },
     });
-    expect(await page.evaluate(() => window.platformFixture.files.stat({ path: 'content/3/medias/missing.mp4' }))).toBe(false);
+    expect(await page.evaluate(() => window.platformFixture.files.stat({ path: 'content/3/medias/missing.mp4' }))).toBe(
+      false,
+    );
   });
 });
 
 describe('file opener in the desktop build', () => {
   it('shows a device file in a new tab, as a PDF', async () => {
     const uri = await page.evaluate(async () => {
-      const written = await window.platformFixture.files.writeFile({ path: 'content/4/medias/guide.pdf', data: '%PDF-1.4\n%%EOF\n' });
+      const written = await window.platformFixture.files.writeFile({
+        path: 'content/4/medias/guide.pdf',
+        data: '%PDF-1.4\n%%EOF\n',
+      });
       if (written === false) throw new Error('write failed');
       window.platformFixture.armDocumentButton(written.uri);
       return written.uri;
@@ -488,7 +565,9 @@ describe('notices', () => {
 
   it('oops shows the fixed text as a warning', async () => {
     await page.evaluate(() => window.platformFixture.notices.oops());
-    const notice = page.locator('.q-notifications__list--top .q-notification', { hasText: 'Oops something went wrong' });
+    const notice = page.locator('.q-notifications__list--top .q-notification', {
+      hasText: 'Oops something went wrong',
+    });
     await notice.waitFor();
     expect(await notice.getAttribute('class')).toContain('bg-warning');
   });

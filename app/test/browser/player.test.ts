@@ -11,7 +11,14 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { continueTileOf, openSignedInApp, readDemoAccount, startBrowserHarness, tileOf, type BrowserHarness } from './harness';
+import {
+  continueTileOf,
+  openSignedInApp,
+  readDemoAccount,
+  startBrowserHarness,
+  tileOf,
+  type BrowserHarness,
+} from './harness';
 import { waitFor } from '../../../server/test/support/testServer';
 import { watchMediaRequests, type MediaRequestWatch } from '../../../server/test/support/mediaRequests';
 
@@ -72,10 +79,18 @@ async function playsFile(page: Page, file: string): Promise<VideoState> {
 }
 
 /** video.js's error overlay is up. */
-const showsVideoError = (page: Page) => page.locator('.video-js.vjs-error').count().then((count) => count > 0);
+const showsVideoError = (page: Page) =>
+  page
+    .locator('.video-js.vjs-error')
+    .count()
+    .then((count) => count > 0);
 
 function videoState(page: Page): Promise<VideoState> {
-  return video(page).evaluate((element: HTMLVideoElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
+  return video(page).evaluate((element: HTMLVideoElement) => ({
+    src: element.currentSrc,
+    time: element.currentTime,
+    paused: element.paused,
+  }));
 }
 
 /** Waits until the video's time has moved past `seconds`. */
@@ -114,7 +129,9 @@ describe('playing a video title', () => {
   it('plays chapter by chapter: caption, chapter panel, a chapter of the other file at its offset, the 5-second buttons', async () => {
     const page = await openSignedIn();
     const videoChunkLoaded = () =>
-      page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /VideoPlayerWithChapters-[^/]*\.js$/.test(entry.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((entry) => /VideoPlayerWithChapters-[^/]*\.js$/.test(entry.name)),
+      );
     // The library does not carry the video player; it comes with the first title played.
     expect(await videoChunkLoaded()).toBe(false);
     await playTitle(page, NIGHT_WALK);
@@ -138,12 +155,16 @@ describe('playing a video title', () => {
       ['Français', 'fr', 2],
     ]);
     // A single media page: the header shows the title's name where a lone tab would be.
-    expect(await page.locator('[data-test="media-tabs"]').getByRole('heading', { level: 1 }).textContent()).toContain(NIGHT_WALK);
+    expect(await page.locator('[data-test="media-tabs"]').getByRole('heading', { level: 1 }).textContent()).toContain(
+      NIGHT_WALK,
+    );
     expect(await page.getByRole('tab').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Chapters' }).click();
     const panel = page.locator('[data-test="chapter-panel"]');
-    expect(await panel.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(['Part one: Dusk', 'Part two: Dark'].map((text): unknown => expect.stringContaining(text)));
+    expect(await panel.locator('[data-test="chapter-heading"]').allTextContents()).toEqual(
+      ['Part one: Dusk', 'Part two: Dark'].map((text): unknown => expect.stringContaining(text)),
+    );
     expect((await panel.locator('[data-test="chapter-row"]').allTextContents()).map((text) => text.trim())).toEqual([
       'Leaving the village',
       'Into the woods',
@@ -157,7 +178,14 @@ describe('playing a video title', () => {
     expect(owls.time).toBeLessThan(70);
     await expect.poll(() => caption(page).textContent()).toContain('Owls');
     // The platform's media controls name the title and the chapter that plays.
-    const nowPlaying = () => page.evaluate(() => navigator.mediaSession.metadata && [navigator.mediaSession.metadata.title, navigator.mediaSession.metadata.album]);
+    const nowPlaying = () =>
+      page.evaluate(
+        () =>
+          navigator.mediaSession.metadata && [
+            navigator.mediaSession.metadata.title,
+            navigator.mediaSession.metadata.album,
+          ],
+      );
     await expect.poll(nowPlaying).toEqual(['Owls', NIGHT_WALK]);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
 
@@ -189,7 +217,12 @@ describe('playing a video title', () => {
       const rows = await mediaViewsSince(startedAt);
       return rows.length > 0 && rows;
     });
-    const statistics = JSON.parse(view.record) as { contentID: string | number; mediaType: string; elapsedSeconds: number; timestamp: number };
+    const statistics = JSON.parse(view.record) as {
+      contentID: string | number;
+      mediaType: string;
+      elapsedSeconds: number;
+      timestamp: number;
+    };
     expect([String(statistics.contentID), statistics.mediaType]).toEqual([contentID, 'video']);
     expect(statistics.elapsedSeconds).toBeGreaterThan(20);
     const [stored] = await waitFor(async () => {
@@ -358,9 +391,11 @@ describe('the header', () => {
 /** The video.js player of the page, as the page's script sees it. */
 function playerState(page: Page) {
   return page.locator('.video-js').evaluate((element) => {
-    const player = (element as HTMLElement & {
-      player: { poster(): string; muted(): boolean; textTracks(): ArrayLike<TextTrack> };
-    }).player;
+    const player = (
+      element as HTMLElement & {
+        player: { poster(): string; muted(): boolean; textTracks(): ArrayLike<TextTrack> };
+      }
+    ).player;
     const tech = element.querySelector('video') as HTMLVideoElement;
     return {
       poster: player.poster(),
@@ -384,7 +419,9 @@ describe('the video controls', () => {
     expect(await shown('.vjs-big-play-button')).toBe(false);
     expect(await shown('.vjs-poster img')).toBe(true);
     const contentID = idOf.get(NIGHT_WALK)!;
-    expect((await playerState(page)).poster).toMatch(new RegExp(`/static/previews/${contentID}/${contentID}_image_cover\\.png$`));
+    expect((await playerState(page)).poster).toMatch(
+      new RegExp(`/static/previews/${contentID}/${contentID}_image_cover\\.png$`),
+    );
 
     media.releaseAll();
     await playsFile(page, '/walk-a.mp4');
@@ -400,7 +437,14 @@ describe('the video controls', () => {
     await page.locator('.video-js').hover();
     await page.getByRole('button', { name: 'Playback Rate' }).click();
     const speeds = page.getByRole('menuitemradio');
-    expect((await speeds.allTextContents()).map((text) => text.replace(/,.*$/, '').trim())).toEqual(['2x', '1.75x', '1.5x', '1.25x', '1x', '0.75x']);
+    expect((await speeds.allTextContents()).map((text) => text.replace(/,.*$/, '').trim())).toEqual([
+      '2x',
+      '1.75x',
+      '1.5x',
+      '1.25x',
+      '1x',
+      '0.75x',
+    ]);
     await page.getByRole('menuitemradio', { name: /^1\.5x/ }).click();
     await expect.poll(async () => (await playerState(page)).rate).toBe(1.5);
 
@@ -452,9 +496,9 @@ describe('the video controls', () => {
     await page.keyboard.press('c');
     await expect.poll(async () => (await playerState(page)).showing).toEqual([]);
     await page.keyboard.press('f');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { fullscreenAsked: string[] }).fullscreenAsked)).toEqual([
-      expect.stringContaining('video-js'),
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { fullscreenAsked: string[] }).fullscreenAsked))
+      .toEqual([expect.stringContaining('video-js')]);
 
     // From a button of the player's own bar, and from the bar under it, where Space presses the button.
     await page.locator('.video-js').hover();
@@ -488,7 +532,9 @@ describe('the video controls', () => {
     const after = await videoState(page);
     expect([after.paused, after.time]).toEqual([true, still.time]);
     expect(await playerState(page)).toMatchObject({ muted: false, showing: [] });
-    expect(await page.evaluate(() => (window as unknown as { fullscreenAsked: string[] }).fullscreenAsked)).toHaveLength(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { fullscreenAsked: string[] }).fullscreenAsked),
+    ).toHaveLength(1);
     await page.context().close();
   });
 });
@@ -586,7 +632,6 @@ describe('a downloaded video title', () => {
     await page.context().close();
   });
 
-
   it('plays from the device with the network off after a reload, sends nothing and seeks', async () => {
     const page = await openSignedIn();
     await tileOf(page, NIGHT_WALK).getByRole('button', { name: 'Download', exact: true }).click();
@@ -597,7 +642,12 @@ describe('a downloaded video title', () => {
     await page.reload();
     // As in the offline library test: the emulation must be sent again to reach the reloaded page.
     const devtools = await page.context().newCDPSession(page);
-    await devtools.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await devtools.send('Network.emulateNetworkConditions', {
+      offline: true,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     await page.locator('.product').first().waitFor();
 
     // The app's own files come from the service worker; anything else would have needed the network.
@@ -645,7 +695,11 @@ describe('playing an audio title', () => {
   const audio = (page: Page): Locator => page.locator('[data-test="audio-panel"] audio');
   const nowPlaying = (page: Page): Locator => page.locator('[data-test="audio-now-playing"]');
   const audioState = (page: Page) =>
-    audio(page).evaluate((element: HTMLAudioElement) => ({ src: element.currentSrc, time: element.currentTime, paused: element.paused }));
+    audio(page).evaluate((element: HTMLAudioElement) => ({
+      src: element.currentSrc,
+      time: element.currentTime,
+      paused: element.paused,
+    }));
 
   it('sends its position while playing into the second track, and a later visit goes on there', async () => {
     const page = await openSignedIn();
@@ -664,7 +718,12 @@ describe('playing an audio title', () => {
       const rows = await positionsAtServer(contentID);
       return rows.length > 0 && rows;
     }, 20_000);
-    expect(JSON.parse(stored.record)).toMatchObject({ contentID, mediaType: 'audio', chapterID: 'track-2', fileName: 'focus-deep.mp3' });
+    expect(JSON.parse(stored.record)).toMatchObject({
+      contentID,
+      mediaType: 'audio',
+      chapterID: 'track-2',
+      fileName: 'focus-deep.mp3',
+    });
     expect(stored.playheadPosition).toBeGreaterThan(10);
     expect((await audioState(page)).paused).toBe(false);
 

@@ -55,7 +55,9 @@ async function signIn(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD):
 
 /** The data-test names of the footer buttons that show. */
 function footerButtons(page: Page): Promise<string[]> {
-  return page.locator('footer [data-test^="footer-"]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
+  return page
+    .locator('footer [data-test^="footer-"]')
+    .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-test') ?? ''));
 }
 
 async function eventLogsOfType(logType: string) {
@@ -66,7 +68,9 @@ async function eventLogsOfType(logType: string) {
 describe('signing in, e-mail first', () => {
   it('leads a newcomer from an unknown address to the password step, refuses a wrong password, then signs in', async () => {
     const page = await openSignedOut();
-    await expect.poll(() => byTest(page, 'sign-in-prompt').textContent()).toBe('Welcome! Please enter your email to access your content library');
+    await expect
+      .poll(() => byTest(page, 'sign-in-prompt').textContent())
+      .toBe('Welcome! Please enter your email to access your content library');
 
     await byTest(page, 'sign-in-submit').click();
     await page.getByText('Please enter your email.').waitFor();
@@ -79,13 +83,17 @@ describe('signing in, e-mail first', () => {
     await page.getByText(NEW_ACCOUNT_PROMPT_START).waitFor();
     expect(await byTest(page, 'sign-in-submit').count()).toBe(0);
     // Leaving the field reported the address, even in the first step.
-    await waitFor(async () => (await eventLogsOfType('userEnteredInEmail')).find((log) => log.email === 'nobody@example.test'));
+    await waitFor(async () =>
+      (await eventLogsOfType('userEnteredInEmail')).find((log) => log.email === 'nobody@example.test'),
+    );
 
     // Changing the address and leaving the field checks it again, without a submit.
     await byTest(page, 'sign-in-email').fill(DEMO_EMAIL);
     await byTest(page, 'sign-in-email').blur();
     await byTest(page, 'sign-in-password').waitFor();
-    await expect.poll(() => byTest(page, 'sign-in-prompt').textContent()).toBe('Welcome back! Please enter your password to sign in');
+    await expect
+      .poll(() => byTest(page, 'sign-in-prompt').textContent())
+      .toBe('Welcome back! Please enter your password to sign in');
 
     await byTest(page, 'sign-in-password').fill('not the password');
     await byTest(page, 'sign-in-submit').click();
@@ -101,7 +109,10 @@ describe('signing in, e-mail first', () => {
   it('stays signed in after a reload, and no token is ever in local storage', async () => {
     const page = await openSignedOut();
     await signIn(page);
-    const tokens = await inApp<string[]>(page, 'return [services.$mainStore.user.authToken, services.$mainStore.user.sessionToken];');
+    const tokens = await inApp<string[]>(
+      page,
+      'return [services.$mainStore.user.authToken, services.$mainStore.user.sessionToken];',
+    );
     expect(tokens.every((token) => token.length > 20)).toBe(true);
 
     const localStorageText = () => page.evaluate(() => JSON.stringify({ ...window.localStorage }));
@@ -140,8 +151,12 @@ describe('signing in, e-mail first', () => {
     await byTest(page, 'sign-in-submit').click();
     await byTest(page, 'sign-in-forgot').click();
 
-    await page.getByText('Your reset password email has been sent. Please check your inbox for instructions!').waitFor();
-    const mail = await waitFor(async () => (await harness.server.outbox()).find((sent) => sent.to.includes(DEMO_EMAIL)));
+    await page
+      .getByText('Your reset password email has been sent. Please check your inbox for instructions!')
+      .waitFor();
+    const mail = await waitFor(async () =>
+      (await harness.server.outbox()).find((sent) => sent.to.includes(DEMO_EMAIL)),
+    );
     expect(mail.text).toContain('reset');
     const logged = await waitFor(async () => (await eventLogsOfType('userClickedForgotPassword'))[0]);
     expect(logged).toEqual({
@@ -238,7 +253,9 @@ describe('the layout of a signed-in user', () => {
   it('follows the network: offline it warns and trims the footer and drawer; back online it sends the saved event logs', async () => {
     const page = await openSignedOut();
     await signIn(page);
-    expect(await footerButtons(page)).toEqual(expect.arrayContaining(['footer-search', 'footer-downloads', 'footer-menu']));
+    expect(await footerButtons(page)).toEqual(
+      expect.arrayContaining(['footer-search', 'footer-downloads', 'footer-menu']),
+    );
 
     await page.context().setOffline(true);
     await page.getByText('no network connection').waitFor();
@@ -250,7 +267,12 @@ describe('the layout of a signed-in user', () => {
 
     // An event-log record made while offline is kept on the device, not sent.
     const description = `kept while offline ${Date.now()}`;
-    expect(await inApp(page, `return services.$apiPublic('remember/it', { logType: 'created', context: 'created', description: '${description}' });`)).toEqual({});
+    expect(
+      await inApp(
+        page,
+        `return services.$apiPublic('remember/it', { logType: 'created', context: 'created', description: '${description}' });`,
+      ),
+    ).toEqual({});
     const sentLog = async () => (await eventLogsOfType('created')).find((log) => log.description === description);
     expect(await sentLog()).toBeUndefined();
 
@@ -268,7 +290,12 @@ describe('the layout of a signed-in user', () => {
     const heart = page.locator('.product').first().getByRole('button', { name: 'Add to favorites' });
     await heart.waitFor();
     // What a password reset in another browser does to this one's tokens.
-    const holders = await db().selectFrom('tokens').select('userID').distinct().where('revokedAt', 'is', null).execute();
+    const holders = await db()
+      .selectFrom('tokens')
+      .select('userID')
+      .distinct()
+      .where('revokedAt', 'is', null)
+      .execute();
     for (const { userID } of holders) await harness.server.services.accounts.revokeUserTokens(userID);
 
     // The tap calls the backend, unless the library's next page asked first: either call ends it.
@@ -288,7 +315,9 @@ describe('the layout of a signed-in user', () => {
     await byTest(page, 'footer-menu').click();
     await byTest(page, 'drawer-sign').click();
 
-    await expect.poll(() => byTest(page, 'sign-in-prompt').textContent()).toBe('Welcome! Please enter your email to access your content library');
+    await expect
+      .poll(() => byTest(page, 'sign-in-prompt').textContent())
+      .toBe('Welcome! Please enter your email to access your content library');
     expect(await page.locator('footer').count()).toBe(0);
     expect(await inApp(page, 'return services.$mainStore.user.userState;')).toBe('unknown');
     await page.reload();
@@ -323,7 +352,7 @@ describe('support messages', () => {
     await page.context().close();
   });
 
-  it('from the drawer: only the message is asked for, and it goes out with the account\'s address', async () => {
+  it("from the drawer: only the message is asked for, and it goes out with the account's address", async () => {
     const page = await openSignedOut();
     await signIn(page);
     await byTest(page, 'footer-menu').click();

@@ -58,10 +58,13 @@ describe('start-up', () => {
   it('the channel reads the very store that screens reach', async () => {
     const { page, context } = await harness.openApp();
     await connected(page);
-    const reply = await withApp(page, `
+    const reply = await withApp(
+      page,
+      `
       services.$mainStore.sessionID = 'fennow-same-store';
       return services.$apiPublic('remember/it', { logType: 'created', context: 'created', description: 'probe' });
-    `);
+    `,
+    );
     expect(reply).toEqual({ success: true });
     const stored = (await eventLogs()).find((log) => log.sessionID === 'fennow-same-store');
     expect(stored && JSON.parse(stored.record)).toMatchObject({ description: 'probe' });
@@ -80,7 +83,11 @@ describe('start-up', () => {
 
 describe('finding Chromium', () => {
   it.each([
-    ['CHROMIUM_PATH names no program', { CHROMIUM_PATH: '/nowhere/chromium', PATH: '/usr/bin' }, /CHROMIUM_PATH is set to \/nowhere\/chromium/],
+    [
+      'CHROMIUM_PATH names no program',
+      { CHROMIUM_PATH: '/nowhere/chromium', PATH: '/usr/bin' },
+      /CHROMIUM_PATH is set to \/nowhere\/chromium/,
+    ],
     ['none is on PATH', { PATH: '/nowhere' }, /apt-get install -y chromium/],
   ])('fails clearly when %s', (_case, env, message) => {
     expect(() => findChromium(env)).toThrow(message);

@@ -18,7 +18,12 @@ function sourceFiles(folder: string): string[] {
 }
 
 const svgOfMaterialName = (name: string): string | undefined =>
-  (materialIcons as Record<string, string>)[`mat${name.split('_').map((part) => part.charAt(0).toUpperCase() + part.slice(1)).join('')}`];
+  (materialIcons as Record<string, string>)[
+    `mat${name
+      .split('_')
+      .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+      .join('')}`
+  ];
 
 /** Quoted Material icon names on the lines that speak of an icon (`icon="…"`, `<q-icon name="…">`, `icon: …`). */
 function namedIcons(): Map<string, string> {
@@ -32,7 +37,8 @@ function namedIcons(): Map<string, string> {
           const token = match[1];
           // A `name:` beside an icon on the same line names the control, not its icon.
           const namesControl = /\bname:\s*$/.test(line.slice(0, match.index));
-          if (!namesControl && svgOfMaterialName(token) !== undefined) named.set(token, `${file.slice(sourceFolder.length + 1)}:${index + 1}`);
+          if (!namesControl && svgOfMaterialName(token) !== undefined)
+            named.set(token, `${file.slice(sourceFolder.length + 1)}:${index + 1}`);
         }
       });
   }
@@ -42,7 +48,9 @@ function namedIcons(): Map<string, string> {
 it('has an SVG for every icon a component names, the one of that Material name', () => {
   const named = namedIcons();
   expect(named.size).toBeGreaterThan(20);
-  const missing = [...named].filter(([name]) => APP_ICONS[name] === undefined).map(([name, where]) => `${name} (${where})`);
+  const missing = [...named]
+    .filter(([name]) => APP_ICONS[name] === undefined)
+    .map(([name, where]) => `${name} (${where})`);
   expect(missing).toEqual([]);
   for (const [name, svg] of Object.entries(APP_ICONS)) expect([name, svg]).toEqual([name, svgOfMaterialName(name)]);
 });

@@ -39,7 +39,9 @@ interface OpenedChannel {
 
 /** Trace lines as text; errors show their name and message. */
 function serialise(lines: unknown[][]): string {
-  return JSON.stringify(lines, (_key, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value));
+  return JSON.stringify(lines, (_key, value: unknown) =>
+    value instanceof Error ? `${value.name}: ${value.message}` : value,
+  );
 }
 
 function openChannel(ackTimeout = 5000): OpenedChannel {
@@ -119,12 +121,15 @@ describe('the envelope on the wire', () => {
   it.each([
     ['public', true, 'remember/it', { success: true }],
     ['private', false, 'vesk/remember/it', { success: false, messageCode: 'badRequest' }],
-  ] as const)('sends "remember/it" called as %s (publicApi %s) with the route %s', async (_kind, publicApi, wireRoute, expected) => {
-    const { channel, sentEnvelopes } = openChannel();
-    const record: EventLogRecord = { logType: 'created', description: 'created', context: 'created' };
-    expect(await channel.api('remember/it', record, publicApi)).toEqual(expected);
-    expect(sentEnvelopes()[0].route).toBe(wireRoute);
-  });
+  ] as const)(
+    'sends "remember/it" called as %s (publicApi %s) with the route %s',
+    async (_kind, publicApi, wireRoute, expected) => {
+      const { channel, sentEnvelopes } = openChannel();
+      const record: EventLogRecord = { logType: 'created', description: 'created', context: 'created' };
+      expect(await channel.api('remember/it', record, publicApi)).toEqual(expected);
+      expect(sentEnvelopes()[0].route).toBe(wireRoute);
+    },
+  );
 
   it('sends an empty payload record when the caller gives none', async () => {
     const { channel, sentEnvelopes } = openChannel();
@@ -134,8 +139,14 @@ describe('the envelope on the wire', () => {
   });
 
   it.each([
-    ['authToken', (tokens: { authToken: string; sessionToken: string }) => ({ authToken: tokens.authToken, sessionToken: '' })],
-    ['sessionToken', (tokens: { authToken: string; sessionToken: string }) => ({ authToken: '', sessionToken: tokens.sessionToken })],
+    [
+      'authToken',
+      (tokens: { authToken: string; sessionToken: string }) => ({ authToken: tokens.authToken, sessionToken: '' }),
+    ],
+    [
+      'sessionToken',
+      (tokens: { authToken: string; sessionToken: string }) => ({ authToken: '', sessionToken: tokens.sessionToken }),
+    ],
   ])('carries the %s on a public call: the server files the event under the user', async (_token, pick) => {
     const opened = openChannel();
     const signedIn = await signIn(opened);

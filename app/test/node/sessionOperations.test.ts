@@ -11,7 +11,6 @@ import { createMemoryBindings, MEMORY_DEVICE_PROFILE, type MemoryBindings } from
 import { notifications as notices } from 'src/utils/notifications';
 import { startTestServer, waitFor, type TestServer } from '../../../server/test/support/testServer';
 
-
 const DEMO_EMAIL = 'demo@ambrel.test';
 const DEMO_PASSWORD = 'demo password for the store tests';
 
@@ -101,7 +100,9 @@ async function newSession(): Promise<Session> {
 
 async function signedInSession(): Promise<Session> {
   const session = await newSession();
-  const reply = await apiModule.api('user/signIn', { userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD } });
+  const reply = await apiModule.api('user/signIn', {
+    userInfo: { userEmail: DEMO_EMAIL, userPassword: DEMO_PASSWORD },
+  });
   if (!reply.success) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
   session.store.addUserInfo({ ...reply.data, userState: 'signedIn' });
   return session;
@@ -170,10 +171,17 @@ describe('startSession', () => {
 
 describe('the smart-fetch cache', () => {
   it('keys a reply by its payload fields in order, then the endpoint, compact and lower-cased', () => {
-    const key = mainStoreModule.smartFetchCacheKey('content/mediaRequest', { contentID: 'AbC', fileName: ' Intro.MP4' });
+    const key = mainStoreModule.smartFetchCacheKey('content/mediaRequest', {
+      contentID: 'AbC',
+      fileName: ' Intro.MP4',
+    });
     expect(key).toBe('{"contentid":"abc","filename":" intro.mp4","endpoint":"content/mediarequest"}');
-    expect(mainStoreModule.smartFetchCacheKey('content/mediaRequest', { contentID: 'abc', fileName: ' intro.mp4' })).toBe(key);
-    expect(mainStoreModule.smartFetchCacheKey('content/mediaRequest', { fileName: ' intro.mp4', contentID: 'abc' })).not.toBe(key);
+    expect(
+      mainStoreModule.smartFetchCacheKey('content/mediaRequest', { contentID: 'abc', fileName: ' intro.mp4' }),
+    ).toBe(key);
+    expect(
+      mainStoreModule.smartFetchCacheKey('content/mediaRequest', { fileName: ' intro.mp4', contentID: 'abc' }),
+    ).not.toBe(key);
   });
 
   it('answers the same metadata request from the cache, with the very same record', async () => {
@@ -218,7 +226,17 @@ describe('metadataForContentIDs', () => {
       contentIDs: [b, a],
       environmentID: 'ambrel',
       pagination: { sortBy: 'whenLastUpdated', descending: true },
-      includeFields: ['xJSON', 'projectID', 'contentName', 'duration', 'byLine', 'shortBlurb', 'longDescriptionHtml', 'previewFileName', 'tagIds'],
+      includeFields: [
+        'xJSON',
+        'projectID',
+        'contentName',
+        'duration',
+        'byLine',
+        'shortBlurb',
+        'longDescriptionHtml',
+        'previewFileName',
+        'tagIds',
+      ],
     });
     expect(Object.keys(sent.body.payload)).toEqual(['contentIDs', 'environmentID', 'pagination', 'includeFields']);
     if (!reply.success) throw new Error('metadata failed');
@@ -236,7 +254,11 @@ describe('metadataForContentIDs', () => {
     const { store, sentTo } = await signedInSession();
     const reply = await store.metadataForContentIDs({ contentIDs: [titleID('The Small Garden')], includeFields: [] });
     const [sent] = sentTo('content/metadataForContentIDs');
-    expect(sent.body.payload).toEqual({ contentIDs: [titleID('The Small Garden')], environmentID: 'ambrel', includeFields: [] });
+    expect(sent.body.payload).toEqual({
+      contentIDs: [titleID('The Small Garden')],
+      environmentID: 'ambrel',
+      includeFields: [],
+    });
     if (!reply.success) throw new Error('metadata failed');
     expect(Object.keys(reply.data[0]).sort()).toEqual(['id', 'parentContentID', 'playable', 'userActiveAccess']);
   });
@@ -288,7 +310,9 @@ describe('getLibraryContents', () => {
     expect(sent.body.payload).toEqual(payload);
     // Field order is part of the cache key.
     expect(JSON.stringify(sent.body.payload)).toBe(JSON.stringify(payload));
-    expect([...store.dataForRequests.keys()]).toEqual([JSON.stringify({ ...payload, endpoint: 'content/contentForEnvironment' }).toLowerCase()]);
+    expect([...store.dataForRequests.keys()]).toEqual([
+      JSON.stringify({ ...payload, endpoint: 'content/contentForEnvironment' }).toLowerCase(),
+    ]);
   });
 });
 
@@ -333,7 +357,7 @@ describe('signed URLs and sources', () => {
     expect(sent()).toHaveLength(before);
   });
 
-  it('without the file, gives the backend\'s signed URL', async () => {
+  it("without the file, gives the backend's signed URL", async () => {
     const { store } = await signedInSession();
     const source = await store.getSource({ contentID: titleID('Stargazing for Beginners'), fileName: MEDIA_FILE });
     expect(source).toMatchObject({ success: true, signedURL: expect.stringMatching(/^http/) });
@@ -354,7 +378,10 @@ describe('signed URLs and sources', () => {
   it('says that a file is missing, without the access warning, and stays on the page', async () => {
     const { store, router } = await signedInSession();
     await router.push('/play');
-    const source = await store.getSource({ contentID: titleID('Stargazing for Beginners'), fileName: 'no-such-chapter.mp4' });
+    const source = await store.getSource({
+      contentID: titleID('Stargazing for Beginners'),
+      fileName: 'no-such-chapter.mp4',
+    });
 
     expect(source).toMatchObject({ success: false, messageCode: 'notFound' });
     expect(vi.mocked(notices.warn)).toHaveBeenCalledWith('This file of the title is not available');
@@ -362,7 +389,7 @@ describe('signed URLs and sources', () => {
     expect(router.currentRoute.value.path).toBe('/play');
   });
 
-  it('gives the cover on the device for a downloaded title, otherwise the delivery host\'s', async () => {
+  it("gives the cover on the device for a downloaded title, otherwise the delivery host's", async () => {
     const { store } = await signedInSession();
     const downloaded = titleID('Stargazing for Beginners');
     const other = titleID('The Small Garden');
@@ -371,7 +398,9 @@ describe('signed URLs and sources', () => {
 
     const cover = (await files.stat({ path: paths.getContentCoverPath(downloaded) as string })) || undefined;
     expect(await store.getContentImageCover(Number(downloaded))).toBe(cover?.uri);
-    expect(await store.getContentImageCover(other)).toBe(`${server.url}/static/previews/${other}/${other}_image_cover.png`);
+    expect(await store.getContentImageCover(other)).toBe(
+      `${server.url}/static/previews/${other}/${other}_image_cover.png`,
+    );
   });
 });
 
@@ -389,9 +418,17 @@ describe('setDownloadedContents', () => {
     await waitFor(async () => (await files.stat({ path: paths.getContentPath(revoked) as string })) === false);
     expect(await files.stat({ path: paths.getContentPath(kept) as string })).not.toBe(false);
     const removal = await waitFor(() =>
-      server.services.db.selectFrom('eventLogs').selectAll().where('logType', '=', 'userDeletedDownload').executeTakeFirst(),
+      server.services.db
+        .selectFrom('eventLogs')
+        .selectAll()
+        .where('logType', '=', 'userDeletedDownload')
+        .executeTakeFirst(),
     );
-    expect(JSON.parse(removal.record)).toEqual({ logType: 'userDeletedDownload', context: 'download', contentID: revoked });
+    expect(JSON.parse(removal.record)).toEqual({
+      logType: 'userDeletedDownload',
+      context: 'download',
+      contentID: revoked,
+    });
   });
 
   it.each([
@@ -418,11 +455,15 @@ describe('setDownloadedContents', () => {
 });
 
 describe('setFavoriteContents', () => {
-  it('lists the signed-in user\'s playable favourites', async () => {
+  it("lists the signed-in user's playable favourites", async () => {
     const { store } = await signedInSession();
     const favourite = titleID('Evening Wind-Down');
     expect(
-      await apiModule.api('userPrefs/saveUserContentPref', { contentID: favourite, prefType: 'favorite', prefsToSave: { favorite: true } }),
+      await apiModule.api('userPrefs/saveUserContentPref', {
+        contentID: favourite,
+        prefType: 'favorite',
+        prefsToSave: { favorite: true },
+      }),
     ).toMatchObject({ success: true });
 
     await store.setFavoriteContents();
@@ -451,7 +492,14 @@ describe('signOut', () => {
     expect(userLocation).not.toEqual({});
 
     store.signOut();
-    expect(store.user).toEqual({ userInfo: {}, userDevice, userLocation, userState: 'unknown', authToken: '', sessionToken: '' });
+    expect(store.user).toEqual({
+      userInfo: {},
+      userDevice,
+      userLocation,
+      userState: 'unknown',
+      authToken: '',
+      sessionToken: '',
+    });
     expect(store.dataForRequests.size).toBe(0);
     expect(store.downloadedContents).toEqual([]);
     expect(store.favoriteContents).toEqual([]);
@@ -489,7 +537,12 @@ describe('signOut', () => {
 describe('a sign-in the backend no longer accepts', () => {
   /** As a password reset does to every holder of a sign-in. */
   async function revokeEverySignIn(): Promise<void> {
-    const holders = await server.services.db.selectFrom('tokens').select('userID').distinct().where('revokedAt', 'is', null).execute();
+    const holders = await server.services.db
+      .selectFrom('tokens')
+      .select('userID')
+      .distinct()
+      .where('revokedAt', 'is', null)
+      .execute();
     for (const { userID } of holders) await server.services.accounts.revokeUserTokens(userID);
   }
 
@@ -502,7 +555,11 @@ describe('a sign-in the backend no longer accepts', () => {
     await router.push('/play');
     await revokeEverySignIn();
 
-    const reply = await apiModule.api('userPrefs/saveUserContentPref', { contentID: record.id, prefType: 'favorite', prefsToSave: { favorite: true } });
+    const reply = await apiModule.api('userPrefs/saveUserContentPref', {
+      contentID: record.id,
+      prefType: 'favorite',
+      prefsToSave: { favorite: true },
+    });
     expect(reply).toMatchObject({ success: false, messageCode: 'notSignedIn' });
     // The caller already finds the user signed out when the reply reaches it.
     expect(store.user).toMatchObject({ userState: 'unknown', authToken: '', sessionToken: '' });
@@ -570,11 +627,21 @@ describe('small reads', () => {
     const HOUR = 3_600_000;
     /** What the backend keeps from another device of the user, received `age` ms ago. */
     async function storeOnBackend(contentID: string, record: ResumeRecord, age: number): Promise<void> {
-      const [{ id: userID }] = await server.services.db.selectFrom('users').select('id').where('email', '=', DEMO_EMAIL).execute();
+      const [{ id: userID }] = await server.services.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', DEMO_EMAIL)
+        .execute();
       await server.services.db.deleteFrom('playheadPositions').where('contentID', '=', contentID).execute();
       await server.services.db
         .insertInto('playheadPositions')
-        .values({ userID, contentID, playheadPosition: record.playheadPosition, record: JSON.stringify(record), updatedAt: Date.now() - age })
+        .values({
+          userID,
+          contentID,
+          playheadPosition: record.playheadPosition,
+          record: JSON.stringify(record),
+          updatedAt: Date.now() - age,
+        })
         .execute();
     }
 
@@ -592,7 +659,9 @@ describe('small reads', () => {
       });
       await storeOnBackend(contentID, fromBackend, backendAge);
       const { store } = await signedInSession();
-      expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject(winner === 'device' ? onDevice : fromBackend);
+      expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject(
+        winner === 'device' ? onDevice : fromBackend,
+      );
     });
 
     it("gives the backend's record on a device that has none, and the device's own while offline", async () => {
@@ -602,7 +671,13 @@ describe('small reads', () => {
       const { store } = await signedInSession();
       expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject(fromBackend);
 
-      const onDevice = { playheadPosition: 1, contentID, fileName: 'sketch-03.jpg', mediaType: 'ebook', savedAt: Date.now() - HOUR };
+      const onDevice = {
+        playheadPosition: 1,
+        contentID,
+        fileName: 'sketch-03.jpg',
+        mediaType: 'ebook',
+        savedAt: Date.now() - HOUR,
+      };
       await storage.setObject(`${contentID}_lastKnownMediaPlayheadPosition`, onDevice);
       store.connected = false;
       expect(await store.getLastKnownMediaPlayheadPosition(contentID)).toMatchObject({ fileName: 'sketch-03.jpg' });

@@ -98,9 +98,17 @@ export const fileStoreContract: Record<string, FileStoreCase> = {
     await must(files.rename({ path: 'content/8/medias/a.mp4.part-1', to: 'content/8/medias/a.mp4' }), 'rename');
     same(await files.readFile({ path: 'content/8/medias/a.mp4' }), { data: 'new' }, 'the renamed file');
     same(await files.stat({ path: 'content/8/medias/a.mp4.part-1' }), false, 'the old name');
-    same(await files.rename({ path: 'content/8/medias/a.mp4.part-1', to: 'content/8/medias/a.mp4' }), false, 'rename of a missing file');
+    same(
+      await files.rename({ path: 'content/8/medias/a.mp4.part-1', to: 'content/8/medias/a.mp4' }),
+      false,
+      'rename of a missing file',
+    );
     same(await files.readFile({ path: 'content/8/medias/a.mp4' }), { data: 'new' }, 'the file after a failed rename');
-    same(await files.rename({ path: 'content/8/medias/a.mp4', to: 'content/8/../../a.mp4' }), false, 'rename out of the data folder');
+    same(
+      await files.rename({ path: 'content/8/medias/a.mp4', to: 'content/8/../../a.mp4' }),
+      false,
+      'rename out of the data folder',
+    );
   },
 
   async 'readdir lists the entries of a folder with name, type and URI; a missing folder gives false'(files) {
@@ -109,13 +117,23 @@ export const fileStoreContract: Record<string, FileStoreCase> = {
     await must(files.mkdir({ path: 'content/9' }), 'mkdir');
     const { files: entries } = await must(files.readdir({ path: 'content' }), 'readdir');
     const byName = [...entries].sort((a, b) => a.name.localeCompare(b.name));
-    same(byName.map(({ name, type }) => [name, type]), [['9', 'directory'], ['queue', 'file']], 'entries');
+    same(
+      byName.map(({ name, type }) => [name, type]),
+      [
+        ['9', 'directory'],
+        ['queue', 'file'],
+      ],
+      'entries',
+    );
     const { uri } = await must(files.getUri({ path: 'content/queue' }), 'getUri');
     same(byName[1].uri, uri, 'URI of an entry');
   },
 
   async 'writeJSONFile creates missing parents, writes compact JSON and gives the file URI'(files) {
-    const written = await must(files.writeJSONFile({ path: 'content/6/metadata', data: { id: 6, tags: [1, 2] } }), 'write');
+    const written = await must(
+      files.writeJSONFile({ path: 'content/6/metadata', data: { id: 6, tags: [1, 2] } }),
+      'write',
+    );
     same((await must(files.stat({ path: 'content/6/metadata' }), 'stat')).uri, written.uri, 'URI');
     same(await files.readFile({ path: 'content/6/metadata' }), { data: '{"id":6,"tags":[1,2]}' }, 'text written');
   },
@@ -137,7 +155,10 @@ export const fileStoreContract: Record<string, FileStoreCase> = {
     const rewritten = files.writeJSONFile({ path: 'content/queue', data: ['last'] });
     same(await read, { data: 'third' }, 'read issued after three writes');
     check((await removed) !== false, 'delete issued after the read failed');
-    check((await rewritten) !== false && (await Promise.all(issued)).every((result) => result !== false), 'a write failed');
+    check(
+      (await rewritten) !== false && (await Promise.all(issued)).every((result) => result !== false),
+      'a write failed',
+    );
     same(await files.readJSONFile({ path: 'content/queue' }), { data: ['last'] }, 'final content');
   },
 

@@ -55,7 +55,10 @@ beforeEach(() => {
 afterEach(() => wrapper?.unmount());
 
 function mountApp(): void {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: { render: () => null } }],
+  });
   const apiPublic = vi.fn(async (route: string, payload: { logType?: string }) => {
     calls.push(`${route} ${payload.logType} sessionID="${main.sessionID}"`);
     return { success: true };
@@ -67,7 +70,10 @@ describe('the start of the app root', () => {
   it('reports "created" first, waits for the session with environment and identifier set, then starts the rest', async () => {
     mountApp();
     await flushPromises();
-    expect(calls).toEqual(['remember/it created sessionID=""', expect.stringMatching(/^startSession ambrel fennow[0-9a-f]{32}$/)]);
+    expect(calls).toEqual([
+      'remember/it created sessionID=""',
+      expect.stringMatching(/^startSession ambrel fennow[0-9a-f]{32}$/),
+    ]);
     expect(bindings.statusBar.style).toBe('dark');
 
     finishSessionStart();
@@ -94,7 +100,14 @@ describe('the start of the app root', () => {
     calls.length = 0;
     bindings.network.setStatus(ONLINE);
     await flushPromises();
-    expect(calls).toEqual(['openSession', 'setDownloadedContents', 'sendSavedLogs', 'fetchDeliveryDomain', 'setFavoriteContents', 'startInDeviceQueue']);
+    expect(calls).toEqual([
+      'openSession',
+      'setDownloadedContents',
+      'sendSavedLogs',
+      'fetchDeliveryDomain',
+      'setFavoriteContents',
+      'startInDeviceQueue',
+    ]);
 
     // A session once opened is not opened again when the network comes back another time.
     bindings.network.setStatus(OFFLINE);
@@ -123,7 +136,14 @@ describe('the start of the app root', () => {
     calls.length = 0;
     main.backendReachable = true;
     await flushPromises();
-    expect(calls).toEqual(['openSession', 'setDownloadedContents', 'sendSavedLogs', 'fetchDeliveryDomain', 'setFavoriteContents', 'startInDeviceQueue']);
+    expect(calls).toEqual([
+      'openSession',
+      'setDownloadedContents',
+      'sendSavedLogs',
+      'fetchDeliveryDomain',
+      'setFavoriteContents',
+      'startInDeviceQueue',
+    ]);
     expect(main.displayDownloadsInLibrary).toBe(false);
   });
 

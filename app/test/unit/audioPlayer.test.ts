@@ -24,7 +24,11 @@ beforeEach(() => {
   setActivePinia(createPinia());
   const main = useMainStore();
   main.contentMetaData = { id: '4', contentName: 'Wind-Down' };
-  vi.spyOn(main, 'getSource').mockImplementation(async ({ fileName }) => ({ success: true, signedURL: `https://cdn.test/${fileName}`, downloaded: true }));
+  vi.spyOn(main, 'getSource').mockImplementation(async ({ fileName }) => ({
+    success: true,
+    signedURL: `https://cdn.test/${fileName}`,
+    downloaded: true,
+  }));
   // jsdom has no media playback.
   pause = vi.fn<() => void>();
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
@@ -50,11 +54,9 @@ const nowPlaying = () => wrapper!.get('[data-test="audio-now-playing"]').text();
 describe('AudioPlayer', () => {
   it('lists names without their last extension and starts on the first track', async () => {
     await mountPlayer();
-    expect(wrapper!.findAll('[data-test="audio-track"]').map((row) => row.text().replace('music_note', '').trim())).toEqual([
-      'Intro',
-      'Talk 1.2',
-      'Outro',
-    ]);
+    expect(
+      wrapper!.findAll('[data-test="audio-track"]').map((row) => row.text().replace('music_note', '').trim()),
+    ).toEqual(['Intro', 'Talk 1.2', 'Outro']);
     expect(source()).toBe('https://cdn.test/intro.mp3');
     expect(nowPlaying()).toBe('Intro');
   });
@@ -83,7 +85,11 @@ describe('AudioPlayer', () => {
     vi.mocked(main.getSource).mockImplementation(
       ({ fileName }) =>
         new Promise((resolve) => {
-          const reply = { success: true as const, signedURL: `https://cdn.test/${fileName}`, downloaded: true as const };
+          const reply = {
+            success: true as const,
+            signedURL: `https://cdn.test/${fileName}`,
+            downloaded: true as const,
+          };
           if (fileName === 'outro.mp3') answerOutro = () => resolve(reply);
           else resolve(reply);
         }),
@@ -96,12 +102,23 @@ describe('AudioPlayer', () => {
     await flushPromises();
     expect(source()).toBe('https://cdn.test/outro.mp3');
     expect(nowPlaying()).toBe('Outro');
-    expect(vi.mocked(main.getSource).mock.calls.map(([request]) => request.fileName)).toEqual(['intro.mp3', 'outro.mp3']);
+    expect(vi.mocked(main.getSource).mock.calls.map(([request]) => request.fileName)).toEqual([
+      'intro.mp3',
+      'outro.mp3',
+    ]);
   });
 
   it.each<[string, Record<string, unknown> | null, string]>([
-    ['the stored track', { playheadPosition: 95, contentID: '4', fileName: 'part.mp3', mediaType: 'audio' }, 'Talk 1.2'],
-    ['the first track for a record of a file it does not have', { playheadPosition: 95, contentID: '4', fileName: 'lesson.mp4' }, 'Intro'],
+    [
+      'the stored track',
+      { playheadPosition: 95, contentID: '4', fileName: 'part.mp3', mediaType: 'audio' },
+      'Talk 1.2',
+    ],
+    [
+      'the first track for a record of a file it does not have',
+      { playheadPosition: 95, contentID: '4', fileName: 'lesson.mp4' },
+      'Intro',
+    ],
     ['the first track without a record', null, 'Intro'],
   ])('starts on %s', async (_case, record, expected) => {
     const main = useMainStore();
@@ -119,7 +136,10 @@ describe('AudioPlayer', () => {
   it('asks for a fresh link when a signed one fails, a bounded number of times, then says so', async () => {
     const main = useMainStore();
     let signed = 0;
-    vi.mocked(main.getSource).mockImplementation(async ({ fileName }) => ({ success: true, signedURL: `https://cdn.test/${fileName}?sig=${++signed}` }));
+    vi.mocked(main.getSource).mockImplementation(async ({ fileName }) => ({
+      success: true,
+      signedURL: `https://cdn.test/${fileName}?sig=${++signed}`,
+    }));
     const forget = vi.spyOn(main, 'forgetSignedURLsOf');
     const notices = await import('src/utils/notifications');
     const warn = vi.spyOn(notices, 'warn').mockImplementation(() => {});

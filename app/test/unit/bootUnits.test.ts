@@ -90,8 +90,19 @@ describe('start-up units', () => {
   });
 
   it.each([
-    ['throws', () => { throw new Error('boom'); }],
-    ['rejects', async () => { await Promise.resolve(); throw new Error('boom'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    [
+      'rejects',
+      async () => {
+        await Promise.resolve();
+        throw new Error('boom');
+      },
+    ],
   ])('stops at a unit that %s: the console says so and later units never run', async (_case, failing) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -22,7 +22,15 @@ function queued(id: number, status: FlowStatus, progress: number): ContentFlow {
     status,
     progress,
     content: { id, contentName: `Title ${id}`, xJSON: { fileManifest: [{ fileName: 'a.mp4', type: 'video' }] } },
-    filesFlows: [{ status: 'waiting', url: '', file: { fileName: 'a.mp4', type: 'video' }, progress, destination: `content/${id}/medias/a.mp4` }],
+    filesFlows: [
+      {
+        status: 'waiting',
+        url: '',
+        file: { fileName: 'a.mp4', type: 'video' },
+        progress,
+        destination: `content/${id}/medias/a.mp4`,
+      },
+    ],
     destination: `content/${id}`,
     metadataDestination: `content/${id}/metadata`,
   };
@@ -42,7 +50,9 @@ const label = () => wrapper!.find('[data-test="download-label"]').text();
 const buttons = () => wrapper!.findAll('button').map((button) => button.attributes('aria-label'));
 const barColour = () => /(?:^| )text-(\w+)/.exec(wrapper!.find('.q-linear-progress').classes().join(' '))?.[1];
 const dialogButton = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((button) => button.textContent?.trim().toUpperCase() === text);
+  [...document.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find(
+    (button) => button.textContent?.trim().toUpperCase() === text,
+  );
 
 beforeEach(() => {
   pinia = createPinia();
@@ -122,7 +132,7 @@ describe('the controls', () => {
     expect(barColour()).toBe('green');
   });
 
-  it('asks before cancelling; the dialog\'s Cancel leaves the download alone', async () => {
+  it("asks before cancelling; the dialog's Cancel leaves the download alone", async () => {
     store.queue = [queued(1, 'downloading', 0.3)];
     const cancel = vi.spyOn(store, 'cancel');
     mountPanel(1);
@@ -132,7 +142,8 @@ describe('the controls', () => {
     expect(document.querySelector('.q-dialog')!.textContent).toContain('Would you like to cancel the download ?');
 
     // Persistent: Escape does not close it (a dialog that closes is gone within two frames here).
-    for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', keyCode: 27 }));
+    for (const type of ['keydown', 'keyup'])
+      window.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', keyCode: 27 }));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     await flushPromises();
     expect(document.querySelector('.q-dialog')).not.toBeNull();

@@ -22,7 +22,9 @@ describe('document scroll lock', () => {
   ])('two blocks: locked while either lives, as before once both are gone, when %s', async (_, order) => {
     document.documentElement.style.overflow = 'auto';
     const shown = [ref(true), ref(true)];
-    const page = mount(defineComponent({ setup: () => () => shown.flatMap((visible) => (visible.value ? [h(Locking)] : [])) }));
+    const page = mount(
+      defineComponent({ setup: () => () => shown.flatMap((visible) => (visible.value ? [h(Locking)] : [])) }),
+    );
     expect(document.documentElement.style.overflow).toBe('hidden');
     shown[order[0]].value = false;
     await page.vm.$nextTick();

@@ -18,13 +18,28 @@ function fileFlow(fileName: string, bytesReceived?: number, totalBytes?: number,
 }
 
 function flowOf(...filesFlows: FileFlow[]): ContentFlow {
-  return { status: 'downloading', filesFlows, content: { id: 1 }, progress: 0, destination: 'content/1', metadataDestination: 'content/1/metadata' };
+  return {
+    status: 'downloading',
+    filesFlows,
+    content: { id: 1 },
+    progress: 0,
+    destination: 'content/1',
+    metadataDestination: 'content/1/metadata',
+  };
 }
 
 describe('the bytes of a title', () => {
   it.each([
-    ['every length known, the cover left out', flowOf(fileFlow('a', 48_000_000, 48_000_000), fileFlow('b', 12_400_000, 20_000_000), fileFlow('c', 5, 9, true)), { received: 60_400_000, total: 68_000_000 }],
-    ['a file not started yet', flowOf(fileFlow('a', 1_000_000, 1_000_000), fileFlow('b')), { received: 1_000_000, total: null }],
+    [
+      'every length known, the cover left out',
+      flowOf(fileFlow('a', 48_000_000, 48_000_000), fileFlow('b', 12_400_000, 20_000_000), fileFlow('c', 5, 9, true)),
+      { received: 60_400_000, total: 68_000_000 },
+    ],
+    [
+      'a file not started yet',
+      flowOf(fileFlow('a', 1_000_000, 1_000_000), fileFlow('b')),
+      { received: 1_000_000, total: null },
+    ],
     ['a server that gave no length (0)', flowOf(fileFlow('a', 700_000, 0)), { received: 700_000, total: null }],
     ['a record from an older queue file', flowOf(fileFlow('a')), { received: 0, total: null }],
     ['a title of nothing but its cover', flowOf(fileFlow('c', 5, 9, true)), { received: 5, total: 9 }],

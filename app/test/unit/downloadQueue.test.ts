@@ -3,7 +3,13 @@
 // restore, cancel, retry, the notices and records, and the pacing of queue-file writes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { ContentID, ContentRecord, EventLogRecord, FileManifestEntry, MediaRequestPayload } from '@ambrel/protocol';
+import type {
+  ContentID,
+  ContentRecord,
+  EventLogRecord,
+  FileManifestEntry,
+  MediaRequestPayload,
+} from '@ambrel/protocol';
 import { useBindings, type FileStore } from 'src/platform';
 import {
   createMemoryDownloader,
@@ -37,8 +43,10 @@ let catalogue: Map<string, ContentRecord>;
 /** How the backend answers "content/mediaRequest". */
 let signing: (payload: MediaRequestPayload) => Record<string, unknown>;
 
-const entries = (type: string, ...names: string[]): FileManifestEntry[] => names.map((fileName) => ({ fileName, type }));
-const pages = (count: number) => entries('image', ...Array.from({ length: count }, (_, index) => `page-${index + 1}.jpg`));
+const entries = (type: string, ...names: string[]): FileManifestEntry[] =>
+  names.map((fileName) => ({ fileName, type }));
+const pages = (count: number) =>
+  entries('image', ...Array.from({ length: count }, (_, index) => `page-${index + 1}.jpg`));
 
 function title(id: ContentID, fileManifest: FileManifestEntry[]): ContentRecord {
   const record: ContentRecord = { id, contentName: `Title ${id}`, projectID: `p${id}`, xJSON: { fileManifest } };
@@ -57,7 +65,8 @@ const transferOf = (fileName: string): MemoryTransfer => {
 };
 const logsOf = (logType: string) =>
   channel.apiPublic.mock.calls.filter(([, record]) => record.logType === logType).map(([, record]) => record);
-const mediaRequests = () => channel.api.mock.calls.filter(([route]) => route === 'content/mediaRequest').map(([, payload]) => payload);
+const mediaRequests = () =>
+  channel.api.mock.calls.filter(([route]) => route === 'content/mediaRequest').map(([, payload]) => payload);
 
 /** Completes every running transfer and lets the run go on to its next wait. */
 async function completeRunning(): Promise<void> {
@@ -79,7 +88,10 @@ beforeEach(() => {
   storageSpace = createMemoryStorageSpace();
   useBindings({ files, downloader, storageSpace });
   catalogue = new Map();
-  signing = ({ contentID, fileName }) => ({ success: true, signedURL: `${DELIVERY}/media/${contentID}/${fileName}?signature=s3cret` });
+  signing = ({ contentID, fileName }) => ({
+    success: true,
+    signedURL: `${DELIVERY}/media/${contentID}/${fileName}?signature=s3cret`,
+  });
   channel.api.mockReset().mockImplementation(async (route: string, payload: Record<string, unknown>) => {
     if (route === 'content/metadataForContentIDs') {
       const data = (payload.contentIDs as ContentID[]).flatMap((id) => catalogue.get(String(id)) ?? []);
@@ -98,7 +110,12 @@ beforeEach(() => {
 
 describe('building the flows', () => {
   it('takes every file but subtitles and archives, in manifest order, then the cover', () => {
-    const content = title(7, [...entries('video', 'one.mp4'), ...entries('vtt', 'one.en.vtt'), ...entries('zip', 'all.zip'), ...entries('video', 'two.mp4')]);
+    const content = title(7, [
+      ...entries('video', 'one.mp4'),
+      ...entries('vtt', 'one.en.vtt'),
+      ...entries('zip', 'all.zip'),
+      ...entries('video', 'two.mp4'),
+    ]);
     expect(store.getContentFlow({ content })).toEqual({
       status: 'waiting',
       content,
@@ -106,8 +123,20 @@ describe('building the flows', () => {
       destination: 'content/7',
       metadataDestination: 'content/7/metadata',
       filesFlows: [
-        { status: 'waiting', url: '', file: { fileName: 'one.mp4', type: 'video' }, progress: 0, destination: 'content/7/medias/one.mp4' },
-        { status: 'waiting', url: '', file: { fileName: 'two.mp4', type: 'video' }, progress: 0, destination: 'content/7/medias/two.mp4' },
+        {
+          status: 'waiting',
+          url: '',
+          file: { fileName: 'one.mp4', type: 'video' },
+          progress: 0,
+          destination: 'content/7/medias/one.mp4',
+        },
+        {
+          status: 'waiting',
+          url: '',
+          file: { fileName: 'two.mp4', type: 'video' },
+          progress: 0,
+          destination: 'content/7/medias/two.mp4',
+        },
         {
           status: 'waiting',
           url: `${DELIVERY}/static/previews/7/7_image_cover.png`,
@@ -121,8 +150,17 @@ describe('building the flows', () => {
   });
 
   it('keeps only the listed types, without the cover, in the given status (the PDF run)', () => {
-    const content = title(8, [...entries('video', 'a.mp4'), ...entries('pdf', 'guide.pdf'), ...entries('watermarkedpdf', 'sheet.pdf')]);
-    const flow = store.getContentFlow({ content, restrictMimes: ['pdf', 'watermarkedpdf'], skipCover: true, status: 'downloading' });
+    const content = title(8, [
+      ...entries('video', 'a.mp4'),
+      ...entries('pdf', 'guide.pdf'),
+      ...entries('watermarkedpdf', 'sheet.pdf'),
+    ]);
+    const flow = store.getContentFlow({
+      content,
+      restrictMimes: ['pdf', 'watermarkedpdf'],
+      skipCover: true,
+      status: 'downloading',
+    });
     expect(flow && flow.status).toBe('downloading');
     expect(flow && flow.filesFlows.map((fileFlow) => fileFlow.file.fileName)).toEqual(['guide.pdf', 'sheet.pdf']);
   });
@@ -139,7 +177,9 @@ describe('a title from start to end', () => {
     title(11, [...entries('video', 'a.mp4', 'b.mp4'), ...entries('vtt', 'a.en.vtt')]);
     await store.addContentToQueue(11);
     expect(store.queue[0].status).toBe('downloading');
-    expect(notices.info).toHaveBeenCalledWith('Title 11 started downloading, check progress in the menu', { topic: 'download|11' });
+    expect(notices.info).toHaveBeenCalledWith('Title 11 started downloading, check progress in the menu', {
+      topic: 'download|11',
+    });
 
     await idle();
     expect(running().map((transfer) => transfer.request.title)).toEqual(['a.mp4']);
@@ -169,7 +209,11 @@ describe('a title from start to end', () => {
       ['downloadingFile', 'cover.png'],
       ['downloadFileSuccessful', 'cover.png'],
     ]);
-    expect(channel.apiPublic.mock.calls.every(([route, record]) => route === 'remember/it' && record.context === 'download' && record.contentID === 11)).toBe(true);
+    expect(
+      channel.apiPublic.mock.calls.every(
+        ([route, record]) => route === 'remember/it' && record.context === 'download' && record.contentID === 11,
+      ),
+    ).toBe(true);
   });
 
   it('asks the device to keep the downloaded titles when the first title starts, once a run', async () => {
@@ -220,7 +264,12 @@ describe('a title from start to end', () => {
     const head = store.queue[0];
     expect(head.status).toBe('error');
     expect(head.filesFlows.map((fileFlow) => fileFlow.status)).toEqual([
-      'done', 'done', 'error', 'done', 'done', ...Array<string>(8).fill('waiting'),
+      'done',
+      'done',
+      'error',
+      'done',
+      'done',
+      ...Array<string>(8).fill('waiting'),
     ]);
     expect(notices.succ).not.toHaveBeenCalled();
     expect(notices.oops).not.toHaveBeenCalled();
@@ -284,22 +333,31 @@ describe('a title from start to end', () => {
     expect(downloader.transfers).toEqual([]);
     // The file keeps "downloading" until a later run starts it again.
     expect(store.queue[0].filesFlows[0].status).toBe('downloading');
-    const attempts = traces.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('error setting signedurl | a.mp4'));
+    const attempts = traces.mock.calls
+      .map((call) => call.join(' '))
+      .filter((line) => line.includes('error setting signedurl | a.mp4'));
     expect(attempts.map((line) => /Attempt (\d \/ \d)/.exec(line)?.[1])).toEqual(['1 / 3', '2 / 3', '3 / 3']);
   });
 
   it.each<[string, Partial<ContentRecord>, FileManifestEntry[]]>([
     ['a title that cannot be played yet', { playable: false }, entries('video', 'a.mp4')],
     ['a bundle, whose parts are titles of their own', { playable: false }, []],
-    ['a title with nothing but subtitles and archives', { playable: true }, [...entries('vtt', 'a.vtt'), ...entries('zip', 'all.zip')]],
-  ])('queues nothing and says so for %s, instead of reporting a download of nothing', async (_case, fields, manifest) => {
-    catalogue.set('21', { ...title(21, manifest), ...fields });
-    await store.addContentToQueue(21);
-    expect(store.queue).toEqual([]);
-    expect(notices.warn).toHaveBeenCalledWith('This title has nothing to download yet.');
-    expect(notices.succ).not.toHaveBeenCalled();
-    expect(downloader.transfers).toEqual([]);
-  });
+    [
+      'a title with nothing but subtitles and archives',
+      { playable: true },
+      [...entries('vtt', 'a.vtt'), ...entries('zip', 'all.zip')],
+    ],
+  ])(
+    'queues nothing and says so for %s, instead of reporting a download of nothing',
+    async (_case, fields, manifest) => {
+      catalogue.set('21', { ...title(21, manifest), ...fields });
+      await store.addContentToQueue(21);
+      expect(store.queue).toEqual([]);
+      expect(notices.warn).toHaveBeenCalledWith('This title has nothing to download yet.');
+      expect(notices.succ).not.toHaveBeenCalled();
+      expect(downloader.transfers).toEqual([]);
+    },
+  );
 
   it('shows "oops" and queues nothing when the title\'s record cannot be had', async () => {
     await store.addContentToQueue(404);
@@ -317,7 +375,10 @@ describe('the queue', () => {
     signing = () => ({ success: false });
     await store.addContentToQueue(id);
     await vi.waitFor(() => expect(store.queue[0].status).toBe('error'));
-    signing = ({ contentID, fileName }) => ({ success: true, signedURL: `${DELIVERY}/media/${contentID}/${fileName}?signature=s3cret` });
+    signing = ({ contentID, fileName }) => ({
+      success: true,
+      signedURL: `${DELIVERY}/media/${contentID}/${fileName}?signature=s3cret`,
+    });
   }
 
   it('retries a head in "error" when a title is added behind it', async () => {
@@ -371,10 +432,10 @@ describe('the queue', () => {
     await idle();
     expect(logsOf('downloadFileError')).toEqual([]);
     expect(store.queue.map((flow) => flow.content.id)).toEqual([32]);
-    expect((await storedQueue() as ContentFlow[]).map((flow) => flow.content.id)).toEqual([32]);
+    expect(((await storedQueue()) as ContentFlow[]).map((flow) => flow.content.id)).toEqual([32]);
   });
 
-  it('removes what a cancelled title\'s last transfer still wrote', async () => {
+  it("removes what a cancelled title's last transfer still wrote", async () => {
     title(33, entries('video', 'a.mp4'));
     await store.addContentToQueue(33);
     await idle();
@@ -402,7 +463,7 @@ describe('the queue', () => {
   it.each([
     ['ends with success', (transfer: MemoryTransfer) => transfer.succeed('late bytes')],
     ['fails', async (transfer: MemoryTransfer) => transfer.fail('late failure')],
-  ])('a cancelled title\'s transfer that %s late leaves the title queued again untouched', async (_case, end) => {
+  ])("a cancelled title's transfer that %s late leaves the title queued again untouched", async (_case, end) => {
     title(38, entries('video', 'a.mp4'));
     await store.addContentToQueue(38);
     await idle();
@@ -464,34 +525,38 @@ describe('the queue', () => {
         await completeRunning();
       },
     ],
-  ] as const)('never starts again a head %s when a title is added meanwhile', async (_case, operation, matching, leave) => {
-    title(41, entries('video', 'a.mp4'));
-    title(42, entries('video', 'b.mp4'));
-    await useMainStore().metadataForContentIDs({ contentIDs: [42] });
-    await store.addContentToQueue(41);
-    await idle();
-    const release = holdFileStore(operation, matching);
-    await leave();
-    await idle();
-    const startedFor41 = () => downloader.transfers.filter((transfer) => transfer.request.url.includes('/41/')).length;
-    const transfersOf41 = startedFor41();
+  ] as const)(
+    'never starts again a head %s when a title is added meanwhile',
+    async (_case, operation, matching, leave) => {
+      title(41, entries('video', 'a.mp4'));
+      title(42, entries('video', 'b.mp4'));
+      await useMainStore().metadataForContentIDs({ contentIDs: [42] });
+      await store.addContentToQueue(41);
+      await idle();
+      const release = holdFileStore(operation, matching);
+      await leave();
+      await idle();
+      const startedFor41 = () =>
+        downloader.transfers.filter((transfer) => transfer.request.url.includes('/41/')).length;
+      const transfersOf41 = startedFor41();
 
-    await store.addContentToQueue(42);
-    await idle();
-    expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([
-      [41, operation === 'rmdir' ? 'cancelled' : 'done'],
-      [42, 'waiting'],
-    ]);
-    release();
-    await idle();
-    await idle();
+      await store.addContentToQueue(42);
+      await idle();
+      expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([
+        [41, operation === 'rmdir' ? 'cancelled' : 'done'],
+        [42, 'waiting'],
+      ]);
+      release();
+      await idle();
+      await idle();
 
-    expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([[42, 'downloading']]);
-    expect(startedFor41()).toBe(transfersOf41);
-    expect(running().filter((transfer) => transfer.request.title === 'b.mp4')).toHaveLength(1);
-    expect(notices.succ.mock.calls.length).toBe(operation === 'rmdir' ? 0 : 1);
-    expect(logsOf('downloadingContent').map((record) => record.contentID)).toEqual([41, 42]);
-  });
+      expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([[42, 'downloading']]);
+      expect(startedFor41()).toBe(transfersOf41);
+      expect(running().filter((transfer) => transfer.request.title === 'b.mp4')).toHaveLength(1);
+      expect(notices.succ.mock.calls.length).toBe(operation === 'rmdir' ? 0 : 1);
+      expect(logsOf('downloadingContent').map((record) => record.contentID)).toEqual([41, 42]);
+    },
+  );
 
   it('tells which title is in progress and finds flows by the same digits', async () => {
     title(36, entries('video', 'a.mp4'));
@@ -506,7 +571,9 @@ describe('the queue', () => {
 describe('restoring the queue', () => {
   /** A stored flow of `count` media files and the cover, the first `done` of them complete. */
   function storedFlow(id: ContentID, status: ContentFlow['status'], count: number, done: number): ContentFlow {
-    const flow = store.getContentFlow({ content: title(id, entries('video', ...Array.from({ length: count }, (_, index) => `${index + 1}.mp4`))) });
+    const flow = store.getContentFlow({
+      content: title(id, entries('video', ...Array.from({ length: count }, (_, index) => `${index + 1}.mp4`))),
+    });
     if (!flow) throw new Error('no flow');
     flow.status = status;
     flow.filesFlows.forEach((fileFlow, index) => {
@@ -519,7 +586,10 @@ describe('restoring the queue', () => {
   }
 
   it('resumes a head cut off while downloading, fetching only the files not done, each freshly signed', async () => {
-    await writeJSONFile({ path: getQueuePath(), data: [storedFlow(41, 'downloading', 6, 3), storedFlow(42, 'waiting', 1, 0)] });
+    await writeJSONFile({
+      path: getQueuePath(),
+      data: [storedFlow(41, 'downloading', 6, 3), storedFlow(42, 'waiting', 1, 0)],
+    });
     await store.startInDeviceQueue();
     expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([
       [41, 'downloading'],
@@ -535,7 +605,11 @@ describe('restoring the queue', () => {
       for (const transfer of ofTitle()) await transfer.succeed(`bytes of ${transfer.request.title}`);
     }
     expect(fetched).toEqual(['4.mp4', '5.mp4', '6.mp4', 'cover.png']);
-    expect(mediaRequests().filter((payload) => payload.contentID === 41).map((payload) => payload.fileName)).toEqual(['4.mp4', '5.mp4', '6.mp4']);
+    expect(
+      mediaRequests()
+        .filter((payload) => payload.contentID === 41)
+        .map((payload) => payload.fileName),
+    ).toEqual(['4.mp4', '5.mp4', '6.mp4']);
     expect(transferOf('4.mp4').request.url).toContain('signature=s3cret');
     // The next title begins once the first is complete.
     expect(store.queue.map((flow) => [flow.content.id, flow.status])).toEqual([[42, 'downloading']]);
@@ -588,7 +662,10 @@ describe('restoring the queue', () => {
 
   it('passes over stored entries that are no runnable flow', async () => {
     const good = storedFlow(47, 'waiting', 1, 0);
-    await writeJSONFile({ path: getQueuePath(), data: [good, null, { status: 'waiting' }, { ...good, content: { id: '../x' } }] });
+    await writeJSONFile({
+      path: getQueuePath(),
+      data: [good, null, { status: 'waiting' }, { ...good, content: { id: '../x' } }],
+    });
     await store.startInDeviceQueue();
     expect(store.queue.map((flow) => flow.content.id)).toEqual([47]);
   });
@@ -607,10 +684,10 @@ describe('restoring the queue', () => {
   function holdQueueFile(operation: 'writeFile' | 'readFile'): Array<() => void> {
     const held: Array<() => void> = [];
     const original = files[operation].bind(files) as (options: never) => Promise<never>;
-    files[operation] = (async (options: { path: string }) => {
+    files[operation] = async (options: { path: string }) => {
       if (options.path === getQueuePath()) await new Promise<void>((resolve) => held.push(resolve));
       return original(options as never);
-    });
+    };
     return held;
   }
 

@@ -43,7 +43,7 @@ describe('byte sizes as shown', () => {
   });
 });
 
-describe('the desktop build\'s storage space', () => {
+describe("the desktop build's storage space", () => {
   function manager(persisted: boolean, persistAnswer: boolean) {
     return {
       persisted: vi.fn(async () => persisted),

@@ -57,12 +57,24 @@ const button = (label: string) => wrapper!.get(`button[aria-label="${label}"]`);
 describe('the book', () => {
   it('opens at the first page of the cover chapter, else at the first page', () => {
     expect(coverPage(BOOK)?.fileName).toBe('p2.jpg');
-    expect(coverPage([{ name: 'A', pages: pages('a.jpg') }, { name: 'B', pages: pages('b.jpg') }])?.fileName).toBe('a.jpg');
+    expect(
+      coverPage([
+        { name: 'A', pages: pages('a.jpg') },
+        { name: 'B', pages: pages('b.jpg') },
+      ])?.fileName,
+    ).toBe('a.jpg');
     expect(coverPage([])).toBeUndefined();
   });
 
   it('counts the pages of every chapter and lists only named chapters', () => {
-    expect(bookPages(BOOK).map((page) => page.fileName)).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'p6.jpg']);
+    expect(bookPages(BOOK).map((page) => page.fileName)).toEqual([
+      'p1.jpg',
+      'p2.jpg',
+      'p3.jpg',
+      'p4.jpg',
+      'p5.jpg',
+      'p6.jpg',
+    ]);
     expect(namedChapters(BOOK).map((chapter) => chapter.name)).toEqual(['Foreword', 'Cover', 'Harvest']);
     expect(chapterOfPage(BOOK, BOOK[2].pages[1])).toBe(BOOK[2]);
     // The very entry counts, not one that looks the same.
@@ -106,7 +118,9 @@ describe('EBookPlayer', () => {
     // Every link takes 400 ms; the taps come 300 ms apart, so each lands while a page is on its way.
     vi.mocked(main.getSource).mockImplementation(
       ({ fileName }) =>
-        new Promise((resolve) => setTimeout(() => resolve({ success: true, signedURL: `https://cdn.test/${fileName}` }), 400)),
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ success: true, signedURL: `https://cdn.test/${fileName}` }), 400),
+        ),
     );
     mountReader(BOOK);
     await vi.advanceTimersByTimeAsync(1000);
@@ -127,7 +141,9 @@ describe('EBookPlayer', () => {
     const slow: Record<string, number> = { 'p3.jpg': 900 };
     vi.mocked(main.getSource).mockImplementation(
       ({ fileName }) =>
-        new Promise((resolve) => setTimeout(() => resolve({ success: true, signedURL: `https://cdn.test/${fileName}` }), slow[fileName] ?? 10)),
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ success: true, signedURL: `https://cdn.test/${fileName}` }), slow[fileName] ?? 10),
+        ),
     );
     mountReader(BOOK);
     await vi.advanceTimersByTimeAsync(100);
@@ -143,9 +159,21 @@ describe('EBookPlayer', () => {
   });
 
   it.each<[string, Record<string, unknown> | null, string]>([
-    ['the page last read', { playheadPosition: 4, contentID: '9', fileName: 'p5.jpg', mediaType: 'ebook' }, 'Page 5 / 6'],
-    ['the cover for a record of another player of the title', { playheadPosition: 40, contentID: '9', fileName: 'p5.jpg', mediaType: 'video' }, 'Page 2 / 6'],
-    ['the cover for a page the book no longer has', { playheadPosition: 4, contentID: '9', fileName: 'gone.jpg', mediaType: 'ebook' }, 'Page 2 / 6'],
+    [
+      'the page last read',
+      { playheadPosition: 4, contentID: '9', fileName: 'p5.jpg', mediaType: 'ebook' },
+      'Page 5 / 6',
+    ],
+    [
+      'the cover for a record of another player of the title',
+      { playheadPosition: 40, contentID: '9', fileName: 'p5.jpg', mediaType: 'video' },
+      'Page 2 / 6',
+    ],
+    [
+      'the cover for a page the book no longer has',
+      { playheadPosition: 4, contentID: '9', fileName: 'gone.jpg', mediaType: 'ebook' },
+      'Page 2 / 6',
+    ],
     ['the cover the first time', null, 'Page 2 / 6'],
   ])('opens at %s', async (_case, record, expected) => {
     vi.spyOn(main, 'getLastKnownMediaPlayheadPosition').mockResolvedValue(record as never);
@@ -162,16 +190,26 @@ describe('EBookPlayer', () => {
     await button('Next page').trigger('click');
     vi.advanceTimersByTime(250);
     await flushPromises();
-    expect(await storage.getObject('9_lastKnownMediaPlayheadPosition')).toMatchObject({ fileName: 'p3.jpg', mediaType: 'ebook', contentID: '9' });
+    expect(await storage.getObject('9_lastKnownMediaPlayheadPosition')).toMatchObject({
+      fileName: 'p3.jpg',
+      mediaType: 'ebook',
+      contentID: '9',
+    });
     expect(vi.mocked(socket.transmit).mock.calls.at(-1)).toEqual([
       'customEvent',
-      expect.objectContaining({ eventType: 'lastKnownMediaPlayheadPosition', data: expect.objectContaining({ fileName: 'p3.jpg' }) }),
+      expect.objectContaining({
+        eventType: 'lastKnownMediaPlayheadPosition',
+        data: expect.objectContaining({ fileName: 'p3.jpg' }),
+      }),
     ]);
   });
 
   it('asks for a fresh link for the page shown when its image fails, a bounded number of times', async () => {
     let signedCount = 0;
-    vi.mocked(main.getSource).mockImplementation(async ({ fileName }) => ({ success: true, signedURL: `https://cdn.test/${fileName}?sig=${++signedCount}` }));
+    vi.mocked(main.getSource).mockImplementation(async ({ fileName }) => ({
+      success: true,
+      signedURL: `https://cdn.test/${fileName}?sig=${++signedCount}`,
+    }));
     const forget = vi.spyOn(main, 'forgetSignedURLsOf');
     const notices = await import('src/utils/notifications');
     const warn = vi.spyOn(notices, 'warn').mockImplementation(() => {});
@@ -207,7 +245,8 @@ describe('EBookPlayer', () => {
     mountReader([{ name: 'Card', pages: pages('only.jpg') }]);
     await flushPromises();
     expect(counter()).toBe('Page 1 / 1');
-    for (const label of ['Previous page', 'Next page', 'Chapters']) expect(button(label).attributes('disabled')).toBeDefined();
+    for (const label of ['Previous page', 'Next page', 'Chapters'])
+      expect(button(label).attributes('disabled')).toBeDefined();
   });
 
   it('has no chapter button and captions with the title for a book without named chapters', async () => {

@@ -28,7 +28,10 @@ function mountFooter(): VueWrapper {
   const Host = defineComponent({
     setup: () => () =>
       h(QLayout, { view: 'hHh lpR fFf' }, () =>
-        h(FooterBar, { drawerOpen: drawerOpen.value, 'onUpdate:drawerOpen': (open: boolean) => (drawerOpen.value = open) }),
+        h(FooterBar, {
+          drawerOpen: drawerOpen.value,
+          'onUpdate:drawerOpen': (open: boolean) => (drawerOpen.value = open),
+        }),
       ),
   });
   wrapper = mount(Host, { attachTo: document.body, global: { plugins: [[Quasar, {}], pinia] } });
@@ -36,7 +39,8 @@ function mountFooter(): VueWrapper {
 }
 
 const button = (name: string) => wrapper!.find(`[data-test="footer-${name}"]`);
-const shownButtons = () => wrapper!.findAll('[data-test^="footer-"]').map((found) => found.attributes('data-test')!.slice('footer-'.length));
+const shownButtons = () =>
+  wrapper!.findAll('[data-test^="footer-"]').map((found) => found.attributes('data-test')!.slice('footer-'.length));
 const isDisabled = (name: string) => button(name).attributes('disabled') !== undefined;
 const isHighlighted = (name: string) => !button(name).classes().includes('q-btn--flat');
 
@@ -45,7 +49,11 @@ describe('footer buttons', () => {
     ['online, no favourites', {}, ['search', 'downloads', 'menu']],
     ['online with a favourite', { favoriteContents: ['7'] }, ['search', 'downloads', 'favorites', 'menu']],
     ['offline with a favourite', { connected: false, favoriteContents: ['7'] }, ['search', 'menu']],
-    ['the backend out of reach, with a favourite', { backendReachable: false, favoriteContents: ['7'] }, ['search', 'menu']],
+    [
+      'the backend out of reach, with a favourite',
+      { backendReachable: false, favoriteContents: ['7'] },
+      ['search', 'menu'],
+    ],
   ])('%s: shows %j', async (_case, state, shown) => {
     main.$patch(state);
     mountFooter();
@@ -75,7 +83,11 @@ describe('footer buttons', () => {
     expect(main.displayEJSONDrivenPage).toBe(false);
     await button('favorites').trigger('click');
     expect(main.displayFavoritesInLibrary).toBe(true);
-    expect([isHighlighted('downloads'), isHighlighted('favorites'), isHighlighted('menu')]).toEqual([true, true, false]);
+    expect([isHighlighted('downloads'), isHighlighted('favorites'), isHighlighted('menu')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
 
     await button('downloads').trigger('click');
     expect(main.displayDownloadsInLibrary).toBe(false);

@@ -1,6 +1,14 @@
 // The shared field rules and link tests, as tables of values and verdicts.
 import { describe, expect, it } from 'vitest';
-import { checkURL, isEmail, maxLength, notEmpty, notInList, validateEmail, validUrl } from 'src/mixins/formValidationMixin';
+import {
+  checkURL,
+  isEmail,
+  maxLength,
+  notEmpty,
+  notInList,
+  validateEmail,
+  validUrl,
+} from 'src/mixins/formValidationMixin';
 
 describe('notEmpty', () => {
   it.each([

@@ -52,8 +52,14 @@ describe('retryUntilSuccess', () => {
 
   it('runs until the third try succeeds, tracing the first two attempts', async () => {
     const traced = vi.spyOn(logger, 'r').mockImplementation(() => {});
-    const operation = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(null).mockResolvedValueOnce({ signedURL: 'u' });
-    await expect(retryUntilSuccess(operation, 3, 'error setting signedurl | a.mp4')).resolves.toEqual({ signedURL: 'u' });
+    const operation = vi
+      .fn()
+      .mockResolvedValueOnce(false)
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce({ signedURL: 'u' });
+    await expect(retryUntilSuccess(operation, 3, 'error setting signedurl | a.mp4')).resolves.toEqual({
+      signedURL: 'u',
+    });
     expect(operation).toHaveBeenCalledTimes(3);
     expect(traced.mock.calls).toEqual([
       ['error setting signedurl | a.mp4 | Attempt 1 / 3'],

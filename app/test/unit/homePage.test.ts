@@ -25,7 +25,10 @@ import EJSONDrivenPage from 'src/components/EJSONDrivenPage/EJSONDrivenPage.vue'
 
 const channel = vi.hoisted(() => ({ api: vi.fn(), apiPublic: vi.fn() }));
 vi.mock('src/api', () => channel);
-vi.mock('src/constants', async (original) => ({ ...(await original<typeof import('src/constants')>()), HOME_PATH: '/home' }));
+vi.mock('src/constants', async (original) => ({
+  ...(await original<typeof import('src/constants')>()),
+  HOME_PATH: '/home',
+}));
 
 interface MetadataPayload {
   contentIDs: string[];
@@ -77,7 +80,10 @@ beforeEach(async () => {
   main = useMainStore();
   main.$patch({ environmentID: 'ambrel', deliveryDomain: 'https://cdn.example' });
   useBindings({ keyValue: createMemoryKeyValueStore(), files: createMemoryFileStore() });
-  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
+  });
   await router.push('/');
 });
 
@@ -92,7 +98,8 @@ function mountWith(component: Parameters<typeof mount>[0], props: Record<string,
   return wrapper;
 }
 
-const tileNames = (found: VueWrapper | ReturnType<VueWrapper['find']>) => found.findAll('.product .text-subtitle2').map((name) => name.text());
+const tileNames = (found: VueWrapper | ReturnType<VueWrapper['find']>) =>
+  found.findAll('.product .text-subtitle2').map((name) => name.text());
 const shownCounts = (row: VueWrapper) => (row.emitted('contentChange') ?? []).map(([count]) => count);
 
 /** Releases a held answer once the block has asked for it. */
@@ -110,7 +117,12 @@ describe('the configured home path', () => {
 
 describe('a row block', () => {
   const row = (props: Record<string, unknown>) =>
-    mountWith(ContentGridBlock, { contentsType: 'selected', headline: { text: 'Picks' }, subhead: { text: 'For you' }, ...props });
+    mountWith(ContentGridBlock, {
+      contentsType: 'selected',
+      headline: { text: 'Picks' },
+      subhead: { text: 'For you' },
+      ...props,
+    });
 
   it('in the custom order shows c, a, b whatever order the backend answers in, a repeated id asked for and shown once', async () => {
     const shown = row({ contentIDs: ['c', 'a', 'c', 'b'], sortContents: 'custom' });
@@ -187,7 +199,10 @@ describe('a row block', () => {
   });
 
   it('leaves out ids that can name no title instead of failing the whole row', async () => {
-    const shown = row({ contentIDs: ['a', { id: 'b' }, '', 'x'.repeat(41), Number.NaN, null, 'b', 7], sortContents: 'custom' });
+    const shown = row({
+      contentIDs: ['a', { id: 'b' }, '', 'x'.repeat(41), Number.NaN, null, 'b', 7],
+      sortContents: 'custom',
+    });
     await flushPromises();
     expect(tileNames(shown)).toEqual(['Title a', 'Title b']);
     expect(metadataRequests.map((request) => request.contentIDs)).toEqual([['a', 'b', 7]]);
@@ -196,7 +211,11 @@ describe('a row block', () => {
   it('asks for more than 1,000 titles in batches the backend takes, and gives them all in the custom order', async () => {
     const ids = Array.from({ length: 2300 }, (_, index) => `t${index}`);
     for (const id of ids) catalogue.set(id, title(id));
-    const reply = await main.metadataForContentIDs({ contentIDs: [...ids].reverse(), sort: 'custom', includeFields: ['contentName'] });
+    const reply = await main.metadataForContentIDs({
+      contentIDs: [...ids].reverse(),
+      sort: 'custom',
+      includeFields: ['contentName'],
+    });
     expect(metadataRequests.map((request) => request.contentIDs.length)).toEqual([1000, 1000, 300]);
     expect(reply.success).toBe(true);
     const names = reply.success ? reply.data.map((record) => record.id) : [];
@@ -209,7 +228,11 @@ describe('a row block', () => {
   });
 
   it('without headline or subhead still shows its titles', async () => {
-    const shown = mountWith(ContentGridBlock, { contentsType: 'selected', contentIDs: ['a'], headline: 'not a record' });
+    const shown = mountWith(ContentGridBlock, {
+      contentsType: 'selected',
+      contentIDs: ['a'],
+      headline: 'not a record',
+    });
     await flushPromises();
     expect(tileNames(shown)).toEqual(['Title a']);
     expect(shown.find('h2').exists()).toBe(false);
@@ -221,7 +244,10 @@ describe('the page', () => {
     component: 'ContentGrid',
     props: { contentsType: 'selected', contentIDs, sortContents: 'custom', headline: { text: headline } },
   });
-  const carousel = { component: 'Carousel', props: { slides: [{ image: { renditions: ['static/carousel/one.jpg'] } }] } };
+  const carousel = {
+    component: 'Carousel',
+    props: { slides: [{ image: { renditions: ['static/carousel/one.jpg'] } }] },
+  };
 
   function describePage(blockIDs: string[], blockLibrary: PageDescription['blockLibrary']): void {
     pageDescription = {
@@ -234,11 +260,17 @@ describe('the page', () => {
   }
 
   const blockKinds = (page: VueWrapper) =>
-    page.findAll('[data-test="carousel-block"], [data-test="content-grid-block"]').map((block) => block.attributes('data-test'));
+    page
+      .findAll('[data-test="carousel-block"], [data-test="content-grid-block"]')
+      .map((block) => block.attributes('data-test'));
   const emptyMessage = (page: VueWrapper) => page.find('.ejson-driven-page__empty');
 
   it('shows the home page’s carousel and then its grid, skipping a block of another kind and a missing one', async () => {
-    describePage(['hero', 'note', 'gone', 'rowA'], { hero: carousel, note: { component: 'RichText', props: {} }, rowA: grid(['a'], 'Row A') });
+    describePage(['hero', 'note', 'gone', 'rowA'], {
+      hero: carousel,
+      note: { component: 'RichText', props: {} },
+      rowA: grid(['a'], 'Row A'),
+    });
     const page = mountWith(EJSONDrivenPage);
     await flushPromises();
     expect(blockKinds(page)).toEqual(['carousel-block', 'content-grid-block']);
@@ -247,7 +279,11 @@ describe('the page', () => {
 
   it('gathers the rows’ counts over 500 ms into one empty message, never shown under a row still loading', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    describePage(['rowA', 'rowB', 'rowC'], { rowA: grid(['a', 'b'], 'Row A'), rowB: grid(['d'], 'Row B'), rowC: grid(['c'], 'Row C') });
+    describePage(['rowA', 'rowB', 'rowC'], {
+      rowA: grid(['a', 'b'], 'Row A'),
+      rowB: grid(['d'], 'Row B'),
+      rowC: grid(['c'], 'Row C'),
+    });
     catalogue.set('d', title('d', 'Lantern making'));
     held.set('d', () => {});
     held.set('c', () => {});
@@ -319,7 +355,9 @@ describe('the page', () => {
     const second = mountWith(EJSONDrivenPage);
     await flushPromises();
     expect(tileNames(second)).toEqual(['Title a']);
-    const descriptionCalls = channel.api.mock.calls.filter(([route]) => route === 'environments/environments/environmentInfo');
+    const descriptionCalls = channel.api.mock.calls.filter(
+      ([route]) => route === 'environments/environments/environmentInfo',
+    );
     expect(descriptionCalls).toEqual([
       ['environments/environments/environmentInfo', { environmentID: 'ambrel', includeFields: ['eJSON'] }],
       ['environments/environments/environmentInfo', { environmentID: 'ambrel', includeFields: ['eJSON'] }],
@@ -362,7 +400,10 @@ describe('slides', () => {
   });
 
   it.each<[SlideRecord, string | null]>([
-    [{ image: { renditions: ['static/carousel/a.jpg', 'static/carousel/a-small.jpg'] } }, 'https://cdn.example/static/carousel/a.jpg'],
+    [
+      { image: { renditions: ['static/carousel/a.jpg', 'static/carousel/a-small.jpg'] } },
+      'https://cdn.example/static/carousel/a.jpg',
+    ],
     [{ image: { renditions: [] } }, null],
     [{ image: {} }, null],
     [{}, null],
@@ -392,7 +433,13 @@ describe('slides', () => {
   it('a tap on a linked slide opens that title’s preview', async () => {
     const shown = mountWith(CarouselBlock, {
       navigation: true,
-      slides: [{ image: { renditions: ['static/carousel/a.jpg'] }, link: '42', caption: { display: true, position: 'top', text: 'Stars' } }],
+      slides: [
+        {
+          image: { renditions: ['static/carousel/a.jpg'] },
+          link: '42',
+          caption: { display: true, position: 'top', text: 'Stars' },
+        },
+      ],
     });
     await flushPromises();
     const link = shown.get('a[data-test="carousel-slide"]');
@@ -406,7 +453,9 @@ describe('slides', () => {
   });
 
   it('a slide without link, picture or known caption place shows as an empty slide and leads nowhere', async () => {
-    const shown = mountWith(CarouselBlock, { slides: ['not a slide', { caption: { display: true, position: 'middle', text: 'Hidden' } }] });
+    const shown = mountWith(CarouselBlock, {
+      slides: ['not a slide', { caption: { display: true, position: 'middle', text: 'Hidden' } }],
+    });
     await flushPromises();
     const slide = shown.get('[data-test="carousel-slide"]');
     expect(slide.element.tagName).toBe('DIV');

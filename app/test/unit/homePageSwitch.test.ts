@@ -12,7 +12,10 @@ import IndexPage from 'src/pages/IndexPage.vue';
 
 const channel = vi.hoisted(() => ({ api: vi.fn(async () => ({})), apiPublic: vi.fn() }));
 vi.mock('src/api', () => channel);
-vi.mock('src/constants', async (original) => ({ ...(await original<typeof import('src/constants')>()), HOME_PATH: '/home' }));
+vi.mock('src/constants', async (original) => ({
+  ...(await original<typeof import('src/constants')>()),
+  HOME_PATH: '/home',
+}));
 const marker = vi.hoisted(() => (name: string) => async () => {
   const { defineComponent, h } = await import('vue');
   return { __esModule: true, default: defineComponent({ name, setup: () => () => h('div', { 'data-test': name }) }) };
@@ -39,19 +42,31 @@ function mountInLayout(): VueWrapper {
     setup: () => () =>
       h(QLayout, { view: 'hHh lpR fFf' }, () => [
         h(QPageContainer, () => h(IndexPage)),
-        h(FooterBar, { drawerOpen: drawerOpen.value, 'onUpdate:drawerOpen': (open: boolean) => (drawerOpen.value = open) }),
+        h(FooterBar, {
+          drawerOpen: drawerOpen.value,
+          'onUpdate:drawerOpen': (open: boolean) => (drawerOpen.value = open),
+        }),
       ]),
   });
   wrapper = mount(Host, { attachTo: document.body, global: { plugins: [[Quasar, {}], pinia] } });
   return wrapper;
 }
 
-const shownPage = () => ['library-frame', 'sign-in', 'home-page', 'library'].filter((name) => wrapper!.find(`[data-test="${name}"]`).exists());
+const shownPage = () =>
+  ['library-frame', 'sign-in', 'home-page', 'library'].filter((name) =>
+    wrapper!.find(`[data-test="${name}"]`).exists(),
+  );
 const homeButton = () => wrapper!.find('[data-test="footer-home"]');
 const signIn = () => (main.user = { ...main.user, userState: 'signedIn' });
 
 describe('the root page of a build with a home path', () => {
-  it.each<[string, Pick<Partial<SessionState>, 'displayEJSONDrivenPage' | 'connected'> & { signedIn?: boolean | 'unknown' }, string]>([
+  it.each<
+    [
+      string,
+      Pick<Partial<SessionState>, 'displayEJSONDrivenPage' | 'connected'> & { signedIn?: boolean | 'unknown' },
+      string,
+    ]
+  >([
     ['session still being read', { signedIn: 'unknown', displayEJSONDrivenPage: true }, 'library-frame'],
     ['not signed in, home page on', { signedIn: false, displayEJSONDrivenPage: true }, 'sign-in'],
     ['signed in, online, home page on', { displayEJSONDrivenPage: true }, 'home-page'],

@@ -23,7 +23,11 @@ vi.mock('src/components/Widgets/ContentGrid.vue', async () => {
     default: defineComponent({
       name: 'ContentGrid',
       props: { contents: { type: Array as () => ContentRecord[], required: true } },
-      setup: (props) => () => h('div', props.contents.map((item) => h('span', { class: 'tile' }, String(item.id)))),
+      setup: (props) => () =>
+        h(
+          'div',
+          props.contents.map((item) => h('span', { class: 'tile' }, String(item.id))),
+        ),
     }),
   };
 });
@@ -115,7 +119,12 @@ describe('paging the online library', () => {
     mountLibrary();
     await settled();
     // The first page may go out before the stored order is read: the store then reads it itself.
-    expect(requests[0]).toMatchObject({ page: 1, rowsPerPage: 12, searchText: 'moon', includeFavoritedContentOnly: true });
+    expect(requests[0]).toMatchObject({
+      page: 1,
+      rowsPerPage: 12,
+      searchText: 'moon',
+      includeFavoritedContentOnly: true,
+    });
     expect(['', 'alpha']).toContain(requests[0].sort);
     expect(requests).toHaveLength(1);
   });
@@ -307,10 +316,20 @@ describe('the downloads view', () => {
     { id: 'd3', contentName: 'bluemoon rising' },
   ];
 
-  it.each<[string, Partial<Pick<MainStore['$state'], 'searchText' | 'displayFavoritesInLibrary' | 'favoriteContents'>>, string[]]>([
+  it.each<
+    [
+      string,
+      Partial<Pick<MainStore['$state'], 'searchText' | 'displayFavoritesInLibrary' | 'favoriteContents'>>,
+      string[],
+    ]
+  >([
     ['every downloaded title, in the store’s order', {}, ['d1', 'd2', 'd3']],
     ['those the search keeps', { searchText: 'Blue Moon' }, ['d1', 'd3']],
-    ['only favourites with the filter on', { displayFavoritesInLibrary: true, favoriteContents: ['d3', 'd2'] }, ['d2', 'd3']],
+    [
+      'only favourites with the filter on',
+      { displayFavoritesInLibrary: true, favoriteContents: ['d3', 'd2'] },
+      ['d2', 'd3'],
+    ],
   ])('lists %s at once, without asking the backend', async (_case, state, shown) => {
     main.$patch({ ...state, displayDownloadsInLibrary: true, downloadedContents: downloaded });
     serve(titles(5));
@@ -329,8 +348,20 @@ describe('the downloads view', () => {
   });
 
   it.each([
-    { view: 'downloads, online', patch: { displayDownloadsInLibrary: true }, offline: false, step: 'Go to the library', after: { displayDownloadsInLibrary: false } },
-    { view: 'favourites', patch: { displayFavoritesInLibrary: true }, offline: false, step: 'Show all titles', after: { displayFavoritesInLibrary: false } },
+    {
+      view: 'downloads, online',
+      patch: { displayDownloadsInLibrary: true },
+      offline: false,
+      step: 'Go to the library',
+      after: { displayDownloadsInLibrary: false },
+    },
+    {
+      view: 'favourites',
+      patch: { displayFavoritesInLibrary: true },
+      offline: false,
+      step: 'Show all titles',
+      after: { displayFavoritesInLibrary: false },
+    },
     { view: 'downloads, offline', patch: { displayDownloadsInLibrary: true }, offline: true, step: null, after: {} },
   ])('an empty $view view offers its next step: $step', async ({ patch, offline, step, after }) => {
     main.$patch({ ...patch, ...(offline && { connected: false }) });

@@ -39,7 +39,14 @@ describe('playhead tracker', () => {
     expect(positions[0]).toMatchObject({
       eventType: 'lastKnownMediaPlayheadPosition',
       authToken: 'first token',
-      data: { chapterID: 'chapter-2', fileName: 'walk-a.mp4', contentID: '42', contentProjectID: 'p-42', mediaType: 'video', context: 'library' },
+      data: {
+        chapterID: 'chapter-2',
+        fileName: 'walk-a.mp4',
+        contentID: '42',
+        contentProjectID: 'p-42',
+        mediaType: 'video',
+        context: 'library',
+      },
     });
     expect(stored[0]).toEqual({ key: '42_lastKnownMediaPlayheadPosition', record: positions[0].data });
 
@@ -53,20 +60,29 @@ describe('playhead tracker', () => {
       [25, 'second token'],
     ]);
     expect(logs).toEqual([
-      expect.objectContaining({ logType: 'mediaView', elapsedSeconds: 25, description: 'user played media: 42', contentName: 'A Night Walk', playedLocally: undefined }),
+      expect.objectContaining({
+        logType: 'mediaView',
+        elapsedSeconds: 25,
+        description: 'user played media: 42',
+        contentName: 'A Night Walk',
+        playedLocally: undefined,
+      }),
     ]);
   });
 
   it.each([
     { played: 15, positions: [15], mediaView: [15] },
     { played: 8, positions: [], mediaView: [] },
-  ])('ending after $played s sends positions $positions and mediaView $mediaView', ({ played, positions: expected, mediaView }) => {
-    const { tracker, positions, logs } = trackerWith();
-    play(tracker, 0, played);
-    tracker.destroy();
-    expect(positions.map((message) => message.data.playheadPosition)).toEqual(expected);
-    expect(logs.map((log) => log.elapsedSeconds)).toEqual(mediaView);
-  });
+  ])(
+    'ending after $played s sends positions $positions and mediaView $mediaView',
+    ({ played, positions: expected, mediaView }) => {
+      const { tracker, positions, logs } = trackerWith();
+      play(tracker, 0, played);
+      tracker.destroy();
+      expect(positions.map((message) => message.data.playheadPosition)).toEqual(expected);
+      expect(logs.map((log) => log.elapsedSeconds)).toEqual(mediaView);
+    },
+  );
 
   it('counts nothing for a jump of more than 5 s, and the report after it counts normally', () => {
     const { tracker } = trackerWith();

@@ -7,7 +7,12 @@ describe('in-memory downloader', () => {
     const { files, downloader } = createMemoryBindings();
     const { uri } = await files.getUri({ path: 'content/1/medias/a.mp4', directory: 'DATA' });
     const onProgress = vi.fn();
-    const transfer = downloader.start({ url: 'https://cdn/a', target: { toURL: () => uri }, title: 'a.mp4', onProgress });
+    const transfer = downloader.start({
+      url: 'https://cdn/a',
+      target: { toURL: () => uri },
+      title: 'a.mp4',
+      onProgress,
+    });
     downloader.transfers[0].progress(5, 10);
     await downloader.transfers[0].succeed('video');
     expect(await transfer.result).toEqual({ status: 'success' });
@@ -18,7 +23,12 @@ describe('in-memory downloader', () => {
   it('ends a cancelled transfer as cancelled and ignores what the test does with it afterwards', async () => {
     const { files, downloader } = createMemoryBindings();
     const onProgress = vi.fn();
-    const transfer = downloader.start({ url: 'https://cdn/b', target: { toURL: () => 'memory://data/b' }, title: 'b', onProgress });
+    const transfer = downloader.start({
+      url: 'https://cdn/b',
+      target: { toURL: () => 'memory://data/b' },
+      title: 'b',
+      onProgress,
+    });
     transfer.cancel();
     const [driven] = downloader.transfers;
     driven.progress(1, 2);

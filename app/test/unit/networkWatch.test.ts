@@ -99,7 +99,11 @@ describe('the connectivity watch', () => {
 
     network.setStatus(ONLINE);
     await flushPromises();
-    expect([main.connected, main.displayDownloadsInLibrary, main.displayFavoritesInLibrary]).toEqual([true, false, false]);
+    expect([main.connected, main.displayDownloadsInLibrary, main.displayFavoritesInLibrary]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('treats a backend out of reach as offline for the view, saying the server cannot be reached', async () => {

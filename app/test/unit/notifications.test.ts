@@ -7,7 +7,9 @@ import { Notify, Quasar } from 'quasar';
 import { info, oops, succ, warn } from 'src/utils/notifications';
 
 beforeAll(() => {
-  createApp({ render: () => null }).use(Quasar, { plugins: { Notify } }).mount(document.createElement('div'));
+  createApp({ render: () => null })
+    .use(Quasar, { plugins: { Notify } })
+    .mount(document.createElement('div'));
 });
 
 /** The notices on screen, top first, with the count badge each carries (1 without one). */
@@ -45,7 +47,7 @@ describe('notices', () => {
     expect(notices).toHaveLength(2);
   });
 
-  it('replaces a title\'s started notice by its finished one, leaving the other title\'s alone', async () => {
+  it("replaces a title's started notice by its finished one, leaving the other title's alone", async () => {
     info('Knife Skills started downloading, check progress in the menu', { topic: 'download|1' });
     info('Yoga started downloading, check progress in the menu', { topic: 'download|2' });
     succ('Knife Skills downloaded successfully', { topic: 'download|1' });
@@ -57,7 +59,7 @@ describe('notices', () => {
     expect(notices.every((notice) => notice.count === 1)).toBe(true);
   });
 
-  it('counts a topic\'s notice that comes again with the same text (a retried download)', async () => {
+  it("counts a topic's notice that comes again with the same text (a retried download)", async () => {
     info('Yoga started downloading, check progress in the menu', { topic: 'download|2' });
     info('Yoga started downloading, check progress in the menu', { topic: 'download|2' });
     oops({ topic: 'download|2' });

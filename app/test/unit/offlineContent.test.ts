@@ -67,7 +67,14 @@ describe('path builders', () => {
       getContentMediasPath(12),
       getContentFilePath(12, 'chapter 1.mp4'),
       getQueuePath(),
-    ]).toEqual(['content/12', 'content/12/metadata', 'content/12/cover.png', 'content/12/medias', 'content/12/medias/chapter 1.mp4', 'content/queue']);
+    ]).toEqual([
+      'content/12',
+      'content/12/metadata',
+      'content/12/cover.png',
+      'content/12/medias',
+      'content/12/medias/chapter 1.mp4',
+      'content/queue',
+    ]);
   });
 
   it.each(['', '.', '..', '../12', '12/..', 'a/b', 'a\\b', 'x\0y', 'a..b'])('refuse the unsafe identifier %j', (id) => {
@@ -76,9 +83,12 @@ describe('path builders', () => {
     expect(getContentFilePath(id, 'a.mp4')).toBe(false);
   });
 
-  it.each(['', '.', '..', '../../OFFLINE_LOGS.txt', 'sub/a.mp4', '..\\a.mp4', 'a.mp4\0.jpg'])('refuse the unsafe file name %j', (name) => {
-    expect(getContentFilePath(12, name)).toBe(false);
-  });
+  it.each(['', '.', '..', '../../OFFLINE_LOGS.txt', 'sub/a.mp4', '..\\a.mp4', 'a.mp4\0.jpg'])(
+    'refuse the unsafe file name %j',
+    (name) => {
+      expect(getContentFilePath(12, name)).toBe(false);
+    },
+  );
 
   it.each([null, undefined, Number.NaN, Number.POSITIVE_INFINITY])('refuse the identifier %s', (id) => {
     expect(getContentPath(id as unknown as string)).toBe(false);
@@ -169,14 +179,17 @@ describe('title folders', () => {
     expect((await getDownloadedContents()).map((content) => content.id)).toEqual(['6']);
   });
 
-  it.each(['..', '', '5/..', '../content'])('are not touched when the identifier %j is unsafe, and nothing is reported', async (id) => {
-    await placeTitle('5', true);
-    await writeFile({ path: 'OFFLINE_LOGS.txt', data: '[]' });
-    await removeContent(id);
-    expect(channel.apiPublic).not.toHaveBeenCalled();
-    expect(await readdir({ path: '' })).toMatchObject({ files: [{ name: 'OFFLINE_LOGS.txt' }, { name: 'content' }] });
-    expect(await stat({ path: 'content/5/metadata' })).not.toBe(false);
-  });
+  it.each(['..', '', '5/..', '../content'])(
+    'are not touched when the identifier %j is unsafe, and nothing is reported',
+    async (id) => {
+      await placeTitle('5', true);
+      await writeFile({ path: 'OFFLINE_LOGS.txt', data: '[]' });
+      await removeContent(id);
+      expect(channel.apiPublic).not.toHaveBeenCalled();
+      expect(await readdir({ path: '' })).toMatchObject({ files: [{ name: 'OFFLINE_LOGS.txt' }, { name: 'content' }] });
+      expect(await stat({ path: 'content/5/metadata' })).not.toBe(false);
+    },
+  );
 });
 
 describe('isEbookProduct', () => {

@@ -5,7 +5,13 @@ import type { EventLogRecord } from '@ambrel/protocol';
 import { useBindings, type FileStore } from 'src/platform';
 import { createMemoryFileStore } from 'src/platform/memory';
 import { readFile, writeFile } from 'src/utils/filesystem';
-import { OFFLINE_LOGS_FILE, getSavedLogs, saveEventLogToDevice, sendSavedLogs, type SavedCall } from 'src/utils/offlineLogging';
+import {
+  OFFLINE_LOGS_FILE,
+  getSavedLogs,
+  saveEventLogToDevice,
+  sendSavedLogs,
+  type SavedCall,
+} from 'src/utils/offlineLogging';
 
 const channel = vi.hoisted(() => ({ apiPublic: vi.fn(), api: vi.fn() }));
 vi.mock('src/api', () => channel);
@@ -64,17 +70,20 @@ describe('offline event log', () => {
     expect(await readFile({ path: OFFLINE_LOGS_FILE })).toBe(false);
   });
 
-  it.each(['{"not json', '', '{"route":"remember/it"}'])('removes a file holding %j, and the next save starts a new list', async (text) => {
-    await writeFile({ path: OFFLINE_LOGS_FILE, data: text });
-    expect(await getSavedLogs()).toBeUndefined();
-    await sendSavedLogs();
-    expect(channel.apiPublic).not.toHaveBeenCalled();
-    expect(await readFile({ path: OFFLINE_LOGS_FILE })).toBe(false);
+  it.each(['{"not json', '', '{"route":"remember/it"}'])(
+    'removes a file holding %j, and the next save starts a new list',
+    async (text) => {
+      await writeFile({ path: OFFLINE_LOGS_FILE, data: text });
+      expect(await getSavedLogs()).toBeUndefined();
+      await sendSavedLogs();
+      expect(channel.apiPublic).not.toHaveBeenCalled();
+      expect(await readFile({ path: OFFLINE_LOGS_FILE })).toBe(false);
 
-    await writeFile({ path: OFFLINE_LOGS_FILE, data: text });
-    await saveEventLogToDevice(call(4));
-    expect(await getSavedLogs()).toEqual([call(4)]);
-  });
+      await writeFile({ path: OFFLINE_LOGS_FILE, data: text });
+      await saveEventLogToDevice(call(4));
+      expect(await getSavedLogs()).toEqual([call(4)]);
+    },
+  );
 
   it('does not repeat a send that failed: the file is removed whatever the replies', async () => {
     channel.apiPublic.mockResolvedValue({});
@@ -93,7 +102,9 @@ describe('offline event log', () => {
   it('keeps a call saved while the list is being sent, for the next send', async () => {
     await saveEventLogToDevice(call(1));
     let releaseSend!: () => void;
-    channel.apiPublic.mockImplementationOnce(() => new Promise((resolve) => (releaseSend = () => resolve({ success: true }))));
+    channel.apiPublic.mockImplementationOnce(
+      () => new Promise((resolve) => (releaseSend = () => resolve({ success: true }))),
+    );
     const sending = sendSavedLogs();
     await vi.waitFor(() => expect(channel.apiPublic).toHaveBeenCalledTimes(1));
     await saveEventLogToDevice(call(2));
@@ -168,7 +179,7 @@ describe('offline event log under overlapping saves and sends', () => {
 
     online = true;
     const settle = async () => {
-      for (let done = 0; done < started.length; ) {
+      for (let done = 0; done < started.length;) {
         const batch = started.slice(done);
         await Promise.all(batch);
         done += batch.length;

@@ -24,7 +24,13 @@ const TITLE: ContentRecord = {
   id: '12',
   contentName: 'Camp Cards',
   projectID: 'p12',
-  xJSON: { fileManifest: [{ fileName: 'recipes.pdf', type: 'pdf' }, { fileName: 'kit.pdf', type: 'watermarkedpdf' }, { fileName: 'intro.mp4', type: 'video' }] },
+  xJSON: {
+    fileManifest: [
+      { fileName: 'recipes.pdf', type: 'pdf' },
+      { fileName: 'kit.pdf', type: 'watermarkedpdf' },
+      { fileName: 'intro.mp4', type: 'video' },
+    ],
+  },
 };
 const PDFS = [
   { fileName: 'recipes.pdf', displayName: 'Recipes' },
@@ -38,9 +44,13 @@ beforeEach(() => {
   setActivePinia(createPinia());
   bindings = createMemoryBindings();
   useBindings(bindings);
-  channel.api.mockReset().mockImplementation(async (route: string, payload: { contentID: string; fileName: string }) =>
-    route === 'content/mediaRequest' ? { success: true, signedURL: `https://cdn.test/media/${payload.contentID}/${payload.fileName}?sig=1` } : {},
-  );
+  channel.api
+    .mockReset()
+    .mockImplementation(async (route: string, payload: { contentID: string; fileName: string }) =>
+      route === 'content/mediaRequest'
+        ? { success: true, signedURL: `https://cdn.test/media/${payload.contentID}/${payload.fileName}?sig=1` }
+        : {},
+    );
   channel.apiPublic.mockReset().mockResolvedValue({ success: true });
   for (const notice of Object.values(notices)) notice.mockReset();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -73,7 +83,7 @@ describe('the PDF block on the phone build', () => {
     expect(channel.api).not.toHaveBeenCalled();
   });
 
-  it("downloads every PDF document of the title first, then opens the one tapped; the next opens at once; the title is not a download", async () => {
+  it('downloads every PDF document of the title first, then opens the one tapped; the next opens at once; the title is not a download', async () => {
     mountBlock();
     await tap(0);
     // Only the PDF documents, one after another, without the cover or the video.

@@ -6,7 +6,10 @@ const plugins = vi.hoisted(() => ({
   Preferences: { get: vi.fn(), set: vi.fn(), remove: vi.fn(), keys: vi.fn(), clear: vi.fn() },
   SecureStorage: { getItem: vi.fn(), setItem: vi.fn(), removeItem: vi.fn() },
   Device: { getInfo: vi.fn() },
-  Network: { getStatus: vi.fn(), addListener: vi.fn<(eventName: string, listener: (status: unknown) => void) => Promise<unknown>>() },
+  Network: {
+    getStatus: vi.fn(),
+    addListener: vi.fn<(eventName: string, listener: (status: unknown) => void) => Promise<unknown>>(),
+  },
   Filesystem: {
     stat: vi.fn(),
     getUri: vi.fn(),
@@ -24,7 +27,10 @@ const plugins = vi.hoisted(() => ({
 }));
 
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => true, convertFileSrc: (uri: string) => `https://localhost/_capacitor_file_${uri.slice(7)}` },
+  Capacitor: {
+    isNativePlatform: () => true,
+    convertFileSrc: (uri: string) => `https://localhost/_capacitor_file_${uri.slice(7)}`,
+  },
 }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: plugins.Preferences }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugins.SecureStorage }));
@@ -126,7 +132,9 @@ describe('phone file store behind the file facade', () => {
   it('asks for paths in the app data folder as UTF-8 text, recursively', async () => {
     plugins.Filesystem.writeFile.mockResolvedValue({ uri: `${DATA_URI}/content/1/metadata` });
     plugins.Filesystem.readFile.mockResolvedValue({ data: '{"id":1}' });
-    expect(await writeJSONFile({ path: 'content/1/metadata', data: { id: 1 } })).toEqual({ uri: `${DATA_URI}/content/1/metadata` });
+    expect(await writeJSONFile({ path: 'content/1/metadata', data: { id: 1 } })).toEqual({
+      uri: `${DATA_URI}/content/1/metadata`,
+    });
     expect(plugins.Filesystem.writeFile).toHaveBeenCalledWith({
       path: 'content/1/metadata',
       directory: 'DATA',
@@ -135,7 +143,11 @@ describe('phone file store behind the file facade', () => {
       recursive: true,
     });
     expect(await readFile({ path: 'content/1/metadata' })).toEqual({ data: '{"id":1}' });
-    expect(plugins.Filesystem.readFile).toHaveBeenCalledWith({ path: 'content/1/metadata', directory: 'DATA', encoding: 'utf8' });
+    expect(plugins.Filesystem.readFile).toHaveBeenCalledWith({
+      path: 'content/1/metadata',
+      directory: 'DATA',
+      encoding: 'utf8',
+    });
   });
 
   it('uses an absolute URI without a base folder', async () => {
@@ -185,7 +197,9 @@ describe('phone file store behind the file facade', () => {
   });
 
   it('converts a file URI into the web view address', async () => {
-    expect(await loadableAddress('file:///data/content/1/cover.png')).toBe('https://localhost/_capacitor_file_/data/content/1/cover.png');
+    expect(await loadableAddress('file:///data/content/1/cover.png')).toBe(
+      'https://localhost/_capacitor_file_/data/content/1/cover.png',
+    );
   });
 });
 
@@ -201,18 +215,28 @@ describe('phone downloader', () => {
     });
     let finish!: (value: unknown) => void;
     let fail!: (error: unknown) => void;
-    plugins.FileTransfer.downloadFile.mockReturnValue(new Promise((resolve, reject) => ((finish = resolve), (fail = reject))));
+    plugins.FileTransfer.downloadFile.mockReturnValue(
+      new Promise((resolve, reject) => ((finish = resolve), (fail = reject))),
+    );
     plugins.Filesystem.deleteFile.mockResolvedValue(undefined);
     const progress = vi.fn();
     const target = `${DATA_URI}/content/1/medias/a.mp4`;
-    const transfer = platform.downloader.start({ url, target: { toURL: () => target }, title: 'a.mp4', onProgress: progress });
-    const emit = (fields: Record<string, unknown>) => listener({ type: 'download', url, lengthComputable: true, ...fields });
+    const transfer = platform.downloader.start({
+      url,
+      target: { toURL: () => target },
+      title: 'a.mp4',
+      onProgress: progress,
+    });
+    const emit = (fields: Record<string, unknown>) =>
+      listener({ type: 'download', url, lengthComputable: true, ...fields });
     return { transfer, progress, emit, finish, fail, removeListener, target, url };
   }
 
   it('downloads into the target URI, reporting only its own progress', async () => {
     const { transfer, progress, emit, finish, removeListener, target, url } = startTransfer();
-    await vi.waitFor(() => expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({ url, path: target, progress: true }));
+    await vi.waitFor(() =>
+      expect(plugins.FileTransfer.downloadFile).toHaveBeenCalledWith({ url, path: target, progress: true }),
+    );
     emit({ bytes: 50, contentLength: 200 });
     emit({ url: 'https://cdn.example/other.mp4', bytes: 1, contentLength: 2 });
     emit({ bytes: 60, contentLength: -1, lengthComputable: false });
@@ -229,7 +253,10 @@ describe('phone downloader', () => {
     const { transfer, fail } = startTransfer();
     await vi.waitFor(() => expect(plugins.FileTransfer.downloadFile).toHaveBeenCalled());
     fail({ code: 'OS-PLUG-FLTR-0010', message: 'HTTP error: 403', httpStatus: 403 });
-    expect(await transfer.result).toEqual({ status: 'error', error: { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error: 403', httpStatus: 403 } });
+    expect(await transfer.result).toEqual({
+      status: 'error',
+      error: { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error: 403', httpStatus: 403 },
+    });
     expect(plugins.Filesystem.deleteFile).not.toHaveBeenCalled();
   });
 
@@ -259,8 +286,14 @@ describe('phone file opener and status bar', () => {
   it('open a file in the system viewer, and report the viewer refusing it', async () => {
     plugins.FileOpener.open.mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('No app to open it'));
     expect(await platform.fileOpener.open(`${DATA_URI}/content/1/medias/a.pdf`, 'application/pdf')).toBe(true);
-    expect(plugins.FileOpener.open).toHaveBeenCalledWith({ filePath: `${DATA_URI}/content/1/medias/a.pdf`, contentType: 'application/pdf' });
-    expect(await platform.fileOpener.open('x', 'application/pdf')).toMatchObject({ ok: false, error: new Error('No app to open it') });
+    expect(plugins.FileOpener.open).toHaveBeenCalledWith({
+      filePath: `${DATA_URI}/content/1/medias/a.pdf`,
+      contentType: 'application/pdf',
+    });
+    expect(await platform.fileOpener.open('x', 'application/pdf')).toMatchObject({
+      ok: false,
+      error: new Error('No app to open it'),
+    });
   });
 
   it('set the dark style, and report a failure', async () => {

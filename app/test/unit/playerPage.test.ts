@@ -195,7 +195,11 @@ describe('player page', () => {
     let answer!: (reply: object) => void;
     channel.api.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await router.push({ path: '/preview', query: { contentID: '9' } });
-    wrapper = mount(PlayerSuspense, { props: { page: 'preview' }, attachTo: document.body, global: { plugins: [Quasar, router] } });
+    wrapper = mount(PlayerSuspense, {
+      props: { page: 'preview' },
+      attachTo: document.body,
+      global: { plugins: [Quasar, router] },
+    });
     await flushPromises();
     await vi.dynamicImportSettled();
     await flushPromises();

@@ -32,7 +32,10 @@ describe('component name of a block', () => {
 describe('blocks of the chosen media page', () => {
   const xJSON: ContentXJSON = {
     pages: [
-      { meta: { name: 'video', label: 'Watch' }, pageBlocks: [{ id: 'tabs' }, { id: 'player' }, { id: 'notes', hidden: true }] },
+      {
+        meta: { name: 'video', label: 'Watch' },
+        pageBlocks: [{ id: 'tabs' }, { id: 'player' }, { id: 'notes', hidden: true }],
+      },
       { meta: { name: 'pdf' }, pageBlocks: [{ id: 'tabs', hidden: false }, { id: 'documents' }, { id: 'missing' }] },
       { meta: { name: 'audio' } } as never,
     ],
@@ -65,7 +68,8 @@ describe('blocks of the chosen media page', () => {
 });
 
 describe('signed URLs that leave with a title', () => {
-  const mediaKey = (contentID: string | number, fileName = 'walk-a.mp4') => smartFetchCacheKey('content/mediaRequest', { contentID, fileName });
+  const mediaKey = (contentID: string | number, fileName = 'walk-a.mp4') =>
+    smartFetchCacheKey('content/mediaRequest', { contentID, fileName });
 
   it.each([
     [mediaKey('42'), '42', true],
@@ -78,7 +82,13 @@ describe('signed URLs that leave with a title', () => {
 });
 
 describe('chapters of a video title', () => {
-  const entry = (id: string, fileName: string | undefined, chapterOffset?: number): ChapterEntry => ({ id, displayName: id, fileName, chapterOffset, type: 'chapter' });
+  const entry = (id: string, fileName: string | undefined, chapterOffset?: number): ChapterEntry => ({
+    id,
+    displayName: id,
+    fileName,
+    chapterOffset,
+    type: 'chapter',
+  });
   const heading: ChapterEntry = { id: 'h', displayName: 'Part one', type: 'expandableChapterHeader' };
   const a0 = entry('a0', 'a.mp4', 0);
   const a300 = entry('a300', 'a.mp4', 300);

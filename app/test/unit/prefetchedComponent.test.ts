@@ -49,7 +49,10 @@ describe('a prefetched component', () => {
   });
 
   it('after a failed fetch, is fetched again when shown', async () => {
-    const load = vi.fn<() => Promise<{ default: Component }>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ default: Field });
+    const load = vi
+      .fn<() => Promise<{ default: Component }>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ default: Field });
     const prefetched = prefetchedComponent(load);
     const shown = ref(false);
     const wrapper = mountOwner(prefetched, shown);

@@ -17,16 +17,28 @@ describe('holdsText', () => {
 });
 
 describe('previewChapters', () => {
-  const videos = [{ id: 'h', displayName: 'Part one', type: 'expandableChapterHeader' }, { id: 'c1', displayName: 'North' }];
+  const videos = [
+    { id: 'h', displayName: 'Part one', type: 'expandableChapterHeader' },
+    { id: 'c1', displayName: 'North' },
+  ];
 
   it('reads the videos of the video block', () => {
-    expect(previewChapters({ xJSON: { blockLibrary: { VideoPlayerWithChapters: { src: 'x/VideoPlayerWithChapters.vue', props: { videos } } } } })).toBe(videos);
+    expect(
+      previewChapters({
+        xJSON: {
+          blockLibrary: { VideoPlayerWithChapters: { src: 'x/VideoPlayerWithChapters.vue', props: { videos } } },
+        },
+      }),
+    ).toBe(videos);
   });
 
   it.each([
     ['no xJSON', {}],
     ['no block library', { xJSON: {} }],
-    ['no video block', { xJSON: { blockLibrary: { EBookPlayer: { src: 'EBookPlayer.vue', props: { chapters: [] } } } } }],
+    [
+      'no video block',
+      { xJSON: { blockLibrary: { EBookPlayer: { src: 'EBookPlayer.vue', props: { chapters: [] } } } } },
+    ],
     ['no props', { xJSON: { blockLibrary: { VideoPlayerWithChapters: { src: 'VideoPlayerWithChapters.vue' } } } }],
   ])('gives an empty list with %s', (_case, record) => {
     expect(previewChapters(record)).toEqual([]);

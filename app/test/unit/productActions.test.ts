@@ -45,7 +45,8 @@ function mountActions(item: ContentRecord, showLabel = false): VueWrapper {
   return wrapper;
 }
 
-const buttonLabels = () => wrapper!.findAll('.product-actions__buttons button').map((button) => button.attributes('aria-label'));
+const buttonLabels = () =>
+  wrapper!.findAll('.product-actions__buttons button').map((button) => button.attributes('aria-label'));
 const button = (label: string) => wrapper!.get(`button[aria-label="${label}"]`);
 
 beforeEach(async () => {
@@ -54,7 +55,10 @@ beforeEach(async () => {
   main = useMainStore();
   main.user.userState = 'signedIn';
   useBindings({ keyValue: createMemoryKeyValueStore(), files: createMemoryFileStore() });
-  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
+  });
   await router.push('/');
   api = vi.fn();
   channel.apiPublic.mockReset().mockResolvedValue({ success: true });
@@ -69,7 +73,14 @@ afterEach(() => {
 });
 
 describe('buttons shown', () => {
-  it.each<[string, Partial<ContentRecord>, { signedIn?: boolean; connected?: boolean; downloaded?: boolean; queued?: boolean; favorite?: boolean }, string[]]>([
+  it.each<
+    [
+      string,
+      Partial<ContentRecord>,
+      { signedIn?: boolean; connected?: boolean; downloaded?: boolean; queued?: boolean; favorite?: boolean },
+      string[],
+    ]
+  >([
     ['a playable title with access', {}, {}, ['Play', 'Add to favorites', 'Download']],
     // Nothing of it plays yet ("coming soon", a bundle): nothing to download either.
     ['a title that cannot be played', { playable: false }, {}, ['Add to favorites']],
@@ -78,24 +89,36 @@ describe('buttons shown', () => {
     ['a queued title', {}, { queued: true }, ['Play', 'Add to favorites']],
     ['a favourite', {}, { favorite: true }, ['Play', 'Remove from favorites', 'Download']],
     ['a user who is not signed in', {}, { signedIn: false, downloaded: true }, ['Play']],
-  ])('for %s', (_case, fields, { signedIn = true, connected = true, downloaded = false, queued = false, favorite = false }, shown) => {
-    const item = title(fields);
-    main.user.userState = signedIn ? 'signedIn' : 'anonymous';
-    main.connected = connected;
-    main.downloadedContents = downloaded ? [{ ...item, downloaded: true }] : [];
-    main.favoriteContents = favorite ? [7] : [];
-    if (queued) {
-      const flow = useDownloadStore().getContentFlow({ content: item, status: 'error' });
-      if (flow) useDownloadStore().queue.push(flow);
-    }
-    mountActions(item);
-    expect(buttonLabels()).toEqual(shown);
-  });
+  ])(
+    'for %s',
+    (
+      _case,
+      fields,
+      { signedIn = true, connected = true, downloaded = false, queued = false, favorite = false },
+      shown,
+    ) => {
+      const item = title(fields);
+      main.user.userState = signedIn ? 'signedIn' : 'anonymous';
+      main.connected = connected;
+      main.downloadedContents = downloaded ? [{ ...item, downloaded: true }] : [];
+      main.favoriteContents = favorite ? [7] : [];
+      if (queued) {
+        const flow = useDownloadStore().getContentFlow({ content: item, status: 'error' });
+        if (flow) useDownloadStore().queue.push(flow);
+      }
+      mountActions(item);
+      expect(buttonLabels()).toEqual(shown);
+    },
+  );
 
   it('labels the buttons in capitals when asked to', () => {
     main.downloadedContents = [{ ...title(), downloaded: true }];
     mountActions(title(), true);
-    expect(wrapper!.findAll('.product-actions__label').map((label) => label.text())).toEqual(['Play', 'Add To Favorites', 'Remove']);
+    expect(wrapper!.findAll('.product-actions__label').map((label) => label.text())).toEqual([
+      'Play',
+      'Add To Favorites',
+      'Remove',
+    ]);
     expect(wrapper!.find('.product-actions__label').classes()).toContain('text-uppercase');
   });
 
@@ -109,8 +132,10 @@ describe('buttons shown', () => {
 });
 
 describe('favourite toggle', () => {
-  const favoritesPage = '{"environmentid":"ambrel","includefavoritedcontentonly":true,"endpoint":"content/contentforenvironment"}';
-  const fullPage = '{"environmentid":"ambrel","includefavoritedcontentonly":false,"endpoint":"content/contentforenvironment"}';
+  const favoritesPage =
+    '{"environmentid":"ambrel","includefavoritedcontentonly":true,"endpoint":"content/contentforenvironment"}';
+  const fullPage =
+    '{"environmentid":"ambrel","includefavoritedcontentonly":false,"endpoint":"content/contentforenvironment"}';
 
   beforeEach(() => {
     main.dataForRequests.set(favoritesPage, { success: true });
@@ -159,7 +184,9 @@ describe('favourite toggle', () => {
     const notify = vi.spyOn(Notify, 'create');
     await button('Add to favorites').trigger('click');
     await flushPromises();
-    expect(notify).toHaveBeenCalledWith(expect.objectContaining({ message: 'Oops something went wrong', position: 'top' }));
+    expect(notify).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'Oops something went wrong', position: 'top' }),
+    );
     expect(main.favoriteContents).toEqual(['3']);
     expect(main.dataForRequests.size).toBe(2);
   });
@@ -202,23 +229,29 @@ describe('removing a download', () => {
   it.each([
     [true, ['7']],
     [false, []],
-  ])('in the downloads view %s: deletes the folder, re-reads the list, then emits %j', async (downloadsView, emitted) => {
-    const item = title();
-    await placeDownloadedTitle(item);
-    main.displayDownloadsInLibrary = downloadsView;
-    const removed = vi.fn<(contentID: unknown) => void>();
-    bus.on('contentRemoved', removed);
-    mountActions(item);
-    await button('Remove').trigger('click');
-    await choose('Delete');
-    await vi.waitFor(() => expect(main.downloadedContents).toEqual([]));
-    await flushPromises();
-    expect(await readdir({ path: 'content' })).toMatchObject({ files: [] });
-    expect(channel.apiPublic).toHaveBeenCalledWith('remember/it', expect.objectContaining({ logType: 'userDeletedDownload', contentID: '7' }));
-    expect(removed.mock.calls.map(([contentID]) => contentID)).toEqual(emitted);
-    expect(buttonLabels()).toEqual(['Play', 'Add to favorites', 'Download']);
-    bus.off('contentRemoved', removed);
-  });
+  ])(
+    'in the downloads view %s: deletes the folder, re-reads the list, then emits %j',
+    async (downloadsView, emitted) => {
+      const item = title();
+      await placeDownloadedTitle(item);
+      main.displayDownloadsInLibrary = downloadsView;
+      const removed = vi.fn<(contentID: unknown) => void>();
+      bus.on('contentRemoved', removed);
+      mountActions(item);
+      await button('Remove').trigger('click');
+      await choose('Delete');
+      await vi.waitFor(() => expect(main.downloadedContents).toEqual([]));
+      await flushPromises();
+      expect(await readdir({ path: 'content' })).toMatchObject({ files: [] });
+      expect(channel.apiPublic).toHaveBeenCalledWith(
+        'remember/it',
+        expect.objectContaining({ logType: 'userDeletedDownload', contentID: '7' }),
+      );
+      expect(removed.mock.calls.map(([contentID]) => contentID)).toEqual(emitted);
+      expect(buttonLabels()).toEqual(['Play', 'Add to favorites', 'Download']);
+      bus.off('contentRemoved', removed);
+    },
+  );
 
   it('does nothing when the user cancels', async () => {
     const item = title();

@@ -5,7 +5,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentRecord } from '@ambrel/protocol';
 import { useBindings } from 'src/platform';
 import { createMemoryKeyValueStore } from 'src/platform/memory';
-import { listResumeRecords, resumeStorageKey, storeResumeRecord, RESUMED_TITLES_KEY, type StoredResumeRecord } from 'src/utils/resumeRecord';
+import {
+  listResumeRecords,
+  resumeStorageKey,
+  storeResumeRecord,
+  RESUMED_TITLES_KEY,
+  type StoredResumeRecord,
+} from 'src/utils/resumeRecord';
 import { resumeProgress } from 'src/utils/resumeProgress';
 import { storage } from 'src/utils/storage';
 
@@ -58,13 +64,19 @@ describe('the started titles on the device', () => {
 });
 
 describe('how far into a title its record is', () => {
-  const pages = (count: number) => Array.from({ length: count }, (_, index) => ({ fileName: `page-${index}.jpg`, type: 'image' as const }));
+  const pages = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ fileName: `page-${index}.jpg`, type: 'image' as const }));
   it.each<[string, Partial<StoredResumeRecord>, Partial<ContentRecord>, number | undefined]>([
     ['a video a quarter of the way', { playheadPosition: 60 }, { duration: 240 }, 0.25],
     ['a position past the end (a longer last file)', { playheadPosition: 300 }, { duration: 240 }, 1],
     ['a title without a duration', { playheadPosition: 60 }, {}, undefined],
     ['a duration of 0', { playheadPosition: 60 }, { duration: 0 }, undefined],
-    ['the third page of a book of 12', { playheadPosition: 2, mediaType: 'ebook' }, { xJSON: { fileManifest: pages(12) } }, 0.25],
+    [
+      'the third page of a book of 12',
+      { playheadPosition: 2, mediaType: 'ebook' },
+      { xJSON: { fileManifest: pages(12) } },
+      0.25,
+    ],
     ['a book without its pages listed', { playheadPosition: 2, mediaType: 'ebook' }, { duration: 100 }, undefined],
   ])('%s', (_, record, content, expected) => {
     expect(resumeProgress({ contentID: 1, playheadPosition: 0, ...record }, { id: 1, ...content })).toBe(expected);

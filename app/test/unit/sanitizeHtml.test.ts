@@ -22,7 +22,10 @@ describe('sanitizeHtml', () => {
     ['an SVG with a script', '<svg><script>alert(1)</script><circle r="1" onload="alert(1)"/></svg>'],
     ['a foreign iframe', '<iframe src="https://evil.example/x"></iframe>'],
     ['an iframe with javascript:', '<iframe src="javascript:alert(1)"></iframe>'],
-    ['a form with an action', '<form action="https://evil.example"><input name="p"><button formaction="javascript:1">x</button></form>'],
+    [
+      'a form with an action',
+      '<form action="https://evil.example"><input name="p"><button formaction="javascript:1">x</button></form>',
+    ],
     ['a style tag and attribute', '<style>body{display:none}</style><p style="position:fixed">x</p>'],
     ['an object and an embed', '<object data="x.swf"></object><embed src="x.swf">'],
     ['a meta refresh', '<meta http-equiv="refresh" content="0;url=javascript:alert(1)">'],
@@ -61,7 +64,9 @@ describe('sanitizeHtml', () => {
     const frames = parse(sanitizeHtml(html, allowed)).querySelectorAll('iframe');
     expect([...frames].map((frame) => frame.getAttribute('src'))).toEqual(['https://video.example/embed/1']);
     expect(frames[0].getAttribute('sandbox')).not.toContain('allow-top-navigation');
-    expect(parse(sanitizeHtml('<iframe src="http://video.example/embed/1"></iframe>', allowed)).querySelector('iframe')).toBeNull();
+    expect(
+      parse(sanitizeHtml('<iframe src="http://video.example/embed/1"></iframe>', allowed)).querySelector('iframe'),
+    ).toBeNull();
     expect(parse(sanitizeHtml(html)).querySelector('iframe')).toBeNull();
   });
 

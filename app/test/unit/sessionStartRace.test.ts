@@ -30,8 +30,14 @@ describe('startSession and a sign-in meanwhile', () => {
     const store = useMainStore();
 
     const starting = store.startSession();
-    await vi.waitFor(() => expect(channel.api).toHaveBeenCalledWith('user/startSession', { includeUserLocationInfo: true }));
-    store.addUserInfo({ userInfo: { userID: 'x', userEmail: 'x@example.test' }, authToken: 'fresh', userState: 'signedIn' });
+    await vi.waitFor(() =>
+      expect(channel.api).toHaveBeenCalledWith('user/startSession', { includeUserLocationInfo: true }),
+    );
+    store.addUserInfo({
+      userInfo: { userID: 'x', userEmail: 'x@example.test' },
+      authToken: 'fresh',
+      userState: 'signedIn',
+    });
     answer(ANONYMOUS_ANSWER);
     await starting;
 
@@ -64,7 +70,10 @@ describe('list answers still out at sign-out', () => {
       if (route === heldRoute) await held;
       if (route === 'userPrefs/getUserContentPrefs') return { success: true, data: [{ contentID: '7' }] };
       if (route === 'content/metadataForContentIDs') {
-        return { success: true, data: (payload.contentIDs ?? []).map((id) => ({ id, playable: true, userActiveAccess: true })) };
+        return {
+          success: true,
+          data: (payload.contentIDs ?? []).map((id) => ({ id, playable: true, userActiveAccess: true })),
+        };
       }
       return {};
     });

@@ -17,7 +17,11 @@ vi.mock('src/utils/notifications', () => ({ ...notices, notifications: notices }
 
 const KNOWN = 'known@example.test';
 const INVALID_LOGIN_TEXT = 'The email or password do not match our records. Please try again.';
-const SIGNED_IN_DATA = { userInfo: { userID: 'u-1', firstName: 'Kay', lastName: 'Known', userEmail: KNOWN }, authToken: 'auth-t', sessionToken: 'session-t' };
+const SIGNED_IN_DATA = {
+  userInfo: { userID: 'u-1', firstName: 'Kay', lastName: 'Known', userEmail: KNOWN },
+  authToken: 'auth-t',
+  sessionToken: 'session-t',
+};
 
 /** Replies by route; a function gets the payload. */
 let replies: Record<string, unknown>;
@@ -28,7 +32,9 @@ let wrapper: VueWrapper;
 
 function answer(route: string, payload: unknown) {
   const reply = replies[route];
-  return Promise.resolve(typeof reply === 'function' ? (reply as (payload: unknown) => unknown)(payload) : (reply ?? {}));
+  return Promise.resolve(
+    typeof reply === 'function' ? (reply as (payload: unknown) => unknown)(payload) : (reply ?? {}),
+  );
 }
 
 beforeEach(() => {
@@ -57,7 +63,8 @@ function mountForm(): VueWrapper {
 const field = (name: string) => wrapper.find(`[data-test="sign-in-${name}"]`);
 const prompt = () => field('prompt').text();
 const routesCalled = () => [...channel.api.mock.calls, ...channel.apiPublic.mock.calls].map(([route]) => route);
-const eventLogs = () => channel.apiPublic.mock.calls.filter(([route]) => route === 'remember/it').map(([, record]) => record);
+const eventLogs = () =>
+  channel.apiPublic.mock.calls.filter(([route]) => route === 'remember/it').map(([, record]) => record);
 
 async function typeEmail(text: string, { leave = false } = {}): Promise<void> {
   const input = field('email').element as HTMLInputElement;
@@ -104,7 +111,13 @@ describe('the e-mail step', () => {
     mountForm();
     await typeEmail(KNOWN, { leave: true });
     expect(eventLogs()).toEqual([
-      { logType: 'userEnteredInEmail', context: 'session', description: 'User entered email.', email: KNOWN, environmentID: 'ambrel' },
+      {
+        logType: 'userEnteredInEmail',
+        context: 'session',
+        description: 'User entered email.',
+        email: KNOWN,
+        environmentID: 'ambrel',
+      },
     ]);
     expect(routesCalled()).not.toContain('userAuth/checkEmail');
 
@@ -122,7 +135,11 @@ describe('the e-mail step', () => {
     expect(main.user.userState).toBe('new');
     expect(prompt()).toContain("We didn't find an account for you with this email");
     expect(prompt()).toContain('This app is a "reader" app for people who have purchased digital content');
-    expect([field('submit').exists(), field('back').exists(), field('password').exists()]).toEqual([false, true, false]);
+    expect([field('submit').exists(), field('back').exists(), field('password').exists()]).toEqual([
+      false,
+      true,
+      false,
+    ]);
 
     const before = routesCalled().length;
     await submit();
@@ -213,7 +230,10 @@ describe('the password step', () => {
     expect(wrapper.emitted('signedIn')).toHaveLength(1);
     expect(routesCalled()).toContain('userPrefs/getUserContentPrefs');
     await vi.waitFor(() => expect(bindings.secrets.entries.get('user')).toBeDefined());
-    expect(JSON.parse(bindings.secrets.entries.get('user')!)).toMatchObject({ userState: 'signedIn', authToken: 'auth-t' });
+    expect(JSON.parse(bindings.secrets.entries.get('user')!)).toMatchObject({
+      userState: 'signedIn',
+      authToken: 'auth-t',
+    });
     expect(bindings.keyValue.entries.has('user')).toBe(false);
   });
 
@@ -230,7 +250,13 @@ describe('the password step', () => {
 
 describe('password reset', () => {
   it.each([
-    ['succeeds', 'info', { success: true }, 'Your reset password email has been sent. Please check your inbox for instructions!', true],
+    [
+      'succeeds',
+      'info',
+      { success: true },
+      'Your reset password email has been sent. Please check your inbox for instructions!',
+      true,
+    ],
     ['finds no account', 'warn', { success: false, messageCode: 'errorFindingUser' }, 'Error Finding User', false],
     ['fails otherwise', 'oops', {}, undefined, false],
   ] as const)('when the request %s: the %s notice', async (_case, notice, reply, text, logged) => {
@@ -240,10 +266,15 @@ describe('password reset', () => {
     await field('forgot').trigger('click');
     await flushPromises();
 
-    expect(channel.api).toHaveBeenCalledWith('user/requestPasswordReset', { userEmail: KNOWN, environmentID: 'ambrel' });
+    expect(channel.api).toHaveBeenCalledWith('user/requestPasswordReset', {
+      userEmail: KNOWN,
+      environmentID: 'ambrel',
+    });
     if (text) expect(notices[notice]).toHaveBeenCalledWith(text);
     else expect(notices[notice]).toHaveBeenCalled();
-    const resetLogs = eventLogs().filter((record) => (record as { logType: string }).logType === 'userClickedForgotPassword');
+    const resetLogs = eventLogs().filter(
+      (record) => (record as { logType: string }).logType === 'userClickedForgotPassword',
+    );
     expect(resetLogs).toHaveLength(logged ? 1 : 0);
   });
 });

@@ -14,7 +14,11 @@ const NOW = Date.UTC(2026, 11, 31, 18, 0, 0);
 
 describe('the expiry of a signed link', () => {
   it.each([
-    ['the delivery host', `https://cdn.test/media/42/a.mp4?expires=${NOW / 1000 + 3600}&signature=abc`, NOW + 3_600_000],
+    [
+      'the delivery host',
+      `https://cdn.test/media/42/a.mp4?expires=${NOW / 1000 + 3600}&signature=abc`,
+      NOW + 3_600_000,
+    ],
     [
       'the object store',
       'https://objects.test/bucket/media/42/a.mp4?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Date=20261231T175500Z&X-Amz-Expires=3900&X-Amz-Signature=f0',
@@ -46,7 +50,11 @@ describe('the reply cache and signed links', () => {
     channel.api.mockReset().mockImplementation(async () => {
       issued += 1;
       const expires = Math.floor(Date.now() / 1000) + 600;
-      return { success: true, signedURL: `https://cdn.test/media/42/a.mp4?expires=${expires}&signature=s${issued}`, subtitles: [] };
+      return {
+        success: true,
+        signedURL: `https://cdn.test/media/42/a.mp4?expires=${expires}&signature=s${issued}`,
+        subtitles: [],
+      };
     });
     return () => vi.useRealTimers();
   });

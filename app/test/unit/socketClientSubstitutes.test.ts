@@ -42,7 +42,9 @@ describe('client ids in place of the UUID library', () => {
 
   it('gives version 4 UUIDs from random bytes where crypto.randomUUID is missing', () => {
     const platformCrypto = globalThis.crypto;
-    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(array: T) => platformCrypto.getRandomValues(array) });
+    vi.stubGlobal('crypto', {
+      getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(array: T) => platformCrypto.getRandomValues(array),
+    });
     expect(crypto.randomUUID).toBeUndefined();
     const id = v4();
     expect(id).toMatch(UUID_V4);

@@ -2,7 +2,12 @@
 // kept only in the secret store, with the fallback to a copy left in the plain store.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useBindings } from 'src/platform';
-import { createMemoryKeyValueStore, createMemorySecretStore, type MemoryKeyValueStore, type MemorySecretStore } from 'src/platform/memory';
+import {
+  createMemoryKeyValueStore,
+  createMemorySecretStore,
+  type MemoryKeyValueStore,
+  type MemorySecretStore,
+} from 'src/platform/memory';
 import { storage } from 'src/utils/storage';
 
 let plain: MemoryKeyValueStore;

@@ -32,7 +32,8 @@ afterEach(() => {
 
 function mountSupport(): void {
   const Owner = defineComponent({
-    setup: () => () => h(Support, { modelValue: open.value, 'onUpdate:modelValue': (value: boolean) => (open.value = value) }),
+    setup: () => () =>
+      h(Support, { modelValue: open.value, 'onUpdate:modelValue': (value: boolean) => (open.value = value) }),
   });
   wrapper = mount(Owner, { attachTo: document.body, global: { plugins: [[Quasar, {}], pinia] } });
 }
@@ -87,13 +88,16 @@ describe('the support dialog', () => {
     await type('message', 'Please help');
     await send();
 
-    expect(channel.api).toHaveBeenCalledWith('contact/sendSupportMessage', { userEmail: 'reader@example.test', message: 'Please help' });
+    expect(channel.api).toHaveBeenCalledWith('contact/sendSupportMessage', {
+      userEmail: 'reader@example.test',
+      message: 'Please help',
+    });
     expect(notices.oops).toHaveBeenCalled();
     expect(open.value).toBe(true);
     expect((inDialog('message') as HTMLTextAreaElement).value).toBe('Please help');
   });
 
-  it('a signed-in user writes only the message, sent with the account\'s address; success empties the message', async () => {
+  it("a signed-in user writes only the message, sent with the account's address; success empties the message", async () => {
     channel.api.mockResolvedValue({ success: true });
     useMainStore().$patch({ user: { userState: 'signedIn', userInfo: { userEmail: 'account@example.test' } } });
     mountSupport();
@@ -102,7 +106,10 @@ describe('the support dialog', () => {
     await type('message', 'Hello');
     await send();
 
-    expect(channel.api).toHaveBeenCalledWith('contact/sendSupportMessage', { userEmail: 'account@example.test', message: 'Hello' });
+    expect(channel.api).toHaveBeenCalledWith('contact/sendSupportMessage', {
+      userEmail: 'account@example.test',
+      message: 'Hello',
+    });
     expect(notices.succ).toHaveBeenCalledWith('Message sent successfully!');
     expect(open.value).toBe(false);
     await openDialog();

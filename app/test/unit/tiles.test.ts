@@ -23,9 +23,18 @@ let main: MainStore;
 let router: Router;
 let wrapper: VueWrapper | undefined;
 
-const title = (id: string): ContentRecord => ({ id, contentName: `Title ${id}`, userActiveAccess: true, playable: true });
+const title = (id: string): ContentRecord => ({
+  id,
+  contentName: `Title ${id}`,
+  userActiveAccess: true,
+  playable: true,
+});
 
-function mountWith<P extends Record<string, unknown>>(component: Parameters<typeof mount>[0], props: P, slots = {}): VueWrapper {
+function mountWith<P extends Record<string, unknown>>(
+  component: Parameters<typeof mount>[0],
+  props: P,
+  slots = {},
+): VueWrapper {
   wrapper = mount(component, { props, slots, global: { plugins: [[Quasar, {}], pinia, router] } });
   return wrapper;
 }
@@ -36,7 +45,10 @@ beforeEach(async () => {
   main = useMainStore();
   main.deliveryDomain = 'https://cdn.example';
   useBindings({ keyValue: createMemoryKeyValueStore(), files: createMemoryFileStore() });
-  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: { render: () => null } }] });
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:any(.*)*', component: { render: () => null } }],
+  });
   await router.push('/');
 });
 
@@ -92,7 +104,11 @@ describe('a tile', () => {
     { kind: 'bundle', badge: 'Bundle' },
     { kind: undefined, badge: null },
   ] as const)('says what a $kind title is, and who made it, as plain text', async ({ kind, badge }) => {
-    const item = { ...title('42'), titleKind: kind, byLine: '<p>Noor <em>Abernathy</em><img src=x onerror="alert(1)"></p>' };
+    const item = {
+      ...title('42'),
+      titleKind: kind,
+      byLine: '<p>Noor <em>Abernathy</em><img src=x onerror="alert(1)"></p>',
+    };
     const tile = mountWith(Product, { item });
     await flushPromises();
     const shown = tile.find('[data-test="title-kind"]');

@@ -21,7 +21,11 @@ function textOf(line: unknown[]): string | undefined {
 function traceWith() {
   const logged = recorder();
   const plain = recorder();
-  const trace = createCallTrace({ host: 'api.example.test', logger: createLogger(logged.sink), plainConsole: plain.sink });
+  const trace = createCallTrace({
+    host: 'api.example.test',
+    logger: createLogger(logged.sink),
+    plainConsole: plain.sink,
+  });
   return { trace, logged: logged.lines, plain: plain.lines };
 }
 

@@ -16,9 +16,21 @@ vi.mock('src/api', () => channel);
 
 const { useVideoChapters } = await import('src/composables/useVideoChapters');
 
-const TITLE: ContentRecord = { id: '42', projectID: 'p-42', contentName: 'A Night Walk', playable: true, userActiveAccess: true };
+const TITLE: ContentRecord = {
+  id: '42',
+  projectID: 'p-42',
+  contentName: 'A Night Walk',
+  playable: true,
+  userActiveAccess: true,
+};
 
-const chapter = (id: string, fileName: string, chapterOffset?: number): ChapterEntry => ({ id, displayName: `Chapter ${id}`, fileName, chapterOffset, type: 'chapter' });
+const chapter = (id: string, fileName: string, chapterOffset?: number): ChapterEntry => ({
+  id,
+  displayName: `Chapter ${id}`,
+  fileName,
+  chapterOffset,
+  type: 'chapter',
+});
 const heading: ChapterEntry = { id: 'h1', displayName: 'Part one', type: 'expandableChapterHeader' };
 const a0 = chapter('a0', 'a.mp4', 0);
 const a300 = chapter('a300', 'a.mp4', 300);
@@ -33,7 +45,9 @@ let signedURLs: Record<string, string | undefined>;
 const getSource = vi.fn();
 
 function logsOf(logType: string): EventLogRecord[] {
-  return channel.apiPublic.mock.calls.filter(([, record]) => (record as EventLogRecord).logType === logType).map(([, record]) => record as EventLogRecord);
+  return channel.apiPublic.mock.calls
+    .filter(([, record]) => (record as EventLogRecord).logType === logType)
+    .map(([, record]) => record as EventLogRecord);
 }
 
 async function started(videos: ChapterEntry[] = VIDEOS) {
@@ -49,9 +63,11 @@ beforeEach(() => {
   main.contentMetaData = TITLE;
   stored = null;
   signedURLs = { 'a.mp4': 'https://cdn.test/a.mp4?sig=1', 'b.mp4': 'https://cdn.test/b.mp4?sig=1' };
-  getSource.mockReset().mockImplementation(async ({ fileName }: { fileName: string }) =>
-    signedURLs[fileName] ? { success: true, signedURL: signedURLs[fileName], subtitles: [] } : {},
-  );
+  getSource
+    .mockReset()
+    .mockImplementation(async ({ fileName }: { fileName: string }) =>
+      signedURLs[fileName] ? { success: true, signedURL: signedURLs[fileName], subtitles: [] } : {},
+    );
   main.getSource = getSource as MainStore['getSource'];
   main.getLastKnownMediaPlayheadPosition = vi.fn(async () => stored);
   channel.apiPublic.mockReset().mockResolvedValue({ success: true });
@@ -61,12 +77,22 @@ describe('start', () => {
   it('resumes a stored position: the first chapter of its file at the stored time, then the chapter of that time', async () => {
     stored = { playheadPosition: 754, fileName: 'a.mp4', chapterID: 'a700', contentID: '42' };
     const chapters = await started();
-    expect([chapters.currentChapter.value, chapters.playStartTime.value, chapters.source.value]).toEqual([a0, 754, 'https://cdn.test/a.mp4?sig=1']);
+    expect([chapters.currentChapter.value, chapters.playStartTime.value, chapters.source.value]).toEqual([
+      a0,
+      754,
+      'https://cdn.test/a.mp4?sig=1',
+    ]);
 
     chapters.onTimeUpdate(754);
     await flushPromises();
     expect(chapters.currentChapter.value).toBe(a700);
-    expect(logsOf('chapterComplete')).toEqual([expect.objectContaining({ chapterTitle: 'Chapter a0', description: 'user finished chapter: Chapter a0', contentID: '42' })]);
+    expect(logsOf('chapterComplete')).toEqual([
+      expect.objectContaining({
+        chapterTitle: 'Chapter a0',
+        description: 'user finished chapter: Chapter a0',
+        contentID: '42',
+      }),
+    ]);
     expect(getSource).toHaveBeenCalledTimes(1);
   });
 
@@ -121,14 +147,22 @@ describe('chapter changes', () => {
     await chapters.changeChapter(a700);
     chapters.onNextVideo();
     await flushPromises();
-    expect([chapters.currentChapter.value, chapters.source.value, chapters.playStartTime.value]).toEqual([b0, 'https://cdn.test/b.mp4?sig=1', 0]);
+    expect([chapters.currentChapter.value, chapters.source.value, chapters.playStartTime.value]).toEqual([
+      b0,
+      'https://cdn.test/b.mp4?sig=1',
+      0,
+    ]);
 
     await chapters.changeChapter(b60);
     chapters.onNextVideo();
     await flushPromises();
     expect(chapters.currentChapter.value).toBe(b60);
     expect(logsOf('userCompletedViewing')).toEqual([
-      expect.objectContaining({ fileName: 'b.mp4', contentName: 'A Night Walk', description: 'user completed viewing: A Night Walk' }),
+      expect.objectContaining({
+        fileName: 'b.mp4',
+        contentName: 'A Night Walk',
+        description: 'user completed viewing: A Night Walk',
+      }),
     ]);
   });
 });
@@ -138,7 +172,9 @@ describe('overlapping changes', () => {
   function holdAnswers(fileNames: string[]) {
     const held: Array<{ fileName: string; release: () => void }> = [];
     getSource.mockImplementation(({ fileName }: { fileName: string }) => {
-      const answer = signedURLs[fileName] ? { success: true, signedURL: signedURLs[fileName], subtitles: [] } : { success: false, messageCode: 'notFound' };
+      const answer = signedURLs[fileName]
+        ? { success: true, signedURL: signedURLs[fileName], subtitles: [] }
+        : { success: false, messageCode: 'notFound' };
       if (!fileNames.includes(fileName)) return Promise.resolve(answer);
       return new Promise((resolve) => held.push({ fileName, release: () => resolve(answer) }));
     });
@@ -159,12 +195,12 @@ describe('overlapping changes', () => {
     expect(chapters.loadingChapter.value).toBe(order[0] === 'b.mp4');
     release(order[1]);
     await Promise.all(choices);
-    expect([chapters.currentChapter.value, chapters.source.value, chapters.playStartTime.value, chapters.loadingChapter.value]).toEqual([
-      c30,
-      'https://cdn.test/c.mp4?sig=1',
-      30,
-      false,
-    ]);
+    expect([
+      chapters.currentChapter.value,
+      chapters.source.value,
+      chapters.playStartTime.value,
+      chapters.loadingChapter.value,
+    ]).toEqual([c30, 'https://cdn.test/c.mp4?sig=1', 30, false]);
   });
 
   it('a chapter of the file that plays, chosen while another file loads, wins over that file', async () => {
@@ -174,7 +210,11 @@ describe('overlapping changes', () => {
     await chapters.changeChapter(a300);
     release('b.mp4');
     await toB;
-    expect([chapters.currentChapter.value, chapters.source.value, chapters.loadingChapter.value]).toEqual([a300, 'https://cdn.test/a.mp4?sig=1', false]);
+    expect([chapters.currentChapter.value, chapters.source.value, chapters.loadingChapter.value]).toEqual([
+      a300,
+      'https://cdn.test/a.mp4?sig=1',
+      false,
+    ]);
   });
 
   it('while a chosen chapter loads, the time of the file before it changes no chapter', async () => {
@@ -193,12 +233,12 @@ describe('overlapping changes', () => {
     const chapters = await started();
     await chapters.changeChapter(a300);
     await chapters.changeChapter(b60);
-    expect([chapters.currentChapter.value, chapters.source.value, chapters.playStartTime.value, chapters.loadingChapter.value]).toEqual([
-      a300,
-      'https://cdn.test/a.mp4?sig=1',
-      300,
-      false,
-    ]);
+    expect([
+      chapters.currentChapter.value,
+      chapters.source.value,
+      chapters.playStartTime.value,
+      chapters.loadingChapter.value,
+    ]).toEqual([a300, 'https://cdn.test/a.mp4?sig=1', 300, false]);
   });
 });
 

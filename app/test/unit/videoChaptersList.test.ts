@@ -15,17 +15,27 @@ let wrapper: VueWrapper | undefined;
 afterEach(() => wrapper?.unmount());
 
 function list(props: Record<string, unknown>) {
-  wrapper = mount(VideoChapters, { props: { videos: [heading, north, plough], ...props }, global: { plugins: [Quasar] } });
+  wrapper = mount(VideoChapters, {
+    props: { videos: [heading, north, plough], ...props },
+    global: { plugins: [Quasar] },
+  });
   return wrapper;
 }
 
-const highlighted = () => wrapper!.findAll('[data-test="chapter-row"]').filter((row) => row.classes().includes('q-item--active')).map((row) => row.text());
+const highlighted = () =>
+  wrapper!
+    .findAll('[data-test="chapter-row"]')
+    .filter((row) => row.classes().includes('q-item--active'))
+    .map((row) => row.text());
 
 describe('chapter list', () => {
   it('lists the heading as a section title and highlights the very entry that plays, not an equal copy', async () => {
     list({ currentChapter: plough });
     expect(wrapper!.get('[data-test="chapter-heading"]').text()).toBe('Part one');
-    expect(wrapper!.findAll('[data-test="chapter-row"]').map((row) => row.text())).toEqual(['Finding north', 'The Plough']);
+    expect(wrapper!.findAll('[data-test="chapter-row"]').map((row) => row.text())).toEqual([
+      'Finding north',
+      'The Plough',
+    ]);
     expect(highlighted()).toEqual(['The Plough']);
     await wrapper!.setProps({ currentChapter: { ...plough } });
     expect(highlighted()).toEqual([]);
@@ -52,7 +62,11 @@ describe('chapter list', () => {
   ])('%s holds one list item per entry, its rows of roles %j', (_where, props, rowRoles) => {
     list(props);
     const entries = wrapper!.get('[role="list"]').element.children;
-    expect(Array.from(entries).map((entry) => entry.getAttribute('role'))).toEqual(['listitem', 'listitem', 'listitem']);
+    expect(Array.from(entries).map((entry) => entry.getAttribute('role'))).toEqual([
+      'listitem',
+      'listitem',
+      'listitem',
+    ]);
     expect(wrapper!.findAll('[data-test="chapter-row"]').map((row) => row.attributes('role'))).toEqual(rowRoles);
   });
 });

@@ -28,22 +28,32 @@ describe('video keys', () => {
   });
 
   it.each([['ctrlKey'], ['altKey'], ['metaKey']] as const)('with %s held leaves the key to the browser', (modifier) => {
-    expect([press('f', { [modifier]: true }), press('ArrowLeft', { [modifier]: true })]).toEqual([undefined, undefined]);
+    expect([press('f', { [modifier]: true }), press('ArrowLeft', { [modifier]: true })]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 
 describe('playback speed per title', () => {
-  beforeEach(() => useBindings({ keyValue: createMemoryKeyValueStore({ listing: true }), secrets: createMemorySecretStore() }));
+  beforeEach(() =>
+    useBindings({ keyValue: createMemoryKeyValueStore({ listing: true }), secrets: createMemorySecretStore() }),
+  );
 
   it('is normal speed until one is chosen, then the chosen one for that title only', async () => {
     expect(await storedPlaybackRate('7', PLAYBACK_RATES)).toBe(1);
     await storePlaybackRate('7', 1.75);
     expect(await storage.get('7_playbackRate')).toBe('1.75');
-    expect([await storedPlaybackRate(7, PLAYBACK_RATES), await storedPlaybackRate('8', PLAYBACK_RATES)]).toEqual([1.75, 1]);
+    expect([await storedPlaybackRate(7, PLAYBACK_RATES), await storedPlaybackRate('8', PLAYBACK_RATES)]).toEqual([
+      1.75, 1,
+    ]);
   });
 
-  it.each([['3'], ['0'], ['fast'], ['']])('a stored %j that the player does not offer plays at normal speed', async (stored) => {
-    await storage.set('7_playbackRate', stored);
-    expect(await storedPlaybackRate('7', PLAYBACK_RATES)).toBe(1);
-  });
+  it.each([['3'], ['0'], ['fast'], ['']])(
+    'a stored %j that the player does not offer plays at normal speed',
+    async (stored) => {
+      await storage.set('7_playbackRate', stored);
+      expect(await storedPlaybackRate('7', PLAYBACK_RATES)).toBe(1);
+    },
+  );
 });

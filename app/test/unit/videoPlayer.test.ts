@@ -42,7 +42,9 @@ const fake = vi.hoisted(() => {
     },
     error: (value?: unknown) => {
       if (value === undefined) return currentError;
-      steps.push(value === null ? 'error cleared' : `error ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+      steps.push(
+        value === null ? 'error cleared' : `error ${typeof value === 'string' ? value : JSON.stringify(value)}`,
+      );
       currentError = value;
       return undefined;
     },
@@ -111,7 +113,9 @@ function mountPlayer(props: Record<string, unknown>, title: ContentRecord = TITL
 }
 
 const logsOf = (logType: string) =>
-  channel.apiPublic.mock.calls.map(([, record]) => record as EventLogRecord).filter((record) => record.logType === logType);
+  channel.apiPublic.mock.calls
+    .map(([, record]) => record as EventLogRecord)
+    .filter((record) => record.logType === logType);
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -143,7 +147,14 @@ describe('video surface', () => {
     await wrapper!.setProps({ playStartTime: 300 });
     await wrapper!.setProps({ source: 'https://cdn.test/b.mp4?sig=1', playStartTime: 60 });
     // Another file is a chapter chosen: it plays at once.
-    expect(steps.slice(2)).toEqual(['seek 300', 'tracker fileEnded', 'src https://cdn.test/b.mp4?sig=1#t=60', 'load', 'play', 'seek 60']);
+    expect(steps.slice(2)).toEqual([
+      'seek 300',
+      'tracker fileEnded',
+      'src https://cdn.test/b.mp4?sig=1#t=60',
+      'load',
+      'play',
+      'seek 60',
+    ]);
   });
 
   it('reports time at most once per second, to the page and to the tracker, once the file has loaded', () => {
@@ -151,7 +162,14 @@ describe('video surface', () => {
     fake.at(5);
     fake.fire('timeupdate');
     fake.fire('loadedmetadata');
-    for (const [ms, seconds] of [[0, 1], [400, 1.4], [999, 2], [1000, 2.1], [1600, 2.6], [2100, 3.2]] as const) {
+    for (const [ms, seconds] of [
+      [0, 1],
+      [400, 1.4],
+      [999, 2],
+      [1000, 2.1],
+      [1600, 2.6],
+      [2100, 3.2],
+    ] as const) {
       vi.setSystemTime(ms);
       fake.at(seconds);
       fake.fire('timeupdate');
@@ -169,7 +187,11 @@ describe('video surface', () => {
     vi.setSystemTime(12_500);
     fake.fire('canplaythrough');
     fake.fire('canplaythrough');
-    expect(logsOf('videoTimeToPlayThrough')).toEqual(count ? [expect.objectContaining({ elapsedSeconds: 2.5, contentID: '42', src: 'https://cdn.test/a.mp4?sig=1' })] : []);
+    expect(logsOf('videoTimeToPlayThrough')).toEqual(
+      count
+        ? [expect.objectContaining({ elapsedSeconds: 2.5, contentID: '42', src: 'https://cdn.test/a.mp4?sig=1' })]
+        : [],
+    );
   });
 
   it('while its own play request is pending, ignores the playing flag coming back; after it, follows it', async () => {
@@ -197,9 +219,15 @@ describe('video surface', () => {
     fake.failWith(4);
     fake.fire('ended');
     // Without a way to a fresh link, the failure shows as a message of the app's own.
-    expect(steps.slice(2)).toEqual(['seek 25', 'error The video cannot be loaded right now. Check your connection and try again.', 'tracker fileEnded']);
+    expect(steps.slice(2)).toEqual([
+      'seek 25',
+      'error The video cannot be loaded right now. Check your connection and try again.',
+      'tracker fileEnded',
+    ]);
     expect(wrapper!.emitted('nextVideo')).toHaveLength(1);
-    expect(logsOf('mediaError')).toEqual([expect.objectContaining({ logLevel: 'error', error: { code: 4, message: 'refused' }, contentID: '42' })]);
+    expect(logsOf('mediaError')).toEqual([
+      expect.objectContaining({ logLevel: 'error', error: { code: 4, message: 'refused' }, contentID: '42' }),
+    ]);
   });
 
   it('at teardown ends the tracker before the element player and stops listening to the bus', () => {
@@ -246,7 +274,10 @@ describe('video surface', () => {
     vi.setSystemTime(5000);
     fake.at(0.4);
     fake.fire('timeupdate');
-    expect(steps.filter((step) => step.startsWith('tracker ') && step !== 'tracker fileEnded')).toEqual(['tracker chapter walk-b 1', 'tracker 0.4']);
+    expect(steps.filter((step) => step.startsWith('tracker ') && step !== 'tracker fileEnded')).toEqual([
+      'tracker chapter walk-b 1',
+      'tracker 0.4',
+    ]);
   });
 
   it.each([
@@ -294,7 +325,10 @@ describe('video surface', () => {
     await flushPromises();
     wrapper!.unmount();
     // The phone's web view serves a downloaded title's files over http.
-    mountPlayer({ renewSource: fromDevice, source: 'http://localhost/_capacitor_file_/a.mp4' }, { ...TITLE, downloaded: true });
+    mountPlayer(
+      { renewSource: fromDevice, source: 'http://localhost/_capacitor_file_/a.mp4' },
+      { ...TITLE, downloaded: true },
+    );
     fake.failWith(4);
     await flushPromises();
     expect(fromDevice).not.toHaveBeenCalled();

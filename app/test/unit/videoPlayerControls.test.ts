@@ -15,19 +15,96 @@ let wrapper: VueWrapper | undefined;
 afterEach(() => wrapper?.unmount());
 
 function bar(videos: ChapterEntry[], currentChapter: Partial<ChapterEntry>, loadingChapter = false, playhead = 12) {
-  wrapper = mount(VideoPlayerControls, { props: { videos, currentChapter, loadingChapter, playhead }, global: { plugins: [Quasar] } });
-  return wrapper.findAll('button').map((button) => [button.attributes('aria-label'), button.attributes('disabled') !== undefined]);
+  wrapper = mount(VideoPlayerControls, {
+    props: { videos, currentChapter, loadingChapter, playhead },
+    global: { plugins: [Quasar] },
+  });
+  return wrapper
+    .findAll('button')
+    .map((button) => [button.attributes('aria-label'), button.attributes('disabled') !== undefined]);
 }
 
 describe('video button bar', () => {
   it.each([
     // Back 5 seconds: possible wherever the video is past 0 and no chapter's file is loading.
-    ['the first of three', [first, middle, last], first, false, 12, { 'Previous chapter': true, 'Back 5 seconds': false, 'Forward 5 seconds': false, 'Next chapter': false, Chapters: false }],
-    ['the first of three at its start', [first, middle, last], first, false, 0, { 'Previous chapter': true, 'Back 5 seconds': true, 'Forward 5 seconds': false, 'Next chapter': false, Chapters: false }],
-    ['the middle one', [first, middle, last], middle, false, 12, { 'Previous chapter': false, 'Back 5 seconds': false, 'Forward 5 seconds': false, 'Next chapter': false, Chapters: false }],
-    ['the middle one while a file loads', [first, middle, last], middle, true, 12, { 'Previous chapter': false, 'Back 5 seconds': true, 'Forward 5 seconds': false, 'Next chapter': true, Chapters: false }],
-    ['the last one', [first, middle, last], last, false, 12, { 'Previous chapter': false, 'Back 5 seconds': false, 'Forward 5 seconds': false, 'Next chapter': true, Chapters: false }],
-    ['a single chapter past its start', [first], first, false, 0.5, { 'Back 5 seconds': false, 'Forward 5 seconds': false }],
+    [
+      'the first of three',
+      [first, middle, last],
+      first,
+      false,
+      12,
+      {
+        'Previous chapter': true,
+        'Back 5 seconds': false,
+        'Forward 5 seconds': false,
+        'Next chapter': false,
+        Chapters: false,
+      },
+    ],
+    [
+      'the first of three at its start',
+      [first, middle, last],
+      first,
+      false,
+      0,
+      {
+        'Previous chapter': true,
+        'Back 5 seconds': true,
+        'Forward 5 seconds': false,
+        'Next chapter': false,
+        Chapters: false,
+      },
+    ],
+    [
+      'the middle one',
+      [first, middle, last],
+      middle,
+      false,
+      12,
+      {
+        'Previous chapter': false,
+        'Back 5 seconds': false,
+        'Forward 5 seconds': false,
+        'Next chapter': false,
+        Chapters: false,
+      },
+    ],
+    [
+      'the middle one while a file loads',
+      [first, middle, last],
+      middle,
+      true,
+      12,
+      {
+        'Previous chapter': false,
+        'Back 5 seconds': true,
+        'Forward 5 seconds': false,
+        'Next chapter': true,
+        Chapters: false,
+      },
+    ],
+    [
+      'the last one',
+      [first, middle, last],
+      last,
+      false,
+      12,
+      {
+        'Previous chapter': false,
+        'Back 5 seconds': false,
+        'Forward 5 seconds': false,
+        'Next chapter': true,
+        Chapters: false,
+      },
+    ],
+    [
+      'a single chapter past its start',
+      [first],
+      first,
+      false,
+      0.5,
+      { 'Back 5 seconds': false, 'Forward 5 seconds': false },
+    ],
     ['a single chapter at its start', [first], first, false, 0, { 'Back 5 seconds': true, 'Forward 5 seconds': false }],
     ['no chapters', [], {}, false, 0, { 'Back 5 seconds': true, 'Forward 5 seconds': false }],
   ])('for %s shows and disables %#', (_, videos, current, loading, playhead, expected) => {

@@ -18,7 +18,13 @@ export type HashingLane = 'trusted' | 'stranger';
 
 export interface HashingPool {
   /** The key of `password`, or null at once when the lane's queue is full. */
-  derive(password: string, salt: Buffer, keyLength: number, parameters: ScryptParameters, lane: HashingLane): Promise<Buffer | null>;
+  derive(
+    password: string,
+    salt: Buffer,
+    keyLength: number,
+    parameters: ScryptParameters,
+    lane: HashingLane,
+  ): Promise<Buffer | null>;
   /** How many derivations each lane has run so far (for tests and metrics). */
   readonly completed: Readonly<Record<HashingLane, number>>;
   close(): Promise<void>;
@@ -81,7 +87,13 @@ export function createHashingPool({ threads, maxQueued }: HashingPoolOptions = D
       return;
     }
     thread.worker.ref();
-    thread.worker.postMessage({ password: job.password, salt: job.salt, keyLength: job.keyLength, parameters: job.parameters, maxmem: SCRYPT_MAX_MEMORY });
+    thread.worker.postMessage({
+      password: job.password,
+      salt: job.salt,
+      keyLength: job.keyLength,
+      parameters: job.parameters,
+      maxmem: SCRYPT_MAX_MEMORY,
+    });
   }
 
   function startThread(): Thread {
@@ -126,7 +138,8 @@ export function createHashingPool({ threads, maxQueued }: HashingPoolOptions = D
     async close() {
       closed = true;
       const running = pool.flatMap((thread) => (thread.job ? [thread.job] : []));
-      for (const job of [...running, ...queues.trusted, ...queues.stranger]) job.reject(new Error('the hashing pool is closed'));
+      for (const job of [...running, ...queues.trusted, ...queues.stranger])
+        job.reject(new Error('the hashing pool is closed'));
       queues.trusted.length = 0;
       queues.stranger.length = 0;
       await Promise.all(pool.map((thread) => thread.worker.terminate()));

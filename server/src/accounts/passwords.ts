@@ -64,7 +64,13 @@ export function createPasswordHasher(pool: HashingPool): PasswordHasher {
       const [scheme, n, r, p, salt, key] = stored.split('$');
       if (scheme !== 'scrypt' || !salt || !key) return false;
       const expected = Buffer.from(key, 'base64');
-      const actual = await pool.derive(password, Buffer.from(salt, 'base64'), expected.length || KEY_LENGTH, { N: Number(n), r: Number(r), p: Number(p) }, lane);
+      const actual = await pool.derive(
+        password,
+        Buffer.from(salt, 'base64'),
+        expected.length || KEY_LENGTH,
+        { N: Number(n), r: Number(r), p: Number(p) },
+        lane,
+      );
       if (!actual) return null;
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },

@@ -54,8 +54,9 @@ function tokenUserQuery(db: AccountDatabase, tokenHash: string, kinds: readonly 
  * then only given its values, which saves most of the look-up's own time.
  */
 function compiledTokenUserQueries(db: AccountDatabase) {
-  const templates = createQueryTemplates((_shape: null, values: { tokenHash: string; kinds: readonly TokenKind[]; now: number }) =>
-    tokenUserQuery(db, values.tokenHash, values.kinds, values.now),
+  const templates = createQueryTemplates(
+    (_shape: null, values: { tokenHash: string; kinds: readonly TokenKind[]; now: number }) =>
+      tokenUserQuery(db, values.tokenHash, values.kinds, values.now),
   );
   return (tokenHash: string, kinds: readonly TokenKind[], now: number) => templates(null, { tokenHash, kinds, now });
 }
@@ -70,7 +71,8 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
   const immediateRead = immediateReadOf(db);
   const readToken = async (tokenHash: string, kinds: readonly TokenKind[], now: number) => {
     const query = tokenUserCompiled(tokenHash, kinds, now);
-    const rows = (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? (await db.executeQuery(query)).rows;
+    const rows =
+      (immediateRead?.(query.sql, query.parameters) as KnownToken[] | undefined) ?? (await db.executeQuery(query)).rows;
     return rows[0];
   };
   // Only a revocation that ended tokens makes this process forget the ones it holds (the others
@@ -97,7 +99,8 @@ export function createAccountRepository(db: AccountDatabase, tokens?: TokenCache
     },
     async findTokenUser(tokenHash, kinds, now) {
       // Inside a transaction a read may see what is never committed: nothing is kept from it.
-      if (tokens && !db.isTransaction) return tokens.userOf(tokenHash, kinds, now, () => readToken(tokenHash, kinds, now));
+      if (tokens && !db.isTransaction)
+        return tokens.userOf(tokenHash, kinds, now, () => readToken(tokenHash, kinds, now));
       return (await readToken(tokenHash, kinds, now))?.userID;
     },
     async extendToken(tokenHash, expiresAt) {

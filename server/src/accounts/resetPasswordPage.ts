@@ -60,14 +60,19 @@ const UNUSABLE_LINK = page(
 const DONE = page('Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    // The token is in the address: it must not travel on as a referrer.
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      // The token is in the address: it must not travel on as a referrer.
+      .header('referrer-policy', 'no-referrer')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
+      .send(html)
+  );
 }
 
 function field(body: unknown, name: string): string {
@@ -97,7 +102,8 @@ export async function registerResetPasswordPage(app: FastifyInstance, accounts: 
       }
       const result = await accounts.resetPassword(token, password);
       if (result.success) return send(reply, 200, DONE);
-      if (result.reason === 'unacceptablePassword') return send(reply, 400, formPage(token, PASSWORD_PROBLEM_TEXTS[result.problem]));
+      if (result.reason === 'unacceptablePassword')
+        return send(reply, 400, formPage(token, PASSWORD_PROBLEM_TEXTS[result.problem]));
       return send(reply, 410, UNUSABLE_LINK);
     });
   });

@@ -93,7 +93,10 @@ export interface AccountService {
   /** The user of a valid auth token only (one-way messages carry just that one). */
   resolveAuthToken(authToken: string): Promise<string | null>;
   /** For a valid auth token: keeps it alive and issues a session token for this launch. */
-  startSignedInSession(authToken: string, sessionID: string): Promise<{ userInfo: SignedInUserInfo; sessionToken: string } | null>;
+  startSignedInSession(
+    authToken: string,
+    sessionID: string,
+  ): Promise<{ userInfo: SignedInUserInfo; sessionToken: string } | null>;
   revokeUserTokens(userID: string): Promise<void>;
   /** Ends the tokens whose SHA-256 (hex) is given, and the session tokens issued under them. */
   revokeTokenDigests(digests: readonly string[]): Promise<void>;
@@ -220,7 +223,12 @@ export function createAccountService(
   }
 
   /** A successful sign-in was no guess: it leaves the counts as if it had not been made. */
-  async function settleSignIn(email: string, remoteAddress: string, admitted: 'known' | 'counted', now: number): Promise<void> {
+  async function settleSignIn(
+    email: string,
+    remoteAddress: string,
+    admitted: 'known' | 'counted',
+    now: number,
+  ): Promise<void> {
     await limits.giveBack(LIMITS.signInPerAddress, remoteAddress, now);
     await limits.forget(LIMITS.signInPerAccountAndAddress, accountAndAddress(email, remoteAddress), now);
     if (admitted === 'counted') await limits.giveBack(LIMITS.signInPerAccount, email, now);
@@ -332,7 +340,10 @@ export function createAccountService(
       log.info('signed in', { userID: user.id, remoteAddress: fullAddress });
       const auth = await issueToken(user.id, 'auth', sessionID || null, now);
       const session = await issueToken(user.id, 'session', sessionID || null, now, auth.tokenHash);
-      return { success: true, data: { userInfo: toUserInfo(user), authToken: auth.token, sessionToken: session.token } };
+      return {
+        success: true,
+        data: { userInfo: toUserInfo(user), authToken: auth.token, sessionToken: session.token },
+      };
     },
 
     async resolveCaller({ authToken, sessionToken }) {
@@ -371,7 +382,10 @@ export function createAccountService(
       return inEvenTime(async () => {
         const user = await repository.findUserByEmail(normaliseEmail(email));
         // The mail goes out after the answer, so that its time does not tell a known address either.
-        if (user) void sendPasswordReset(user).catch((error: unknown) => log.error('password reset mail failed', { userID: user.id, ...errorFields(error) }));
+        if (user)
+          void sendPasswordReset(user).catch((error: unknown) =>
+            log.error('password reset mail failed', { userID: user.id, ...errorFields(error) }),
+          );
         return { success: true } as const;
       });
     },
@@ -391,7 +405,8 @@ export function createAccountService(
       if (refused) return refused;
       const passwordHash = await hasher.hash(password, 'trusted');
       const changed = await repository.inTransaction(async (trx) => {
-        if (!(await trx.consumePasswordReset(tokenHash, now))) return { success: false, reason: 'invalidLink' } as const;
+        if (!(await trx.consumePasswordReset(tokenHash, now)))
+          return { success: false, reason: 'invalidLink' } as const;
         await trx.updatePasswordHash(userID, passwordHash, now);
         await trx.revokeUserTokens(userID, now);
         await trx.closePasswordResets(userID, now);

@@ -35,7 +35,12 @@ export interface TokenCache {
    * (which finds only valid tokens). What `read` found is kept only if nothing was forgotten while
    * it ran, so a revocation announced meanwhile is never undone by a read that started before it.
    */
-  userOf(tokenHash: string, kinds: readonly TokenKind[], now: number, read: () => Promise<KnownToken | undefined>): Promise<string | undefined>;
+  userOf(
+    tokenHash: string,
+    kinds: readonly TokenKind[],
+    now: number,
+    read: () => Promise<KnownToken | undefined>,
+  ): Promise<string | undefined>;
   /** Forgets every token: one may have ended. */
   forgetAll(): void;
   /** Whether this process hears of token changes now; while it does not, nothing is kept or served. */
@@ -65,7 +70,8 @@ export function createTokenCache({ capacity, lifetimeMs }: TokenCacheOptions = D
       const entry = entries.get(tokenHash);
       if (entry) {
         const { token } = entry;
-        if (now < entry.servedUntil && now < token.expiresAt) return kinds.includes(token.kind) ? token.userID : undefined;
+        if (now < entry.servedUntil && now < token.expiresAt)
+          return kinds.includes(token.kind) ? token.userID : undefined;
         entries.delete(tokenHash);
       }
       const startedAt = generation;
@@ -94,7 +100,11 @@ export function watchTokenChanges(connectionString: string, log: Logger): Watche
   const listener = listenOnChannel(
     connectionString,
     TOKEN_CHANGES_CHANNEL,
-    { listening: () => tokens.setHearing(true), deaf: () => tokens.setHearing(false), notified: () => tokens.forgetAll() },
+    {
+      listening: () => tokens.setHearing(true),
+      deaf: () => tokens.setHearing(false),
+      notified: () => tokens.forgetAll(),
+    },
     log,
   );
   return { tokens, close: () => listener.close() };

@@ -7,7 +7,13 @@ import type { EventLogRecord, ResumeRecord, SessionInfo, StoredPlayheadPosition 
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
 import type { SessionsTable } from '../db/coreTables.js';
-import { LIMITS, MAX_ANONYMOUS_ID_LENGTH, MAX_EVENT_LOG_BYTES, MAX_USER_DEVICE_BYTES, ROW_OVERHEAD_BYTES } from '../limits/policies.js';
+import {
+  LIMITS,
+  MAX_ANONYMOUS_ID_LENGTH,
+  MAX_EVENT_LOG_BYTES,
+  MAX_USER_DEVICE_BYTES,
+  ROW_OVERHEAD_BYTES,
+} from '../limits/policies.js';
 import type { RateLimiter } from '../limits/rateLimiter.js';
 import { createActivityRepository } from './repository.js';
 
@@ -39,7 +45,9 @@ const byteLength = (text: string) => Buffer.byteLength(text);
 
 /** Whether the row's parts that the client chose are bigger than any real device gives. */
 function isOversized(row: SessionsTable): boolean {
-  return byteLength(row.userDevice) > MAX_USER_DEVICE_BYTES || (row.anonymousUserID?.length ?? 0) > MAX_ANONYMOUS_ID_LENGTH;
+  return (
+    byteLength(row.userDevice) > MAX_USER_DEVICE_BYTES || (row.anonymousUserID?.length ?? 0) > MAX_ANONYMOUS_ID_LENGTH
+  );
 }
 
 /** Limits of all callers together are counted under this key. */
@@ -55,7 +63,8 @@ export function createActivityService(db: Kysely<Database>, limits: RateLimiter)
   const sessionRow = ({ sessionInfo, userID, remoteAddress }: SessionReport, now: number): SessionsTable => ({
     sessionID: sessionInfo.sessionID,
     userID,
-    anonymousUserID: typeof sessionInfo.userInfo.anonymousUserID === 'string' ? sessionInfo.userInfo.anonymousUserID : null,
+    anonymousUserID:
+      typeof sessionInfo.userInfo.anonymousUserID === 'string' ? sessionInfo.userInfo.anonymousUserID : null,
     appVersion: sessionInfo.appVersion,
     origin: sessionInfo.origin,
     userDevice: JSON.stringify(sessionInfo.userDevice),

@@ -41,7 +41,12 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const found = findCommand(parsed.positionals);
-  if (!found) fail(parsed.positionals.length === 0 ? `no command given\n\n${USAGE}` : `unknown command "${parsed.positionals.join(' ')}"\n\n${USAGE}`);
+  if (!found)
+    fail(
+      parsed.positionals.length === 0
+        ? `no command given\n\n${USAGE}`
+        : `unknown command "${parsed.positionals.join(' ')}"\n\n${USAGE}`,
+    );
 
   // Before the settings are read: reading them creates the data folder.
   const missing = found.createsTheDatabase ? null : missingDatabase();

@@ -67,7 +67,8 @@ async function passwordOf(input: CommandInput): Promise<string> {
 function dateOption(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const value = parseAdminDate(text);
-  if (value === null) throw new CommandError(`--${name} must be YYYY-MM-DD or a moment like 2025-01-31T18:00:00Z, not "${text}"`);
+  if (value === null)
+    throw new CommandError(`--${name} must be YYYY-MM-DD or a moment like 2025-01-31T18:00:00Z, not "${text}"`);
   return value;
 }
 
@@ -86,7 +87,9 @@ const ACCOUNT_FAILURES = {
 
 /** What to tell the operator of a refused account change: a refused password says what is wrong with it. */
 function accountFailure(result: UnacceptablePassword | { reason: keyof typeof ACCOUNT_FAILURES }): string {
-  return result.reason === 'unacceptablePassword' ? `the password is not acceptable: ${PASSWORD_PROBLEM_TEXTS[result.problem]}` : ACCOUNT_FAILURES[result.reason];
+  return result.reason === 'unacceptablePassword'
+    ? `the password is not acceptable: ${PASSWORD_PROBLEM_TEXTS[result.problem]}`
+    : ACCOUNT_FAILURES[result.reason];
 }
 
 /**
@@ -194,7 +197,9 @@ const commands: Record<string, Command> = {
     expectArguments(input.positionals, 0, 'demo');
     const result = await buildDemoLibrary(services);
     const library = result.created ? 'demo library built' : 'demo library already complete';
-    return result.password ? `${library}\ndemo account: ${result.email}  password: ${result.password}` : `${library}\ndemo account: ${result.email}`;
+    return result.password
+      ? `${library}\ndemo account: ${result.email}  password: ${result.password}`
+      : `${library}\ndemo account: ${result.email}`;
   },
 };
 
@@ -212,5 +217,9 @@ export function findCommand(words: string[]): FoundCommand | null {
   const [first = '', second = ''] = words;
   const name = commands[`${first} ${second}`] ? `${first} ${second}` : commands[first] ? first : null;
   if (name === null) return null;
-  return { command: commands[name], positionals: words.slice(name.split(' ').length), createsTheDatabase: CREATE_THE_DATABASE.has(name) };
+  return {
+    command: commands[name],
+    positionals: words.slice(name.split(' ').length),
+    createsTheDatabase: CREATE_THE_DATABASE.has(name),
+  };
 }

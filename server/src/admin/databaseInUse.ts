@@ -36,7 +36,7 @@ export function missingDatabase(env: NodeJS.ProcessEnv = process.env): string | 
   if (existsSync(join(dataDir, SQLITE_FILE_NAME))) return null;
   return [
     `no database: DATABASE_URL is not set and the data folder ${dataDir} holds no ${SQLITE_FILE_NAME}.`,
-    'Set DATABASE_URL to the servers\' PostgreSQL database, or AMBREL_DATA_DIR to the data folder the server uses',
+    "Set DATABASE_URL to the servers' PostgreSQL database, or AMBREL_DATA_DIR to the data folder the server uses",
     '(run the command where the server runs, or start the server once to create it; `demo` creates it on purpose).',
   ].join('\n');
 }

@@ -24,7 +24,8 @@ export function createAccessService(
     const user = await accounts.findUserByEmail(email);
     if (!user) return { success: false, reason: 'userNotFound' } as const;
     const titleID = toTitleID(contentID);
-    if (titleID === null || !(await titles.findById(titleID))) return { success: false, reason: 'titleNotFound' } as const;
+    if (titleID === null || !(await titles.findById(titleID)))
+      return { success: false, reason: 'titleNotFound' } as const;
     return { success: true, userID: user.userID, titleID } as const;
   }
 

@@ -1,10 +1,20 @@
 // Turns stored titles into the content records the client reads, with the fields it asked for.
 
-import type { ContentField, ContentID, ContentRecord, ContentXJSON, FileManifestEntry, TitleKind } from '@ambrel/protocol';
+import type {
+  ContentField,
+  ContentID,
+  ContentRecord,
+  ContentXJSON,
+  FileManifestEntry,
+  TitleKind,
+} from '@ambrel/protocol';
 import type { TitleRow, TitleWithAccess } from './titleRows.js';
 
 /** What a record with the fields F is made from: only those of the title's columns, and its access. */
-export type RecordSource<F extends ContentField> = Pick<TitleWithAccess, 'id' | 'playable' | 'accessStart' | 'parentContentID' | F>;
+export type RecordSource<F extends ContentField> = Pick<
+  TitleWithAccess,
+  'id' | 'playable' | 'accessStart' | 'parentContentID' | F
+>;
 
 /** PostgreSQL's integer column: identifiers beyond it cannot name a title. */
 const LARGEST_TITLE_ID = 2_147_483_647;
@@ -82,5 +92,8 @@ export function tileFactsOf(title: Pick<TitleRow, 'xJSON'>, hasParts: boolean): 
     ? xJSON.pages.map((page) => page.meta?.name).find((name) => typeof name === 'string' && PAGE_KINDS.has(name))
     : undefined;
   const titleKind = (pageKind as TitleKind | undefined) ?? (hasParts ? 'bundle' : undefined);
-  return { ...(titleKind !== undefined && { titleKind }), ...(xJSON.coverShowsName === true && { coverShowsName: true }) };
+  return {
+    ...(titleKind !== undefined && { titleKind }),
+    ...(xJSON.coverShowsName === true && { coverShowsName: true }),
+  };
 }

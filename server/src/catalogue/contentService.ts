@@ -41,8 +41,15 @@ function orderOf(pagination: { sortBy?: TitleOrder['sortBy']; descending?: boole
 }
 
 export function createContentService(titles: TitleRepository, sign: MediaLinker): ContentService {
-  function subtitlesFor(manifest: FileManifestEntry[], contentID: number, fileName: string, now: number): Promise<SubtitleTrack[]> {
-    const tracks = manifest.filter((entry) => entry.type === 'vtt' && entry.forFile === fileName && isSafeSegment(entry.fileName));
+  function subtitlesFor(
+    manifest: FileManifestEntry[],
+    contentID: number,
+    fileName: string,
+    now: number,
+  ): Promise<SubtitleTrack[]> {
+    const tracks = manifest.filter(
+      (entry) => entry.type === 'vtt' && entry.forFile === fileName && isSafeSegment(entry.fileName),
+    );
     return Promise.all(
       tracks.map(async (entry) => ({
         fileName: entry.fileName,
@@ -107,7 +114,9 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
       if (!(await titles.hasActiveAccess({ userID, now }, contentID))) return noAccess;
       // Only a caller with access learns that a name is not among the title's files.
       const manifest = manifestOf(title);
-      const entry = isSafeSegment(payload.fileName) ? manifest.find((candidate) => candidate.fileName === payload.fileName) : undefined;
+      const entry = isSafeSegment(payload.fileName)
+        ? manifest.find((candidate) => candidate.fileName === payload.fileName)
+        : undefined;
       if (!entry) return { success: false, messageCode: 'notFound' };
       const signedURL = await sign(contentID, entry.fileName, now);
       if (entry.type !== 'video') return { success: true, signedURL };

@@ -12,7 +12,10 @@ export const pageDescriptionSchema = z.looseObject({
       pageBlocks: z.array(z.looseObject({ id: z.string() })),
     }),
   ),
-  blockLibrary: z.record(z.string(), z.looseObject({ component: z.string(), props: z.record(z.string(), z.unknown()).optional() })),
+  blockLibrary: z.record(
+    z.string(),
+    z.looseObject({ component: z.string(), props: z.record(z.string(), z.unknown()).optional() }),
+  ),
 });
 
 export type EnvironmentPageResult = { success: true } | { success: false; reason: string };

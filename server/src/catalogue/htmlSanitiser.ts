@@ -29,7 +29,8 @@ async function loadSanitiser(): Promise<Sanitise> {
   const purifier = createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]);
   // The server compiles without the DOM's types: the hook names the one part of the element it reads.
   purifier.addHook('uponSanitizeAttribute', (node: { nodeName: string }, data) => {
-    if (node.nodeName.toLowerCase() === 'iframe' && data.attrName === 'src' && !isHttpsAddress(data.attrValue)) data.keepAttr = false;
+    if (node.nodeName.toLowerCase() === 'iframe' && data.attrName === 'src' && !isHttpsAddress(data.attrValue))
+      data.keepAttr = false;
   });
   return (html) => {
     const cleaned = purifier.sanitize(html, { ADD_TAGS: ['iframe'], ADD_ATTR: FRAME_ATTRIBUTES });

@@ -58,7 +58,11 @@ function isNodeError(error: unknown, ...codes: string[]): boolean {
 }
 
 export async function createStaging(mediaDir: string): Promise<Staging> {
-  const folder = join(mediaDir, STAGING_FOLDER, `import-${process.pid}-${randomBytes(6).toString('hex')}@${hostname()}`);
+  const folder = join(
+    mediaDir,
+    STAGING_FOLDER,
+    `import-${process.pid}-${randomBytes(6).toString('hex')}@${hostname()}`,
+  );
   const mediaFolder = join(folder, 'media');
   const previewsFolder = join(folder, 'previews');
   try {
@@ -147,7 +151,9 @@ function parsePlacingRecord(text: string): PlacingRecord | null {
     const record = JSON.parse(text) as PlacingRecord;
     const isFolder = (folder: PlacedFolder) =>
       typeof folder?.target === 'string' && typeof folder.dev === 'number' && typeof folder.ino === 'number';
-    return Number.isInteger(record?.contentID) && Array.isArray(record.folders) && record.folders.every(isFolder) ? record : null;
+    return Number.isInteger(record?.contentID) && Array.isArray(record.folders) && record.folders.every(isFolder)
+      ? record
+      : null;
   } catch {
     return null;
   }
@@ -176,7 +182,10 @@ async function stillInUse(folder: string, name: string): Promise<boolean> {
  * Removes what crashed imports left in the staging folder, and the folders one of them had moved
  * into place for a title whose row never committed. Gives how many staging folders it removed.
  */
-export async function removeAbandonedStaging(mediaDir: string, titleExists: (contentID: number) => Promise<boolean>): Promise<number> {
+export async function removeAbandonedStaging(
+  mediaDir: string,
+  titleExists: (contentID: number) => Promise<boolean>,
+): Promise<number> {
   const root = join(mediaDir, STAGING_FOLDER);
   const names = await readdir(root).catch(() => [] as string[]);
   let removed = 0;

@@ -6,8 +6,18 @@ import type { PrefRow, PrefsRepository } from './prefsRepository.js';
 import type { TitleRepository } from './titleRepository.js';
 
 export interface PrefsService {
-  list(userID: string, environmentID: string, prefTypes: PrefType[], filters: ContentPrefs): Promise<ContentPrefRecord[]>;
-  save(userID: string, contentID: string | number, prefType: PrefType, prefsToSave: ContentPrefs): Promise<Reply<{ data: ContentPrefRecord }>>;
+  list(
+    userID: string,
+    environmentID: string,
+    prefTypes: PrefType[],
+    filters: ContentPrefs,
+  ): Promise<ContentPrefRecord[]>;
+  save(
+    userID: string,
+    contentID: string | number,
+    prefType: PrefType,
+    prefsToSave: ContentPrefs,
+  ): Promise<Reply<{ data: ContentPrefRecord }>>;
 }
 
 function toRecord(row: PrefRow, prefTypes: readonly PrefType[]): ContentPrefRecord {

@@ -30,7 +30,10 @@ export function searchTextOf(fields: SearchableFields): string {
 /** The distinct lower-cased words of a search text; empty when there is nothing to look for. */
 export function searchWords(text: string | undefined): string[] {
   if (!text) return [];
-  const words = text.toLowerCase().split(/\s+/).filter((word) => word.length > 0);
+  const words = text
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
   return [...new Set(words.map((word) => word.slice(0, MAX_WORD_LENGTH)))].slice(0, MAX_WORDS);
 }
 

@@ -13,7 +13,14 @@ import { previewFolder, sampleFileName, titleMediaFolder } from '../delivery/med
 import type { MediaStore } from '../delivery/objectStore.js';
 import { toTitleID } from './contentRecords.js';
 import { createEnvironmentRepository } from './environmentRepository.js';
-import { createStaging, ImportError, removeAbandonedStaging, STAGED_COVER, STAGED_SAMPLE, type Staging } from './importStaging.js';
+import {
+  createStaging,
+  ImportError,
+  removeAbandonedStaging,
+  STAGED_COVER,
+  STAGED_SAMPLE,
+  type Staging,
+} from './importStaging.js';
 import { sanitiseHtml } from './htmlSanitiser.js';
 import { searchTextOf } from './searchText.js';
 import { buildTitleMedia } from './titlePage.js';
@@ -52,7 +59,11 @@ async function isPng(path: string): Promise<boolean> {
 }
 
 /** With an object store the files are uploaded there too, under their paths below the media folder. */
-export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: string, store: MediaStore | null = null): TitleImporter {
+export function createTitleImporter(
+  db: Kysely<CatalogueTables>,
+  mediaDir: string,
+  store: MediaStore | null = null,
+): TitleImporter {
   /** Every file the title names, as a real file inside the folder; the first one missing is an error. */
   async function locateFiles(folder: string, paths: Iterable<string>): Promise<Map<string, string> | string> {
     const located = new Map<string, string>();
@@ -75,12 +86,14 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
 
     const located = await locateFiles(folder, [...sources.values(), spec.cover, ...(spec.sample ? [spec.sample] : [])]);
     if (typeof located === 'string') return { success: false, reason: located };
-    if (!(await isPng(located.get(spec.cover)!))) return { success: false, reason: `the cover "${spec.cover}" is not a PNG image` };
+    if (!(await isPng(located.get(spec.cover)!)))
+      return { success: false, reason: `the cover "${spec.cover}" is not a PNG image` };
 
     let parentContentID = overrides.parentContentID ?? null;
     if (parentContentID === null && spec.parent !== undefined) {
       parentContentID = toTitleID(spec.parent);
-      if (parentContentID === null) return { success: false, reason: `"parent" must be a title id, not "${spec.parent}"` };
+      if (parentContentID === null)
+        return { success: false, reason: `"parent" must be a title id, not "${spec.parent}"` };
     }
 
     const descriptions = {
@@ -135,7 +148,12 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
   }
 
   /** Copies every file into the staging folder; a copy that fails is the import's error, with the file named. */
-  async function copyTitleFiles(staging: Staging, spec: TitleSpec, sources: Map<string, string>, located: Map<string, string>): Promise<void> {
+  async function copyTitleFiles(
+    staging: Staging,
+    spec: TitleSpec,
+    sources: Map<string, string>,
+    located: Map<string, string>,
+  ): Promise<void> {
     const targets: Array<[source: string, target: string]> = [
       ...[...sources].map(([fileName, path]): [string, string] => [path, join(staging.mediaFolder, fileName)]),
       [spec.cover, join(staging.previewsFolder, STAGED_COVER)],
@@ -145,7 +163,10 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
       try {
         await copyFile(located.get(source)!, target, constants.COPYFILE_EXCL);
       } catch (error) {
-        const reason = (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'two files of the title have the same name' : (error as Error).message;
+        const reason =
+          (error as NodeJS.ErrnoException).code === 'EEXIST'
+            ? 'two files of the title have the same name'
+            : (error as Error).message;
         throw new ImportError(`"${source}" could not be copied into the media folder: ${reason}`);
       }
     }
@@ -171,7 +192,11 @@ export function createTitleImporter(db: Kysely<CatalogueTables>, mediaDir: strin
   return {
     importSpec,
 
-    removeAbandonedImports: () => removeAbandonedStaging(mediaDir, async (contentID) => (await createTitleRepository(db).findById(contentID)) !== undefined),
+    removeAbandonedImports: () =>
+      removeAbandonedStaging(
+        mediaDir,
+        async (contentID) => (await createTitleRepository(db).findById(contentID)) !== undefined,
+      ),
 
     async importFolder(folder) {
       let text: string;

@@ -16,7 +16,12 @@ const PLAYER_BLOCK: Record<MediaKind, string> = {
   pdf: 'PDFplayer',
 };
 const DEFAULT_LABEL: Record<MediaKind, string> = { video: 'Video', eBook: 'Book', audio: 'Audio', pdf: 'Documents' };
-const FILE_TYPE: Record<MediaKind, FileManifestEntry['type']> = { video: 'video', eBook: 'image', audio: 'audio', pdf: 'pdf' };
+const FILE_TYPE: Record<MediaKind, FileManifestEntry['type']> = {
+  video: 'video',
+  eBook: 'image',
+  audio: 'audio',
+  pdf: 'pdf',
+};
 
 const componentSource = (name: string): string => `components/Media/${name}.vue`;
 
@@ -33,7 +38,11 @@ export function buildTitleMedia(sections: readonly MediaSection[]): TitleMediaRe
   const sources = new Map<string, string>();
 
   /** Adds a file once; gives its manifest name, or an error when another file has that name. */
-  function addFile(path: string, type: FileManifestEntry['type'], extra: Partial<FileManifestEntry> = {}): string | Error {
+  function addFile(
+    path: string,
+    type: FileManifestEntry['type'],
+    extra: Partial<FileManifestEntry> = {},
+  ): string | Error {
     const fileName = posix.basename(path);
     const known = sources.get(fileName);
     if (known !== undefined) {
@@ -58,7 +67,10 @@ export function buildTitleMedia(sections: readonly MediaSection[]): TitleMediaRe
         props: playerProps(section, name),
       };
       pages.push({
-        meta: { name: section.kind, ...(section.label !== null && { label: section.label ?? DEFAULT_LABEL[section.kind] }) },
+        meta: {
+          name: section.kind,
+          ...(section.label !== null && { label: section.label ?? DEFAULT_LABEL[section.kind] }),
+        },
         pageBlocks: [
           { id: TAB_BAR, hidden: false },
           { id: PLAYER_BLOCK[section.kind], hidden: false },
@@ -93,17 +105,24 @@ function playerProps(
       );
       const videoFiles = new Set(section.chapters.flatMap((chapter) => ('file' in chapter ? [chapter.file] : [])));
       for (const track of section.subtitles) {
-        if (!videoFiles.has(track.for)) throw new Error(`subtitles "${track.file}" are for "${track.for}", which no chapter plays`);
+        if (!videoFiles.has(track.for))
+          throw new Error(`subtitles "${track.file}" are for "${track.for}", which no chapter plays`);
         name(track.file, 'vtt', { forFile: posix.basename(track.for), label: track.label, lang: track.lang });
       }
       return { videos, loops: [] };
     }
     case 'audio':
       return {
-        audios: section.chapters.map((track, index) => ({ id: `track-${index + 1}`, displayName: track.name, fileName: name(track.file) })),
+        audios: section.chapters.map((track, index) => ({
+          id: `track-${index + 1}`,
+          displayName: track.name,
+          fileName: name(track.file),
+        })),
       };
     case 'pdf':
-      return { PDFs: section.chapters.map((document) => ({ fileName: name(document.file), displayName: document.name })) };
+      return {
+        PDFs: section.chapters.map((document) => ({ fileName: name(document.file), displayName: document.name })),
+      };
     case 'eBook':
       return {
         chapters: section.chapters.map((chapter) => ({

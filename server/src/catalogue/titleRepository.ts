@@ -245,7 +245,9 @@ export function createTitleRepository(
             .selectFrom('reached')
             .select([
               'id',
-              sql<number | string>`coalesce(max(case when "direct" = 1 then "accessStart" end), max("accessStart"))`.as('accessStart'),
+              sql<number | string>`coalesce(max(case when "direct" = 1 then "accessStart" end), max("accessStart"))`.as(
+                'accessStart',
+              ),
             ])
             .groupBy('id');
           if (!byStart) return held;
@@ -281,7 +283,9 @@ export function createTitleRepository(
     const scope = { userID: values.userID, now: values.now };
     const start = sql<number | string>`"g"."startsAt"`;
     /** `content`: the grant's content, "g"."contentID" or a column the join made equal to it. */
-    const latestOnItsContent = (content: Expression<unknown>) => sql<SqlBool>`not exists (select 1 from "accessGrant" as "later" where ${coversNow('later', scope)}
+    const latestOnItsContent = (
+      content: Expression<unknown>,
+    ) => sql<SqlBool>`not exists (select 1 from "accessGrant" as "later" where ${coversNow('later', scope)}
       and "later"."contentID" = ${content}
       and ("later"."startsAt" > "g"."startsAt" or ("later"."startsAt" = "g"."startsAt" and "later"."id" > "g"."id")))`;
     const noGrantOfItsOwn = sql<SqlBool>`not exists (select 1 from "accessGrant" as "own" where ${coversNow('own', scope)} and "own"."contentID" = "t"."id")`;
@@ -298,8 +302,12 @@ export function createTitleRepository(
       const reached = (reach: Expression<SqlBool>) =>
         longReads
           .selectFrom('title as t')
-          .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', values.environmentID))
-          .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
+          .innerJoin('environmentTitle as m', (join) =>
+            join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', values.environmentID),
+          )
+          .leftJoin('contentPref as p', (join) =>
+            join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID),
+          )
           .select('t.id')
           .where(reach)
           .where((eb) => eb.and([...conditions, latestOnItsContent(sql.ref('g.contentID'))]));
@@ -320,8 +328,12 @@ export function createTitleRepository(
       longReads
         .selectFrom('accessGrant as g')
         .innerJoin('title as t', (join) => join.on(reach))
-        .innerJoin('environmentTitle as m', (join) => join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', values.environmentID))
-        .leftJoin('contentPref as p', (join) => join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID))
+        .innerJoin('environmentTitle as m', (join) =>
+          join.onRef('m.contentID', '=', 't.id').on('m.environmentID', '=', values.environmentID),
+        )
+        .leftJoin('contentPref as p', (join) =>
+          join.onRef('p.contentID', '=', 't.id').on('p.userID', '=', scope.userID),
+        )
         .select(['t.id as id', start.as('accessStart')])
         .where(coversNow('g', scope))
         .where((eb) => eb.and([...conditions, latestOnItsContent(content)]));
@@ -352,7 +364,12 @@ export function createTitleRepository(
         ];
       case 'contentName':
         // By code point on both dialects, so that an order never depends on the server's locale.
-        return [{ expression: postgres ? sql`lower("t"."contentName") collate "C"` : sql`lower("t"."contentName")`, descending: direction }];
+        return [
+          {
+            expression: postgres ? sql`lower("t"."contentName") collate "C"` : sql`lower("t"."contentName")`,
+            descending: direction,
+          },
+        ];
       case 'whenCreated':
         return [{ expression: sql.ref('t.whenCreated'), descending: direction }];
       case 'topSellers':
@@ -391,7 +408,9 @@ export function createTitleRepository(
     if (flags.excludeHidden) conditions.push(columns.shown);
     if (flags.favouritesOnly) conditions.push(columns.favourite);
     if (search.match !== null) {
-      conditions.push(sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${search.match})`);
+      conditions.push(
+        sql<SqlBool>`"t"."id" in (select rowid from "titleSearch" where "titleSearch" match ${search.match})`,
+      );
     }
     for (const pattern of search.patterns) {
       conditions.push(sql<SqlBool>`${columns.searchText} like ${pattern} escape '\\'`);
@@ -409,11 +428,17 @@ export function createTitleRepository(
   ) {
     let query = source;
     for (const condition of libraryConditions(flags, values, heldStart ?? accessStart)) query = query.where(condition);
-    for (const { expression, descending } of orderExpressions(order, heldStart ? { expression: heldStart, mayBeMissing: false } : undefined)) {
+    for (const { expression, descending } of orderExpressions(
+      order,
+      heldStart ? { expression: heldStart, mayBeMissing: false } : undefined,
+    )) {
       query = query.orderBy(expression, descending ? 'desc' : 'asc');
     }
     // The id settles ties, so that pages never overlap or skip a title.
-    return query.orderBy(id, order.descending ? 'desc' : 'asc').limit(pageSize(limit)).offset(values.offset);
+    return query
+      .orderBy(id, order.descending ? 'desc' : 'asc')
+      .limit(pageSize(limit))
+      .offset(values.offset);
   }
 
   /**
@@ -434,7 +459,8 @@ export function createTitleRepository(
       .$if(order.sortBy === 'userAccessStartDate', (built) => built.where('e.accessStart', '<=', values.now));
     // Every entry is a title held: its access start needs no test.
     const held = { ...flags, activeOnly: false };
-    for (const condition of libraryConditions(held, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS)) query = query.where(condition);
+    for (const condition of libraryConditions(held, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS))
+      query = query.where(condition);
     return query
       .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)
       .orderBy('e.contentID', direction)
@@ -449,7 +475,13 @@ export function createTitleRepository(
       case 'entries':
         return entriesPage(shape, values).as('page');
       case 'catalogue':
-        return choosePage(shape, values, titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]), null, sql`"t"."id"`).as('page');
+        return choosePage(
+          shape,
+          values,
+          titlesWithAccess(scope, values.environmentID).select(['t.id', accessStart.as('accessStart')]),
+          null,
+          sql`"t"."id"`,
+        ).as('page');
       case 'walk':
         return heldByStart(shape, values).as('page');
       case 'held': {
@@ -457,7 +489,10 @@ export function createTitleRepository(
         return choosePage(
           shape,
           values,
-          heldTitles(scope, values.environmentID, byStart ? shape.order : null).select(['h.id', heldStart.as('accessStart')]),
+          heldTitles(scope, values.environmentID, byStart ? shape.order : null).select([
+            'h.id',
+            heldStart.as('accessStart'),
+          ]),
           heldStart,
           sql`"h"."id"`,
         ).as('page');
@@ -477,15 +512,26 @@ export function createTitleRepository(
     let query = longReads
       .selectFrom(pageEntries(shape, values))
       .innerJoin('title as t', 't.id', 'page.id')
-      .select(['t.id', 't.playable', 't.parentContentID', ...LIBRARY_FIELDS.map((field) => `t.${field}` as const), 'page.accessStart']);
-    for (const { expression, descending } of orderExpressions(shape.order, start)) query = query.orderBy(expression, descending ? 'desc' : 'asc');
+      .select([
+        't.id',
+        't.playable',
+        't.parentContentID',
+        ...LIBRARY_FIELDS.map((field) => `t.${field}` as const),
+        'page.accessStart',
+      ]);
+    for (const { expression, descending } of orderExpressions(shape.order, start))
+      query = query.orderBy(expression, descending ? 'desc' : 'asc');
     return (
       query
         .orderBy('t.id', direction)
         // Planned anew for each call the walk costs more than it runs, and it is the best plan for
         // any caller and page. A search keeps its plans by the words, which may favour another way.
-        .$if(postgres && (shape.way === 'walk' || shape.way === 'entries') && values.match === null && values.patterns.length === 0, (built) =>
-          built.modifyEnd(sql.raw(GENERIC_PLAN)),
+        .$if(
+          postgres &&
+            (shape.way === 'walk' || shape.way === 'entries') &&
+            values.match === null &&
+            values.patterns.length === 0,
+          (built) => built.modifyEnd(sql.raw(GENERIC_PLAN)),
         )
     );
   });
@@ -495,7 +541,10 @@ export function createTitleRepository(
    * the driver's own fresh copy and takes the start in place: copying a row that came from a reader
    * thread costs many times more than the field.
    */
-  function withAccessStart<R extends Partial<TitleRow>>(row: R, start: number | string | null): R & Pick<TitleWithAccess, 'accessStart'> {
+  function withAccessStart<R extends Partial<TitleRow>>(
+    row: R,
+    start: number | string | null,
+  ): R & Pick<TitleWithAccess, 'accessStart'> {
     const title = row as R & Pick<TitleWithAccess, 'accessStart'>;
     title.accessStart = start === null ? null : Number(start);
     return title;
@@ -512,21 +561,24 @@ export function createTitleRepository(
     },
 
     async findById(id: number): Promise<TitleRow | undefined> {
-      return db
-        .selectFrom('title as t')
-        .select(TITLE_COLUMNS)
-        .where('t.id', '=', id)
-        .executeTakeFirst();
+      return db.selectFrom('title as t').select(TITLE_COLUMNS).where('t.id', '=', id).executeTakeFirst();
     },
 
     async count(): Promise<number> {
-      const row = await db.selectFrom('title').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('title')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .executeTakeFirstOrThrow();
       return Number(row.count);
     },
 
     async idsByProjectID(projectIDs: string[]): Promise<Map<string, number>> {
       if (projectIDs.length === 0) return new Map();
-      const rows = await db.selectFrom('title').select(['id', 'projectID']).where('projectID', 'in', projectIDs).execute();
+      const rows = await db
+        .selectFrom('title')
+        .select(['id', 'projectID'])
+        .where('projectID', 'in', projectIDs)
+        .execute();
       return new Map(rows.map((row) => [String(row.projectID), Number(row.id)]));
     },
 
@@ -543,11 +595,23 @@ export function createTitleRepository(
      * sort keys alone, and only its rows are then read in full: carrying every column (the page
      * description above all) through the joins and the sort of the whole library costs far more.
      */
-    async library(scope: CallerScope, filter: LibraryFilter, order: TitleOrder, limit: number, offset: number): Promise<LibraryTitle[]> {
+    async library(
+      scope: CallerScope,
+      filter: LibraryFilter,
+      order: TitleOrder,
+      limit: number,
+      offset: number,
+    ): Promise<LibraryTitle[]> {
       const { environmentID, words, ...flags } = filter;
       const way = pageWay();
       const shape: PageShape = { way, flags, order, limit };
-      const values: PageValues = { userID: scope.userID, now: scope.now, environmentID, offset, ...searchValuesOf(words, way) };
+      const values: PageValues = {
+        userID: scope.userID,
+        now: scope.now,
+        environmentID,
+        offset,
+        ...searchValuesOf(words, way),
+      };
       const rows = (await longReads.executeQuery(libraryPageQuery(shape, values))).rows;
       return rows.map((row) => withAccessStart(row, row.accessStart));
 
@@ -560,7 +624,12 @@ export function createTitleRepository(
     },
 
     /** The titles of the environment among `ids`, sorted when an order is given. */
-    async byIDs(scope: CallerScope, environmentID: string, ids: number[], order: TitleOrder | null): Promise<TitleWithAccess[]> {
+    async byIDs(
+      scope: CallerScope,
+      environmentID: string,
+      ids: number[],
+      order: TitleOrder | null,
+    ): Promise<TitleWithAccess[]> {
       if (ids.length === 0) return [];
       let query = titlesWithAccess(scope, environmentID, ids)
         .select(TITLE_COLUMNS)
@@ -577,7 +646,9 @@ export function createTitleRepository(
     },
 
     /** The page descriptions of the titles among `ids`, and which of them have parts (bundles). */
-    async tileSources(ids: number[]): Promise<{ xJSONs: Map<number, Pick<TitleRow, 'xJSON'>>; withParts: Set<number> }> {
+    async tileSources(
+      ids: number[],
+    ): Promise<{ xJSONs: Map<number, Pick<TitleRow, 'xJSON'>>; withParts: Set<number> }> {
       if (ids.length === 0) return { xJSONs: new Map(), withParts: new Set() };
       const [described, parents] = await Promise.all([
         db.selectFrom('title').select(['id', 'xJSON']).where('id', 'in', ids).execute(),
@@ -594,7 +665,9 @@ export function createTitleRepository(
       const row = await db
         .selectFrom('title as t')
         .innerJoin('accessGrant as g', (join) =>
-          join.on((eb) => eb.or([eb('g.contentID', '=', eb.ref('t.id')), eb('g.contentID', '=', eb.ref('t.parentContentID'))])),
+          join.on((eb) =>
+            eb.or([eb('g.contentID', '=', eb.ref('t.id')), eb('g.contentID', '=', eb.ref('t.parentContentID'))]),
+          ),
         )
         .select('g.id')
         .where('t.id', '=', contentID)

@@ -98,10 +98,10 @@ const titleSpecSchema = z
     ...titleFields,
     media: z.array(section).default([]),
   })
-  .refine(
-    (spec) => new Set(spec.media.map((entry) => entry.kind)).size === spec.media.length,
-    { message: 'each kind of media may appear once', path: ['media'] },
-  );
+  .refine((spec) => new Set(spec.media.map((entry) => entry.kind)).size === spec.media.length, {
+    message: 'each kind of media may appear once',
+    path: ['media'],
+  });
 
 export type TitleSpec = z.infer<typeof titleSpecSchema>;
 
@@ -112,8 +112,12 @@ export function parseTitleSpec(input: unknown): SpecResult {
   let candidate = input;
   if (candidate && typeof candidate === 'object' && 'kind' in candidate) {
     const { kind, chapters, subtitles, label: sectionLabel, ...rest } = candidate as Record<string, unknown>;
-    if ('media' in rest) return { success: false, reason: 'give either "kind" with "chapters" or a "media" list, not both' };
-    candidate = { ...rest, media: [{ kind, chapters, label: sectionLabel, ...(subtitles !== undefined && { subtitles }) }] };
+    if ('media' in rest)
+      return { success: false, reason: 'give either "kind" with "chapters" or a "media" list, not both' };
+    candidate = {
+      ...rest,
+      media: [{ kind, chapters, label: sectionLabel, ...(subtitles !== undefined && { subtitles }) }],
+    };
   }
   const parsed = titleSpecSchema.safeParse(candidate);
   if (parsed.success) return { success: true, spec: parsed.data };

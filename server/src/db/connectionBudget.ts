@@ -44,7 +44,11 @@ export function budgetRefusal(settings: BudgetSettings, limits: ServerConnection
 }
 
 export async function readConnectionLimits(databaseUrl: string): Promise<ServerConnectionLimits> {
-  const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'ambrel start-up check' });
+  const client = new pg.Client({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    application_name: 'ambrel start-up check',
+  });
   client.on('error', () => undefined);
   await client.connect();
   try {

@@ -19,7 +19,10 @@ import { createTurnQueue } from './turnQueue.js';
 export type { Database } from './schema.js';
 export { changesElsewhereOf, immediateReadOf } from './sqlite.js';
 
-type DatabaseSettings = Pick<Settings, 'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'databaseReaderPoolSize' | 'sqliteReaders'>;
+type DatabaseSettings = Pick<
+  Settings,
+  'databaseUrl' | 'sqliteFile' | 'databasePoolSize' | 'databaseReaderPoolSize' | 'sqliteReaders'
+>;
 
 /** Lost connections as one warning per kind and window: in an outage every connection goes at once. */
 function connectionLossLog(log: Logger | undefined): PoolOptions['onConnectionLost'] {
@@ -31,7 +34,9 @@ function connectionLossLog(log: Logger | undefined): PoolOptions['onConnectionLo
 /** `log`: where lost PostgreSQL connections are reported; they are handled either way. */
 export function openDatabase(settings: DatabaseSettings, log?: Logger): Kysely<Database> {
   if (settings.databaseUrl) {
-    const pool = openPostgresPool(settings.databaseUrl, settings.databasePoolSize, { onConnectionLost: connectionLossLog(log) });
+    const pool = openPostgresPool(settings.databaseUrl, settings.databasePoolSize, {
+      onConnectionLost: connectionLossLog(log),
+    });
     return notePoolUsage(new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool.usage);
   }
   makeDatabaseFilePrivate(settings.sqliteFile);
@@ -69,9 +74,12 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : inspect(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : inspect(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   await refreshPlannerStatistics(db);
 }

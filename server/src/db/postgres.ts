@@ -85,7 +85,11 @@ export interface PoolOptions {
   onConnectionLost?: (error: Error) => void;
 }
 
-export function openPostgresPool(connectionString: string, size: number, { turns, onConnectionLost }: PoolOptions = {}): PostgresPool & { end(): Promise<void>; usage: () => PoolUsage } {
+export function openPostgresPool(
+  connectionString: string,
+  size: number,
+  { turns, onConnectionLost }: PoolOptions = {},
+): PostgresPool & { end(): Promise<void>; usage: () => PoolUsage } {
   const pool = new pg.Pool({
     connectionString,
     max: size,
@@ -95,7 +99,9 @@ export function openPostgresPool(connectionString: string, size: number, { turns
     // Times are bigint columns; as numbers they read the same as on SQLite (exact below 2^53).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
-        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
   // A connection that dies emits an error: while idle the pool re-emits it (and drops the

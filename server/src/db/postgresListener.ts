@@ -43,7 +43,10 @@ async function discard(client: pg.Client): Promise<void> {
   const socket = (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream;
   let timer: NodeJS.Timeout | undefined;
   const ended = await Promise.race([
-    client.end().then(() => true, () => true),
+    client.end().then(
+      () => true,
+      () => true,
+    ),
     new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), END_WAIT_MS))),
   ]);
   clearTimeout(timer);
@@ -70,7 +73,11 @@ export function listenOnChannel(
     events.deaf();
     void discard(lost);
     if (closed) return;
-    log.warn('database listener lost, reconnecting', { channel, retryMs, ...(error === undefined ? {} : { error: errorFields(error).error }) });
+    log.warn('database listener lost, reconnecting', {
+      channel,
+      retryMs,
+      ...(error === undefined ? {} : { error: errorFields(error).error }),
+    });
     retry = setTimeout(() => void connect(), retryMs);
     retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
   };
@@ -79,7 +86,10 @@ export function listenOnChannel(
   const beat = (current: pg.Client) => {
     heartbeat = setTimeout(() => {
       if (client !== current) return;
-      const overdue = setTimeout(() => lose(current, new Error(`no answer to the heartbeat within ${timing.heartbeatTimeoutMs} ms`)), timing.heartbeatTimeoutMs);
+      const overdue = setTimeout(
+        () => lose(current, new Error(`no answer to the heartbeat within ${timing.heartbeatTimeoutMs} ms`)),
+        timing.heartbeatTimeoutMs,
+      );
       current.query('select 1').then(
         () => {
           clearTimeout(overdue);
@@ -107,7 +117,10 @@ export function listenOnChannel(
     next.on('notification', (message) => {
       if (message.channel === channel) events.notified(message.payload ?? '');
     });
-    const overdue = setTimeout(() => lose(next, new Error(`LISTEN not answered within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS * 2);
+    const overdue = setTimeout(
+      () => lose(next, new Error(`LISTEN not answered within ${CONNECT_TIMEOUT_MS} ms`)),
+      CONNECT_TIMEOUT_MS * 2,
+    );
     try {
       await next.connect();
       await next.query(`listen "${channel.replaceAll('"', '""')}"`);

@@ -36,7 +36,12 @@ function templateKey(shape: unknown, values: ValuesByName): string {
   let key = JSON.stringify(shape);
   for (const name in values) {
     const value = values[name];
-    key += value === null || value === undefined ? `|${name}-` : Array.isArray(value) ? `|${name}${value.length}` : `|${name}`;
+    key +=
+      value === null || value === undefined
+        ? `|${name}-`
+        : Array.isArray(value)
+          ? `|${name}${value.length}`
+          : `|${name}`;
   }
   return key;
 }
@@ -47,7 +52,11 @@ function slotsOf<V extends QueryValues>(values: V): V {
   for (const name in values) {
     const value = (values as ValuesByName)[name];
     slots[name] =
-      value === null || value === undefined ? value : Array.isArray(value) ? value.map((_item, index) => new ValueSlot(name, index)) : new ValueSlot(name, null);
+      value === null || value === undefined
+        ? value
+        : Array.isArray(value)
+          ? value.map((_item, index) => new ValueSlot(name, index))
+          : new ValueSlot(name, null);
   }
   return slots as V;
 }
@@ -57,19 +66,24 @@ function compileTemplate(compilable: Compilable<unknown>): Template {
   const slots = parameters.map((parameter) => {
     // A parameter that is not a slot was computed from a value, or is a constant: either way the
     // next call's values would not reach it.
-    if (!(parameter instanceof ValueSlot)) throw new Error(`a query template's parameter is not one of its values: ${String(parameter)}`);
+    if (!(parameter instanceof ValueSlot))
+      throw new Error(`a query template's parameter is not one of its values: ${String(parameter)}`);
     return parameter;
   });
   return { query, sql, slots };
 }
 
 /** Gives the compiled query of a shape and values, built and compiled only for a shape not seen lately. */
-export function createQueryTemplates<S, V extends QueryValues, R>(build: QueryBuild<S, V, R>): (shape: S, values: V) => CompiledQuery<R> {
+export function createQueryTemplates<S, V extends QueryValues, R>(
+  build: QueryBuild<S, V, R>,
+): (shape: S, values: V) => CompiledQuery<R> {
   const templates = createLeastRecentlyUsed<Template>();
   return (shape, values) => {
     const byName = values as ValuesByName;
     const template = templates(templateKey(shape, byName), () => compileTemplate(build(shape, slotsOf(values))));
-    const parameters = template.slots.map(({ name, index }) => (index === null ? byName[name] : (byName[name] as unknown[])[index]));
+    const parameters = template.slots.map(({ name, index }) =>
+      index === null ? byName[name] : (byName[name] as unknown[])[index],
+    );
     return { query: template.query, sql: template.sql, parameters, queryId: createQueryId() };
   };
 }

@@ -28,7 +28,10 @@ export interface ReadCosts {
 }
 
 /** Keeps, per SQL text (as many as a connection's statement cache), how many quick runs came in a row. */
-export function createReadCosts(limits: QuickReadLimits = QUICK_READ_LIMITS, capacity = STATEMENT_CACHE_SIZE): ReadCosts {
+export function createReadCosts(
+  limits: QuickReadLimits = QUICK_READ_LIMITS,
+  capacity = STATEMENT_CACHE_SIZE,
+): ReadCosts {
   const quickRunsInARow = new LeastRecentlyUsedMap<string, number>(capacity);
   return {
     isQuick: (sql) => (quickRunsInARow.get(sql) ?? 0) >= limits.runsInARow,

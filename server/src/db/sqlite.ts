@@ -101,7 +101,12 @@ export function writerDialect(file: string): Dialect {
  * file must exist (the writer made it). Reads known to be quick run through `onLoop`, the writer's
  * immediate reads, while reads come one at a time (see quickReads).
  */
-export function readerDialect(file: string, readers: number, turns: TurnQueue, onLoop?: ImmediateRead): Dialect & { usage: () => PoolUsage } {
+export function readerDialect(
+  file: string,
+  readers: number,
+  turns: TurnQueue,
+  onLoop?: ImmediateRead,
+): Dialect & { usage: () => PoolUsage } {
   let driver: ReaderDriver | null = null;
   return {
     usage: () => driver?.usage() ?? { inUse: 0, waiting: 0 },

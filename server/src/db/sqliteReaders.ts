@@ -98,7 +98,10 @@ export function startReaderPool(file: string, size: number, turns: TurnQueue, on
   }
 
   function startReader(): Reader {
-    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { driver, file, cacheSize: STATEMENT_CACHE_SIZE } });
+    const worker = new Worker(READER_SOURCE, {
+      eval: true,
+      workerData: { driver, file, cacheSize: STATEMENT_CACHE_SIZE },
+    });
     const reader: Reader = { worker, pending: new Map() };
     worker.on('message', (reply: ReaderReply) => {
       const pending = reader.pending.get(reply.id);
@@ -134,7 +137,9 @@ export function startReaderPool(file: string, size: number, turns: TurnQueue, on
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-      const reader = readers.reduce((least, candidate) => (candidate.pending.size < least.pending.size ? candidate : least));
+      const reader = readers.reduce((least, candidate) =>
+        candidate.pending.size < least.pending.size ? candidate : least,
+      );
       const id = nextID++;
       return new Promise((resolve, reject) => {
         reader.pending.set(id, { sql, resolve, reject });

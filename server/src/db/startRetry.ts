@@ -13,7 +13,12 @@ export interface RetryPace {
 
 export const START_RETRY_PACE: RetryPace = { firstMs: 500, longestMs: 5000 };
 
-export async function retryWhileUnreachable<T>(what: string, work: () => Promise<T>, log: Logger, pace: RetryPace = START_RETRY_PACE): Promise<T> {
+export async function retryWhileUnreachable<T>(
+  what: string,
+  work: () => Promise<T>,
+  log: Logger,
+  pace: RetryPace = START_RETRY_PACE,
+): Promise<T> {
   let pauseMs = pace.firstMs;
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -22,7 +27,12 @@ export async function retryWhileUnreachable<T>(what: string, work: () => Promise
       return result;
     } catch (error) {
       if (!isDatabaseUnreachable(error)) throw error;
-      log.warn('database unreachable, trying again', { what, attempt, retryMs: pauseMs, error: errorFields(error).error });
+      log.warn('database unreachable, trying again', {
+        what,
+        attempt,
+        retryMs: pauseMs,
+        error: errorFields(error).error,
+      });
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
       pauseMs = Math.min(pauseMs * 2, pace.longestMs);
     }

@@ -55,7 +55,10 @@ async function withLockFile<T>(sqliteFile: string, work: () => Promise<T>, log?:
           );
         }
         if (!noticed && Date.now() - startedAt > WAIT_NOTICE_MS) {
-          log?.warn('waiting for the start-up lock, which another process holds', { lockFile, waitLimitMs: WAIT_LIMIT_MS });
+          log?.warn('waiting for the start-up lock, which another process holds', {
+            lockFile,
+            waitLimitMs: WAIT_LIMIT_MS,
+          });
           noticed = true;
         }
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
@@ -72,6 +75,12 @@ async function withLockFile<T>(sqliteFile: string, work: () => Promise<T>, log?:
 }
 
 /** `log` hears that the start waits for another process's lock. */
-export function withStartupLock<T>(settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>, work: () => Promise<T>, log?: Logger): Promise<T> {
-  return settings.databaseUrl ? withAdvisoryLock(settings.databaseUrl, work) : withLockFile(settings.sqliteFile, work, log);
+export function withStartupLock<T>(
+  settings: Pick<Settings, 'databaseUrl' | 'sqliteFile'>,
+  work: () => Promise<T>,
+  log?: Logger,
+): Promise<T> {
+  return settings.databaseUrl
+    ? withAdvisoryLock(settings.databaseUrl, work)
+    : withLockFile(settings.sqliteFile, work, log);
 }

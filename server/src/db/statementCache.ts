@@ -7,7 +7,9 @@ import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 export const STATEMENT_CACHE_SIZE = 500;
 
 /** A least-recently-used cache: `make` gives the entry of a key not held (see LeastRecentlyUsedMap). */
-export function createLeastRecentlyUsed<S>(capacity = STATEMENT_CACHE_SIZE): (key: string, make: (key: string) => S) => S {
+export function createLeastRecentlyUsed<S>(
+  capacity = STATEMENT_CACHE_SIZE,
+): (key: string, make: (key: string) => S) => S {
   const entries = new LeastRecentlyUsedMap<string, S>(capacity);
   return (key, make) => {
     let entry = entries.get(key);
@@ -20,7 +22,10 @@ export function createLeastRecentlyUsed<S>(capacity = STATEMENT_CACHE_SIZE): (ke
 }
 
 /** A least-recently-used map of prepared statements by SQL text. */
-export function createStatementCache<S>(prepare: (sql: string) => S, capacity = STATEMENT_CACHE_SIZE): (sql: string) => S {
+export function createStatementCache<S>(
+  prepare: (sql: string) => S,
+  capacity = STATEMENT_CACHE_SIZE,
+): (sql: string) => S {
   const statements = createLeastRecentlyUsed<S>(capacity);
   return (sql) => statements(sql, prepare);
 }

@@ -208,7 +208,13 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
       if (!checked) return null;
       const fresh = await openChecked(checked);
       if (!fresh) return null;
-      const opened: KeptFile = { handle: fresh.handle, identity: fileIdentity(fresh.info), users: 0, idleTimer: null, retired: false };
+      const opened: KeptFile = {
+        handle: fresh.handle,
+        identity: fileIdentity(fresh.info),
+        users: 0,
+        idleTimer: null,
+        retired: false,
+      };
       const earlier = keptFiles.get(path);
       if (earlier) retire(path, earlier);
       if (keptFiles.size < MOST_KEPT_OPEN) keptFiles.set(path, opened);

@@ -107,7 +107,12 @@ const MOST_SPARE_BUFFERS = 16;
 const POOLED_FROM_BYTES = 64 * 1024;
 
 /** Reads `length` bytes at `start` into a buffer that goes back to the spares once the answer is sent. */
-async function readForReply(reply: FastifyReply, opened: OpenedFile, start: number, length: number): Promise<Buffer | null> {
+async function readForReply(
+  reply: FastifyReply,
+  opened: OpenedFile,
+  start: number,
+  length: number,
+): Promise<Buffer | null> {
   const pooled = length >= POOLED_FROM_BYTES;
   const buffer = pooled ? (spareBuffers.pop() ?? Buffer.allocUnsafe(LARGE_READ_BYTES)) : Buffer.allocUnsafe(length);
   const { bytesRead } = await opened.handle.read(buffer, 0, length, start);

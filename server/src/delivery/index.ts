@@ -26,7 +26,8 @@ export interface DeliveryOptions {
 const STATIC_CACHE = 'public, max-age=3600';
 const USER_UPLOAD_CACHE = 'public, max-age=300';
 /** A signed link's answer is kept by the browser no longer than the link is good. */
-const signedMediaCache = (expires: number, nowMs: number) => `private, max-age=${Math.max(0, expires - Math.floor(nowMs / 1000))}`;
+const signedMediaCache = (expires: number, nowMs: number) =>
+  `private, max-age=${Math.max(0, expires - Math.floor(nowMs / 1000))}`;
 
 export async function registerDelivery(app: FastifyInstance, services: Services): Promise<void> {
   registerDeliveryRoutes(app, {
@@ -45,7 +46,14 @@ function requestSegments(request: FastifyRequest): { rawPath: string; segments: 
   const rawPath = queryAt === -1 ? url : url.slice(0, queryAt);
   const rawQuery = queryAt === -1 ? '' : url.slice(queryAt + 1);
   try {
-    return { rawPath, segments: rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment)), rawQuery };
+    return {
+      rawPath,
+      segments: rawPath
+        .split('/')
+        .slice(1)
+        .map((segment) => decodeURIComponent(segment)),
+      rawQuery,
+    };
   } catch {
     return { rawPath, segments: null, rawQuery };
   }

@@ -8,9 +8,18 @@ import { signedLink } from './signedUrl.js';
 
 export type MediaLinker = (contentID: number, fileName: string, nowMs: number) => Promise<string>;
 
-export function createMediaLinker(settings: Pick<Settings, 'deliveryDomain' | 'signingSecret' | 'mediaLinkSeconds'>, store: MediaStore | null): MediaLinker {
+export function createMediaLinker(
+  settings: Pick<Settings, 'deliveryDomain' | 'signingSecret' | 'mediaLinkSeconds'>,
+  store: MediaStore | null,
+): MediaLinker {
   if (store) return (contentID, fileName, nowMs) => store.presignedMediaLink(contentID, fileName, nowMs);
   // The delivery domain is read at each use: with port 0 it is settled only once the server listens.
   return async (contentID, fileName, nowMs) =>
-    signedLink(settings.deliveryDomain, settings.signingSecret, titleMediaPath(contentID, fileName), nowMs, settings.mediaLinkSeconds);
+    signedLink(
+      settings.deliveryDomain,
+      settings.signingSecret,
+      titleMediaPath(contentID, fileName),
+      nowMs,
+      settings.mediaLinkSeconds,
+    );
 }

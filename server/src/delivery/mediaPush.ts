@@ -56,7 +56,11 @@ function shownSize(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-export async function pushMediaFolder(mediaDir: string, store: MediaStore, report: (line: string) => void): Promise<PushSummary> {
+export async function pushMediaFolder(
+  mediaDir: string,
+  store: MediaStore,
+  report: (line: string) => void,
+): Promise<PushSummary> {
   const files: LocalFile[] = [];
   for (const folder of [TITLE_MEDIA_FOLDER, STATIC_FOLDER, USER_UPLOADS_FOLDER]) {
     files.push(...(await deliveryFiles(join(mediaDir, folder), [folder], report)));
@@ -86,7 +90,10 @@ export async function pushMediaFolder(mediaDir: string, store: MediaStore, repor
 }
 
 export function describePush(summary: PushSummary): string {
-  const parts = [`uploaded ${summary.uploaded} file${summary.uploaded === 1 ? '' : 's'} (${shownSize(summary.uploadedBytes)})`, `${summary.unchanged} already there`];
+  const parts = [
+    `uploaded ${summary.uploaded} file${summary.uploaded === 1 ? '' : 's'} (${shownSize(summary.uploadedBytes)})`,
+    `${summary.unchanged} already there`,
+  ];
   if (summary.failed.length > 0) parts.push(`${summary.failed.length} failed`);
   return parts.join(', ');
 }

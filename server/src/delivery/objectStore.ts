@@ -26,7 +26,10 @@ export function mediaObjectKey(contentID: ContentID, fileName: string): string {
   return `${TITLE_MEDIA_FOLDER}/${String(contentID)}/${fileName}`;
 }
 
-export function createMediaStore(settings: MediaStoreSettings, linkLifetimeSeconds = DEFAULT_LINK_LIFETIME_SECONDS): MediaStore {
+export function createMediaStore(
+  settings: MediaStoreSettings,
+  linkLifetimeSeconds = DEFAULT_LINK_LIFETIME_SECONDS,
+): MediaStore {
   const step = linkStepSeconds(linkLifetimeSeconds);
   const endpoint = new URL(settings.endpoint);
   const useSSL = endpoint.protocol === 'https:';
@@ -47,7 +50,13 @@ export function createMediaStore(settings: MediaStoreSettings, linkLifetimeSecon
       // asking again in the same step gives the very same link, which the browser's cache serves.
       const signedAt = Math.floor(nowMs / 1000 / step) * step;
       const expires = linkExpiry(nowMs, linkLifetimeSeconds);
-      return client.presignedGetObject(settings.bucket, mediaObjectKey(contentID, fileName), expires - signedAt, {}, new Date(signedAt * 1000));
+      return client.presignedGetObject(
+        settings.bucket,
+        mediaObjectKey(contentID, fileName),
+        expires - signedAt,
+        {},
+        new Date(signedAt * 1000),
+      );
     },
 
     async upload(key, path) {

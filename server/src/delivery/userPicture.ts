@@ -14,13 +14,19 @@ export interface PictureSource {
 }
 
 /** The delivery path of the user's picture, or null when there is none (or the store cannot say). */
-export async function userPicturePath({ settings: { mediaDir }, mediaStore }: PictureSource, userID: string): Promise<string | null> {
+export async function userPicturePath(
+  { settings: { mediaDir }, mediaStore }: PictureSource,
+  userID: string,
+): Promise<string | null> {
   const segments = [USER_UPLOADS_FOLDER, userID, userPictureFileName(userID)];
   const candidate = pathInside(mediaDir, segments);
   if (!candidate) return null;
   // A store that does not answer costs the user the picture, never the sign-in.
   const exists = mediaStore
-    ? await mediaStore.sizeOf(segments.join('/')).then((size) => size !== null, () => false)
+    ? await mediaStore.sizeOf(segments.join('/')).then(
+        (size) => size !== null,
+        () => false,
+      )
     : await existingFileInside(mediaDir, candidate);
   return exists ? `/${segments.join('/')}` : null;
 }

@@ -10,7 +10,13 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { refreshPlannerStatistics } from '../db/index.js';
-import { CAROUSEL_FOLDER, pathInside, STATIC_FOLDER, USER_UPLOADS_FOLDER, userPictureFileName } from '../delivery/mediaLayout.js';
+import {
+  CAROUSEL_FOLDER,
+  pathInside,
+  STATIC_FOLDER,
+  USER_UPLOADS_FOLDER,
+  userPictureFileName,
+} from '../delivery/mediaLayout.js';
 import type { Services } from '../services.js';
 
 export const DEMO_EMAIL = 'demo@ambrel.test';
@@ -65,7 +71,8 @@ function withTitleIDs(value: unknown, ids: ReadonlyMap<string, number>): unknown
   if (!value || typeof value !== 'object') return value;
   return Object.fromEntries(
     Object.entries(value).map(([field, item]) => {
-      if (field === 'contentIDs' && Array.isArray(item)) return [field, item.map((key) => String(ids.get(String(key)) ?? key))];
+      if (field === 'contentIDs' && Array.isArray(item))
+        return [field, item.map((key) => String(ids.get(String(key)) ?? key))];
       if (field === 'link' && typeof item === 'string') return [field, String(ids.get(item) ?? item)];
       return [field, withTitleIDs(item, ids)];
     }),
@@ -118,14 +125,19 @@ export async function buildDemoLibrary(services: Services): Promise<DemoResult> 
       continue;
     }
     const parentContentID = parent === undefined ? undefined : ids.get(parent);
-    if (parent !== undefined && parentContentID === undefined) throw new Error(`demo title ${key}: its bundle ${parent} comes later or is missing`);
+    if (parent !== undefined && parentContentID === undefined)
+      throw new Error(`demo title ${key}: its bundle ${parent} comes later or is missing`);
     // The demo's covers are made with the title's name written on them (demo-media/generate.mjs).
-    const result = await catalogue.titles.importSpec({ ...spec, coverShowsName: true, environment: library.environmentID }, folder, {
-      projectID: DEMO_PROJECT_PREFIX + key,
-      whenCreated: now - ageDays * DAY_MS,
-      whenLastUpdated: now - (updatedDaysAgo ?? ageDays) * DAY_MS,
-      ...(parentContentID !== undefined && { parentContentID }),
-    });
+    const result = await catalogue.titles.importSpec(
+      { ...spec, coverShowsName: true, environment: library.environmentID },
+      folder,
+      {
+        projectID: DEMO_PROJECT_PREFIX + key,
+        whenCreated: now - ageDays * DAY_MS,
+        whenLastUpdated: now - (updatedDaysAgo ?? ageDays) * DAY_MS,
+        ...(parentContentID !== undefined && { parentContentID }),
+      },
+    );
     if (!result.success) throw new Error(`demo title ${key}: ${result.reason}`);
     ids.set(key, result.contentID);
     imported += 1;

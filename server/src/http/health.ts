@@ -47,14 +47,16 @@ export function createReadiness(probe: () => Promise<unknown>, timing: ProbeTimi
     },
     databaseAnswers() {
       if (last && Date.now() - last.at < timing.freshMs) return Promise.resolve(last.answered);
-      underWay ??= probe().then(
-        () => true,
-        () => false,
-      ).then((answered) => {
-        last = { answered, at: Date.now() };
-        underWay = null;
-        return answered;
-      });
+      underWay ??= probe()
+        .then(
+          () => true,
+          () => false,
+        )
+        .then((answered) => {
+          last = { answered, at: Date.now() };
+          underWay = null;
+          return answered;
+        });
       return answeredInTime(underWay);
     },
   };
@@ -63,13 +65,19 @@ export function createReadiness(probe: () => Promise<unknown>, timing: ProbeTimi
 const NO_STORE = 'no-store';
 
 export function registerHealthRoutes(app: FastifyInstance, readiness: Readiness): void {
-  app.get('/healthz', async (_request, reply) => reply.header('cache-control', NO_STORE).type('text/plain; charset=utf-8').send('ok\n'));
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', NO_STORE).type('text/plain; charset=utf-8').send('ok\n'),
+  );
   app.get('/readyz', async (_request, reply) => {
     const database = readiness.draining ? null : await readiness.databaseAnswers();
     const ready = !readiness.draining && database === true;
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', NO_STORE)
-      .send({ ready, draining: readiness.draining, database: database === null ? 'not probed' : database ? 'answers' : 'does not answer' });
+      .send({
+        ready,
+        draining: readiness.draining,
+        database: database === null ? 'not probed' : database ? 'answers' : 'does not answer',
+      });
   });
 }

@@ -46,10 +46,15 @@ function isHtml(contentType: unknown): boolean {
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   // On the raw response before any routing: a request whose address cannot be decoded is answered
   // without a route, and without the hooks below.
-  app.server.prependListener('request', (_request, response) => response.setHeader('x-content-type-options', 'nosniff'));
+  app.server.prependListener('request', (_request, response) =>
+    response.setHeader('x-content-type-options', 'nosniff'),
+  );
   app.addHook('onSend', async (_request, reply, payload) => {
     // Files sent by the static server carry their type on the raw response.
-    if (!reply.hasHeader('content-security-policy') && isHtml(reply.getHeader('content-type') ?? reply.raw.getHeader('content-type'))) {
+    if (
+      !reply.hasHeader('content-security-policy') &&
+      isHtml(reply.getHeader('content-type') ?? reply.raw.getHeader('content-type'))
+    ) {
       // Read at each use: with port 0 the origins are settled only once the server listens.
       reply.header('content-security-policy', contentSecurityPolicy(settings));
     }

@@ -76,7 +76,15 @@ export function createRateLimiter(db: Kysely<Database>): RateLimiter {
   function refuse(limit: RateLimit, key: string, windowStart: number, now: number, hits: number | null): RateCount {
     const id = refusalsKey(limit.bucket, key, windowStart);
     const known = refusals.get(id);
-    const entry: Refusals = known ?? { bucket: limit.bucket, key, windowStart, expiresAt: windowStart + limit.windowMs, hits: limit.limit, refused: 0, askAgainAt: 0 };
+    const entry: Refusals = known ?? {
+      bucket: limit.bucket,
+      key,
+      windowStart,
+      expiresAt: windowStart + limit.windowMs,
+      hits: limit.limit,
+      refused: 0,
+      askAgainAt: 0,
+    };
     entry.refused += 1;
     if (hits !== null) {
       entry.hits = hits;
@@ -151,7 +159,13 @@ export function createRateLimiter(db: Kysely<Database>): RateLimiter {
         refusals.delete(id);
         const counted = expired.get(id);
         if (counted) counted.hits += entry.refused;
-        else expired.set(id, { bucket: entry.bucket, key: entry.key, windowStart: entry.windowStart, hits: entry.hits + entry.refused });
+        else
+          expired.set(id, {
+            bucket: entry.bucket,
+            key: entry.key,
+            windowStart: entry.windowStart,
+            hits: entry.hits + entry.refused,
+          });
       }
       return [...expired.values()];
     },

@@ -25,7 +25,13 @@ function listen(server: Server, host: string, port: number): Promise<number> {
   });
 }
 
-async function serve(host: string, port: number, contentType: string, scrape: Scrape, log: Logger): Promise<MetricsEndpoint> {
+async function serve(
+  host: string,
+  port: number,
+  contentType: string,
+  scrape: Scrape,
+  log: Logger,
+): Promise<MetricsEndpoint> {
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
     if (path !== '/metrics' || (request.method !== 'GET' && request.method !== 'HEAD')) {
@@ -39,7 +45,9 @@ async function serve(host: string, port: number, contentType: string, scrape: Sc
       },
       (error: unknown) => {
         log.warn('metrics could not be collected', errorFields(error));
-        response.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('metrics could not be collected\n');
+        response
+          .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('metrics could not be collected\n');
       },
     );
   });
@@ -47,7 +55,9 @@ async function serve(host: string, port: number, contentType: string, scrape: Sc
   try {
     listening = await listen(server, host, port);
   } catch (error) {
-    throw new Error(`the metrics port ${host}:${port} (METRICS_PORT) cannot be used: ${(error as Error).message}`, { cause: error });
+    throw new Error(`the metrics port ${host}:${port} (METRICS_PORT) cannot be used: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   return {
     port: listening,

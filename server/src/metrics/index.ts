@@ -6,7 +6,15 @@
 
 import cluster from 'node:cluster';
 import type { MessageCode } from '@ambrel/protocol';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry, type PrometheusContentType } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type PrometheusContentType,
+} from 'prom-client';
 import { poolUsageOf } from '../db/poolUsage.js';
 
 /** What the figures read of the route table: a route's own name from the name it travels under. */
@@ -83,12 +91,16 @@ export function createMetrics(enabled: boolean): Metrics {
   });
   const callSeconds = new Histogram({
     name: 'ambrel_call_duration_seconds',
-    help: 'Time from a call\'s arrival to its reply, by route',
+    help: "Time from a call's arrival to its reply, by route",
     labelNames: ['route'] as const,
     buckets: CALL_SECONDS_BUCKETS,
     registers,
   });
-  const inFlight = new Gauge({ name: 'ambrel_calls_in_flight', help: 'Calls received and not yet answered', registers });
+  const inFlight = new Gauge({
+    name: 'ambrel_calls_in_flight',
+    help: 'Calls received and not yet answered',
+    registers,
+  });
   const refusals = new Counter({
     name: 'ambrel_rate_limit_refusals_total',
     help: 'Calls answered "rateLimited", by route',
@@ -125,7 +137,11 @@ export function createMetrics(enabled: boolean): Metrics {
     'Database connections running a query (PostgreSQL pools; on SQLite the reader threads with a read)',
     'inUse',
   );
-  poolGauge('ambrel_database_waiting', 'Queries waiting for a database connection (on SQLite: reads queued for a reader thread)', 'waiting');
+  poolGauge(
+    'ambrel_database_waiting',
+    'Queries waiting for a database connection (on SQLite: reads queued for a reader thread)',
+    'waiting',
+  );
   const deliveries = new Counter({
     name: 'ambrel_delivery_requests_total',
     help: 'Requests the delivery host answered, by folder and status',

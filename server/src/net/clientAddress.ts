@@ -7,9 +7,7 @@ import { BlockList, isIP } from 'node:net';
 
 /** Which peers may speak for the client: none, the nearest N hops, or peers in a list of ranges. */
 export type TrustProxy =
-  | { kind: 'none' }
-  | { kind: 'hops'; hops: number }
-  | { kind: 'addresses'; list: BlockList; text: string };
+  { kind: 'none' } | { kind: 'hops'; hops: number } | { kind: 'addresses'; list: BlockList; text: string };
 
 export const TRUST_NO_PROXY: TrustProxy = { kind: 'none' };
 
@@ -41,7 +39,11 @@ function forwardedChain(peer: string, forwardedFor: string | string[] | undefine
  * X-Forwarded-For entries from the right, the first one not trusted. Entries left of it were
  * written by the client and are never believed.
  */
-export function clientAddressFrom(peerAddress: string, forwardedFor: string | string[] | undefined, trust: TrustProxy): string {
+export function clientAddressFrom(
+  peerAddress: string,
+  forwardedFor: string | string[] | undefined,
+  trust: TrustProxy,
+): string {
   const peer = plainAddress(peerAddress);
   if (trust.kind === 'none') return peer;
   const chain = forwardedChain(peer, forwardedFor);
@@ -105,7 +107,10 @@ export function parseTrustProxy(text: string | undefined): TrustProxy | null {
     return hops === 0 ? TRUST_NO_PROXY : hops <= 10 ? { kind: 'hops', hops } : null;
   }
   const list = new BlockList();
-  for (const entry of text.split(',').map((part) => part.trim()).filter(Boolean)) {
+  for (const entry of text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)) {
     const ranges = entry.toLowerCase() === 'loopback' ? LOOPBACK_RANGES : [entry];
     for (const range of ranges) {
       const [address, prefixText] = range.split('/');

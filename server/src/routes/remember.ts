@@ -16,7 +16,11 @@ export const rememberRoutes = [
     // A flat record whose other fields vary by type; the record's own size limit bounds them.
     schema: z.looseObject({ logType: z.enum(LOG_TYPES), context: z.enum(LOG_CONTEXTS) }),
     async handler({ caller, services }, record) {
-      const stored = await services.activity.recordEventLog({ record, sessionID: caller.sessionID, userID: caller.userID });
+      const stored = await services.activity.recordEventLog({
+        record,
+        sessionID: caller.sessionID,
+        userID: caller.userID,
+      });
       if (stored === 'overBudget') return fail('rateLimited');
       return stored === 'stored' ? { success: true } : fail('payloadTooLarge');
     },

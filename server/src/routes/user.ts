@@ -32,7 +32,9 @@ export const userRoutes = [
     limits: { perConnection: LIMITS.sessionStartPerConnection, perAddress: LIMITS.sessionStartPerAddress },
     schema: z.object({ includeUserLocationInfo: z.boolean().optional() }),
     async handler({ caller, body, services }) {
-      const signedIn = body.authToken ? await services.accounts.startSignedInSession(body.authToken, caller.sessionID) : null;
+      const signedIn = body.authToken
+        ? await services.accounts.startSignedInSession(body.authToken, caller.sessionID)
+        : null;
       const stored = await services.activity.recordSessionStart({
         sessionInfo: body.sessionInfo,
         userID: signedIn?.userInfo.userID ?? null,
@@ -89,7 +91,10 @@ export const userRoutes = [
         userID: result.data.userInfo.userID,
         remoteAddress: caller.remoteAddress,
       });
-      return { success: true, data: { ...result.data, userInfo: await withUserPicture(services, result.data.userInfo) } };
+      return {
+        success: true,
+        data: { ...result.data, userInfo: await withUserPicture(services, result.data.userInfo) },
+      };
     },
   }),
 

@@ -16,7 +16,9 @@ export const userAuthRoutes = [
     },
     schema: z.object({ userInfo: z.looseObject({ userEmail: z.string().max(320) }) }),
     async handler({ services }, { userInfo }) {
-      return (await services.accounts.emailIsKnown(userInfo.userEmail ?? '')) ? { success: true } : fail('errorFindingUser');
+      return (await services.accounts.emailIsKnown(userInfo.userEmail ?? ''))
+        ? { success: true }
+        : fail('errorFindingUser');
     },
   }),
 ];

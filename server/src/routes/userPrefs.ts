@@ -12,7 +12,12 @@ export const userPrefsRoutes = [
     schema: z.object({ prefType: z.array(prefType).min(1), environmentID, filters: contentPrefs.optional() }),
     async handler({ caller, services }, payload) {
       if (!caller.userID) return fail('notSignedIn');
-      const data = await services.catalogue.prefs.list(caller.userID, payload.environmentID, payload.prefType, payload.filters ?? {});
+      const data = await services.catalogue.prefs.list(
+        caller.userID,
+        payload.environmentID,
+        payload.prefType,
+        payload.filters ?? {},
+      );
       return { success: true, data };
     },
   }),

@@ -60,7 +60,10 @@ export function createCustomEventReceiver(services: Services): CustomEventReceiv
         log.debug('customEvent dropped', { reason: 'no access to the title' });
         return;
       }
-      await services.activity.savePlayheadPosition({ userID, record: { ...parsed.data.data, contentID: String(contentID) } });
+      await services.activity.savePlayheadPosition({
+        userID,
+        record: { ...parsed.data.data, contentID: String(contentID) },
+      });
     } catch (error) {
       logFailure('customEvent could not be stored', error);
     }

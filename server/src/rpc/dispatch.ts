@@ -46,7 +46,8 @@ function uncountedDispatcher(services: Services, routes: RouteTable): Dispatcher
     if (raw === OVERSIZED_DATA) return refuse('payloadTooLarge', { connectionID: connection.id });
 
     // Before the schema, which walks what it checks by recursion.
-    if (nestedDeeperThan(raw, MAX_BODY_NESTING + 1)) return refuse('badRequest', { connectionID: connection.id, reason: 'nested too deeply' });
+    if (nestedDeeperThan(raw, MAX_BODY_NESTING + 1))
+      return refuse('badRequest', { connectionID: connection.id, reason: 'nested too deeply' });
     const envelope = envelopeSchema.safeParse(raw);
     if (!envelope.success) return refuse('badRequest', { connectionID: connection.id, reason: 'malformed envelope' });
     const { route: wireRoute, body } = envelope.data;

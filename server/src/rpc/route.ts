@@ -2,14 +2,7 @@
 // kind of caller it serves. The RPC layer validates, resolves the caller, calls it and answers.
 
 import type { z } from 'zod';
-import type {
-  EnvelopeBody,
-  MessageCode,
-  Reply,
-  RouteName,
-  RoutePayload,
-  RouteReplyFields,
-} from '@ambrel/protocol';
+import type { EnvelopeBody, MessageCode, Reply, RouteName, RoutePayload, RouteReplyFields } from '@ambrel/protocol';
 import type { RateLimit } from '../limits/rateLimiter.js';
 import type { Services } from '../services.js';
 

@@ -84,7 +84,12 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     let connection = connections.get(socket);
     if (!connection) {
       const remoteAddress = services.clientAddress(socket.request);
-      connection = { id: socket.id, remoteAddress, addressGroup: addressGroup(remoteAddress), limits: createConnectionLimits() };
+      connection = {
+        id: socket.id,
+        remoteAddress,
+        addressGroup: addressGroup(remoteAddress),
+        limits: createConnectionLimits(),
+      };
       connections.set(socket, connection);
     }
     return connection;
@@ -96,7 +101,8 @@ export function attachSocketServer(httpServer: Server, services: Services, route
       for await (const action of stream) {
         // Refused before the WebSocket exists; a burst that slips past this is closed on connection.
         // The upgrade request is there at run time, though the type leaves it out.
-        const request = action.type === action.HANDSHAKE_WS ? (action as { request?: IncomingMessage }).request : undefined;
+        const request =
+          action.type === action.HANDSHAKE_WS ? (action as { request?: IncomingMessage }).request : undefined;
         const group = request ? addressGroup(services.clientAddress(request)) : null;
         if (group !== null && (openSockets.get(group) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
           action.block(new Error('Too many connections from this address'));
@@ -124,7 +130,10 @@ export function attachSocketServer(httpServer: Server, services: Services, route
         if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
         else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
           action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
-        } else if (action.type === action.TRANSMIT && (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))) {
+        } else if (
+          action.type === action.TRANSMIT &&
+          (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))
+        ) {
           action.block(new Error('Message dropped'));
         } else action.allow();
       }
@@ -170,7 +179,10 @@ export function attachSocketServer(httpServer: Server, services: Services, route
     if (!admitSocket(socket, connection.addressGroup)) return;
     const state: OpenSocket = { inFlight: 0 };
     open.set(socket, state);
-    void socket.listener('close').once().then(() => forget(socket));
+    void socket
+      .listener('close')
+      .once()
+      .then(() => forget(socket));
     /** Counts one piece of work done; while draining, the last one closes the socket (true). */
     const finished = () => {
       state.inFlight -= 1;
@@ -222,7 +234,8 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   void (async () => {
     // Warnings are what clients did wrong: oversized frames, broken packets, closed sockets. Only the
     // kind is logged: a parse error's message quotes the frame, which may hold a password.
-    for await (const { warning } of agServer.listener('warning')) log.debug('socket warning', { warning: warning.name });
+    for await (const { warning } of agServer.listener('warning'))
+      log.debug('socket warning', { warning: warning.name });
   })();
 
   return {

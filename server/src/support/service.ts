@@ -53,7 +53,9 @@ export function createSupportService(
       to,
       replyTo: userEmail,
       subject: `Support request from ${userEmail}`,
-      text: [`From: ${userEmail}`, userID ? `Account: ${userID}` : 'Not signed in', `Message ${id}:`, '', message].join('\n'),
+      text: [`From: ${userEmail}`, userID ? `Account: ${userID}` : 'Not signed in', `Message ${id}:`, '', message].join(
+        '\n',
+      ),
     });
     if (!sent.success) {
       log.error('support message stored but not mailed', { supportMessageID: id });

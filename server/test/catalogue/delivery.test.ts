@@ -11,7 +11,18 @@ import { titleMediaFolder, titleMediaPath } from '../../src/delivery/mediaLayout
 import { linkExpiry, signedLink } from '../../src/delivery/signedUrl.js';
 import { pipeSpy, type PipeSpy } from '../support/pipeSpy.js';
 import { startTestServer, succeeded, testDialects, type RpcClient, type TestServer } from '../support/testServer.js';
-import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, signedInUser, SUBTITLES_EN, TINY_PNG, videoSpec, type TestUser } from './fixtures.js';
+import {
+  CLIP_A,
+  DAY_MS,
+  grant,
+  importTitle,
+  mediaFolder,
+  signedInUser,
+  SUBTITLES_EN,
+  TINY_PNG,
+  videoSpec,
+  type TestUser,
+} from './fixtures.js';
 
 /** A request with the path exactly as given: fetch would normalise "..", this does not. */
 function rawGet(base: string, path: string): Promise<number> {
@@ -67,10 +78,22 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
   describe('content/mediaRequest', () => {
     it('signs a video file and each of its subtitle tracks, on the delivery domain', async () => {
       const reply = succeeded(await mediaRequest(video, 'clip-a.mp4'));
-      expect(reply.signedURL.startsWith(`${server.services.settings.deliveryDomain}/media/${video}/clip-a.mp4?`)).toBe(true);
+      expect(reply.signedURL.startsWith(`${server.services.settings.deliveryDomain}/media/${video}/clip-a.mp4?`)).toBe(
+        true,
+      );
       expect(reply.subtitles).toEqual([
-        { fileName: 'clip-a.en.vtt', signedURL: expect.stringContaining('/clip-a.en.vtt?'), label: 'English', lang: 'en' },
-        { fileName: 'clip-a.fr.vtt', signedURL: expect.stringContaining('/clip-a.fr.vtt?'), label: 'Français', lang: 'fr' },
+        {
+          fileName: 'clip-a.en.vtt',
+          signedURL: expect.stringContaining('/clip-a.en.vtt?'),
+          label: 'English',
+          lang: 'en',
+        },
+        {
+          fileName: 'clip-a.fr.vtt',
+          signedURL: expect.stringContaining('/clip-a.fr.vtt?'),
+          label: 'Français',
+          lang: 'fr',
+        },
       ]);
       const track = await fetch(reply.subtitles![0].signedURL);
       expect(track.headers.get('content-type')).toBe('text/vtt; charset=utf-8');
@@ -155,7 +178,10 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       expect(head.headers.get('content-length')).toBe(String(CLIP_A.length));
       const again = await fetch(link, { headers: { 'If-None-Match': head.headers.get('etag')! } });
       expect(again.status).toBe(304);
-      const preflight = await fetch(link, { method: 'OPTIONS', headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'range, if-range' } });
+      const preflight = await fetch(link, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://app.example', 'Access-Control-Request-Headers': 'range, if-range' },
+      });
       expect(preflight.status).toBe(204);
       // A download that broke off asks for the rest of the same file only.
       expect(preflight.headers.get('access-control-allow-headers')).toBe('Range, If-Range');
@@ -169,7 +195,10 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       const whole = await fetch(bigLink);
       expect([whole.status, whole.headers.get('content-length')]).toEqual([200, String(big.length)]);
       expect(Buffer.from(await whole.arrayBuffer()).equals(big)).toBe(true);
-      for (const [start, end] of [[1024 * 1024 - 5, 2 * 1024 * 1024 + 5], [100, 1024 * 1024 + 99]]) {
+      for (const [start, end] of [
+        [1024 * 1024 - 5, 2 * 1024 * 1024 + 5],
+        [100, 1024 * 1024 + 99],
+      ]) {
         const part = await fetch(bigLink, { headers: { Range: `bytes=${start}-${end}` } });
         expect(part.status).toBe(206);
         expect(Buffer.from(await part.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true);
@@ -187,7 +216,9 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       expect(await statusWith({ 'If-None-Match': '*' })).toBe(304);
       expect(await statusWith({ 'If-None-Match': '"other"' })).toBe(200);
       expect(await statusWith({ 'If-Modified-Since': lastModified })).toBe(304);
-      expect(await statusWith({ 'If-Modified-Since': new Date(Date.parse(lastModified) - 60_000).toUTCString() })).toBe(200);
+      expect(await statusWith({ 'If-Modified-Since': new Date(Date.parse(lastModified) - 60_000).toUTCString() })).toBe(
+        200,
+      );
       // A tag that no longer matches wins over a date that still would.
       expect(await statusWith({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified })).toBe(200);
       expect(await statusWith({ Range: 'bytes=0-9', 'If-Range': etag })).toBe(206);
@@ -200,33 +231,63 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
     it.each<[string, (url: URL) => void]>([
       ['another file of the title', (url) => (url.pathname = url.pathname.replace('clip-a.mp4', 'clip-b.mp4'))],
       ['another title', (url) => (url.pathname = url.pathname.replace(`/${video}/`, `/${withSample}/`))],
-      ['a later expiry', (url) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600))],
-      ['a changed signature', (url) => url.searchParams.set('signature', changedFirstCharacter(url.searchParams.get('signature')!))],
+      [
+        'a later expiry',
+        (url) => url.searchParams.set('expires', String(Number(url.searchParams.get('expires')) + 3600)),
+      ],
+      [
+        'a changed signature',
+        (url) => url.searchParams.set('signature', changedFirstCharacter(url.searchParams.get('signature')!)),
+      ],
       ['no signature', (url) => url.searchParams.delete('signature')],
       ['no expiry', (url) => url.searchParams.delete('expires')],
       // Equivalent forms of a valid link: only the form the server writes is accepted.
       ['a leading zero in the expiry', (url) => url.searchParams.set('expires', `0${url.searchParams.get('expires')}`)],
       ['a padded signature', (url) => url.searchParams.set('signature', `${url.searchParams.get('signature')}=`)],
-      ['trailing junk after the signature', (url) => url.searchParams.set('signature', `${url.searchParams.get('signature')}.junk`)],
+      [
+        'trailing junk after the signature',
+        (url) => url.searchParams.set('signature', `${url.searchParams.get('signature')}.junk`),
+      ],
       [
         'the signature in standard base64',
-        (url) => url.searchParams.set('signature', Buffer.from(url.searchParams.get('signature')!, 'base64url').toString('base64')),
+        (url) =>
+          url.searchParams.set(
+            'signature',
+            Buffer.from(url.searchParams.get('signature')!, 'base64url').toString('base64'),
+          ),
       ],
       ['the signature twice', (url) => url.searchParams.append('signature', url.searchParams.get('signature')!)],
       // The signature covers exactly what the link says: nothing added, repeated or spelt otherwise.
       ['a parameter added', (url) => url.searchParams.append('download', '1')],
       ['a parameter put first', (url) => (url.search = `?download=1&${url.search.slice(1)}`)],
-      ['the expiry twice, the same', (url) => (url.search = `?expires=${url.searchParams.get('expires')}&${url.search.slice(1)}`)],
+      [
+        'the expiry twice, the same',
+        (url) => (url.search = `?expires=${url.searchParams.get('expires')}&${url.search.slice(1)}`),
+      ],
       ['an empty parameter at the end', (url) => (url.search = `${url.search}&`)],
-      ['the two parameters swapped', (url) => (url.search = `?signature=${url.searchParams.get('signature')}&expires=${url.searchParams.get('expires')}`)],
-      ['a digit of the expiry percent-encoded', (url) => (url.search = url.search.replace(/expires=(\d)/, (_match, digit: string) => `expires=%3${digit}`))],
+      [
+        'the two parameters swapped',
+        (url) =>
+          (url.search = `?signature=${url.searchParams.get('signature')}&expires=${url.searchParams.get('expires')}`),
+      ],
+      [
+        'a digit of the expiry percent-encoded',
+        (url) => (url.search = url.search.replace(/expires=(\d)/, (_match, digit: string) => `expires=%3${digit}`)),
+      ],
       ['the name of the expiry percent-encoded', (url) => (url.search = url.search.replace('expires=', '%65xpires='))],
-      ['a character of the signature percent-encoded', (url) => (url.search = url.search.replace(/signature=(.)/, (_match, char: string) => `signature=%${char.charCodeAt(0).toString(16)}`))],
+      [
+        'a character of the signature percent-encoded',
+        (url) =>
+          (url.search = url.search.replace(
+            /signature=(.)/,
+            (_match, char: string) => `signature=%${char.charCodeAt(0).toString(16)}`,
+          )),
+      ],
     ])('refuses a link with %s: 403', async (_case, alter) => {
       const url = new URL(link);
       alter(url);
       expect(url.href).not.toBe(link);
-      expect((await rawGet(server.url, url.pathname + url.search))).toBe(403);
+      expect(await rawGet(server.url, url.pathname + url.search)).toBe(403);
     });
 
     it('refuses a link that has expired: 403', async () => {
@@ -245,7 +306,9 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
       expect(cover.headers.get('access-control-allow-origin')).toBe('*');
       expect(Buffer.from(await cover.arrayBuffer()).equals(TINY_PNG)).toBe(true);
 
-      const sample = await fetch(`${server.url}/static/previews/${withSample}/${withSample}_sample.mp4`, { headers: { Range: 'bytes=0-9' } });
+      const sample = await fetch(`${server.url}/static/previews/${withSample}/${withSample}_sample.mp4`, {
+        headers: { Range: 'bytes=0-9' },
+      });
       expect(sample.status).toBe(206);
       expect(sample.headers.get('content-type')).toBe('video/mp4');
     });
@@ -358,7 +421,9 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
     it('refuses a signed link whose path was bent to leave the title folder', async () => {
       const { deliveryDomain, signingSecret } = server.services.settings;
       // Even a correctly signed path is checked again before the disk is touched.
-      const bent = new URL(signedLink(deliveryDomain, signingSecret, `/media/${video}/..%2f..%2f..%2fsigning-secret`, now));
+      const bent = new URL(
+        signedLink(deliveryDomain, signingSecret, `/media/${video}/..%2f..%2f..%2fsigning-secret`, now),
+      );
       expect(await rawGet(server.url, bent.pathname + bent.search)).toBe(404);
     });
   });
@@ -393,11 +458,14 @@ describe('the lifetime of media links (MEDIA_LINK_SECONDS)', () => {
 
     it('hands out links that expire after about 20 s, and the browser keeps an answer no longer', async () => {
       const before = Math.floor(Date.now() / 1000);
-      const reply = succeeded(await client.call('content/mediaRequest', { contentID: video, fileName: 'clip-a.mp4' }, user.context));
+      const reply = succeeded(
+        await client.call('content/mediaRequest', { contentID: video, fileName: 'clip-a.mp4' }, user.context),
+      );
       const expires = Number(new URL(reply.signedURL).searchParams.get('expires'));
       expect(expires).toBeGreaterThanOrEqual(before + 20);
       expect(expires).toBeLessThanOrEqual(before + 22);
-      for (const track of reply.subtitles ?? []) expect(Number(new URL(track.signedURL).searchParams.get('expires'))).toBe(expires);
+      for (const track of reply.subtitles ?? [])
+        expect(Number(new URL(track.signedURL).searchParams.get('expires'))).toBe(expires);
       const answer = await fetch(reply.signedURL);
       expect(answer.status).toBe(200);
       const maxAge = Number(/max-age=(\d+)/.exec(answer.headers.get('cache-control') ?? '')?.[1]);

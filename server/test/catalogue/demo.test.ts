@@ -4,7 +4,14 @@
 import type { ContentRecord, PageDescription } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoLibrary } from '../../src/demo/index.js';
-import { startTestServer, succeeded, testDialects, type CallContext, type RpcClient, type TestServer } from '../support/testServer.js';
+import {
+  startTestServer,
+  succeeded,
+  testDialects,
+  type CallContext,
+  type RpcClient,
+  type TestServer,
+} from '../support/testServer.js';
 
 const DEMO_PASSWORD = 'the demo password of the tests';
 
@@ -21,17 +28,28 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
     server = await startTestServer({ dialect, demoLibrary: true, demoPassword: DEMO_PASSWORD });
     client = await server.connect();
     const signIn = succeeded(
-      await client.call('user/signIn', { userInfo: { userEmail: 'demo@ambrel.test', userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+      await client.call('user/signIn', {
+        userInfo: { userEmail: 'demo@ambrel.test', userPassword: DEMO_PASSWORD },
+        environmentID: 'ambrel',
+      }),
     );
     expect(signIn.data.userInfo).toMatchObject({ firstName: 'Demo', lastName: 'User', userEmail: 'demo@ambrel.test' });
     context = { authToken: signIn.data.authToken };
     const all = succeeded(
-      await client.call('content/contentForEnvironment', { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 } }, context),
+      await client.call(
+        'content/contentForEnvironment',
+        { environmentID: 'ambrel', pagination: { page: 1, rowsPerPage: 100 } },
+        context,
+      ),
     ).content;
     titles = succeeded(
       await client.call(
         'content/metadataForContentIDs',
-        { contentIDs: all.map((title) => title.id), environmentID: 'ambrel', includeFields: ['xJSON', 'contentName', 'previewFileName', 'parentContentID'] },
+        {
+          contentIDs: all.map((title) => title.id),
+          environmentID: 'ambrel',
+          includeFields: ['xJSON', 'contentName', 'previewFileName', 'parentContentID'],
+        },
         context,
       ),
     ).data;
@@ -66,7 +84,10 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
 
   it('holds a video with chapters over two files, several in one file, a heading and subtitles', () => {
     const video = titles.find((title) => {
-      const chapters = (propsOf(title, 'VideoPlayerWithChapters').videos ?? []) as Array<{ fileName?: string; type: string }>;
+      const chapters = (propsOf(title, 'VideoPlayerWithChapters').videos ?? []) as Array<{
+        fileName?: string;
+        type: string;
+      }>;
       const files = chapters.flatMap((chapter) => (chapter.fileName ? [chapter.fileName] : []));
       return (
         new Set(files).size >= 2 &&
@@ -84,9 +105,14 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
 
     type BookChapters = Array<{ name: string; isCover: boolean; pages: Array<{ fileName: string }> }>;
     const pageCount = (title: ContentRecord) =>
-      ((propsOf(title, 'EBookPlayer').chapters ?? []) as BookChapters).reduce((sum, chapter) => sum + chapter.pages.length, 0);
+      ((propsOf(title, 'EBookPlayer').chapters ?? []) as BookChapters).reduce(
+        (sum, chapter) => sum + chapter.pages.length,
+        0,
+      );
     // The longest of the demo eBooks (others are short on purpose: a one-page card, for one).
-    const book = titles.filter((title) => propsOf(title, 'EBookPlayer').chapters).sort((a, b) => pageCount(b) - pageCount(a))[0];
+    const book = titles
+      .filter((title) => propsOf(title, 'EBookPlayer').chapters)
+      .sort((a, b) => pageCount(b) - pageCount(a))[0];
     const chapters = propsOf(book, 'EBookPlayer').chapters as BookChapters;
     const pages = chapters.flatMap((chapter) => chapter.pages);
     expect(pages.length).toBeGreaterThanOrEqual(12);
@@ -101,8 +127,18 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
     const inBundle = titles.filter((title) => title.parentContentID);
     expect(inBundle.length).toBeGreaterThan(0);
     expect(inBundle.every((title) => title.userActiveAccess)).toBe(true);
-    expect(titles.some((title) => !title.playable && !title.parentContentID && titles.some((child) => child.parentContentID === title.id))).toBe(true);
-    expect(titles.some((title) => !title.playable && title.userActiveAccess && !titles.some((child) => child.parentContentID === title.id))).toBe(true);
+    expect(
+      titles.some(
+        (title) =>
+          !title.playable && !title.parentContentID && titles.some((child) => child.parentContentID === title.id),
+      ),
+    ).toBe(true);
+    expect(
+      titles.some(
+        (title) =>
+          !title.playable && title.userActiveAccess && !titles.some((child) => child.parentContentID === title.id),
+      ),
+    ).toBe(true);
     expect(titles.some((title) => !title.userActiveAccess)).toBe(true);
   });
 
@@ -114,25 +150,39 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
       // Its made-up cover has the name written on it.
       expect([title.contentName, title.coverShowsName]).toEqual([title.contentName, true]);
     }
-    expect(new Set(titles.map((title) => title.titleKind))).toEqual(new Set(['video', 'audio', 'eBook', 'pdf', 'bundle']));
+    expect(new Set(titles.map((title) => title.titleKind))).toEqual(
+      new Set(['video', 'audio', 'eBook', 'pdf', 'bundle']),
+    );
   });
 
   it('serves a cover for every title and the samples it names', async () => {
     for (const title of titles) {
-      const cover = await fetch(`${server.url}/static/previews/${title.id}/${title.id}_image_cover.png`, { method: 'HEAD' });
-      expect([title.contentName, cover.status, cover.headers.get('content-type')]).toEqual([title.contentName, 200, 'image/png']);
+      const cover = await fetch(`${server.url}/static/previews/${title.id}/${title.id}_image_cover.png`, {
+        method: 'HEAD',
+      });
+      expect([title.contentName, cover.status, cover.headers.get('content-type')]).toEqual([
+        title.contentName,
+        200,
+        'image/png',
+      ]);
     }
     const withSample = titles.filter((title) => title.previewFileName);
     expect(withSample.length).toBeGreaterThan(0);
     for (const title of withSample) {
-      const sample = await fetch(`${server.url}/static/previews/${title.id}/${title.previewFileName}`, { method: 'HEAD' });
+      const sample = await fetch(`${server.url}/static/previews/${title.id}/${title.previewFileName}`, {
+        method: 'HEAD',
+      });
       expect(sample.status).toBe(200);
     }
   });
 
   it('gives the environment a home page of carousels and rows of its own titles, with the cases the app skips', async () => {
-    const eJSON = succeeded(await client.call('environments/environments/environmentInfo', { environmentID: 'ambrel', includeFields: ['eJSON'] })).data
-      .eJSON as PageDescription;
+    const eJSON = succeeded(
+      await client.call('environments/environments/environmentInfo', {
+        environmentID: 'ambrel',
+        includeFields: ['eJSON'],
+      }),
+    ).data.eJSON as PageDescription;
     const home = eJSON.pages.find((page) => page.meta.path === '/home')!;
     const blocks = home.pageBlocks.map((reference) => eJSON.blockLibrary[reference.id]);
     // A block id the library lacks and a kind the app does not show are there on purpose.
@@ -143,12 +193,15 @@ describe.each(testDialects())('demo library on %s', (dialect) => {
     expect(grids.some((grid) => grid.props?.contentsType !== 'selected')).toBe(true);
     const ids = new Set(titles.map((title) => String(title.id)));
     for (const grid of grids) expect((grid.props?.contentIDs as string[]).every((id) => ids.has(id))).toBe(true);
-    const repeats = (grid: (typeof grids)[number]) => new Set(grid.props?.contentIDs as string[]).size < (grid.props?.contentIDs as string[]).length;
+    const repeats = (grid: (typeof grids)[number]) =>
+      new Set(grid.props?.contentIDs as string[]).size < (grid.props?.contentIDs as string[]).length;
     expect(grids.some(repeats)).toBe(true);
 
     const carousels = blocks.filter((block) => block?.component === 'Carousel');
     expect(carousels.map((carousel) => Boolean(carousel.props?.autoplayDelayMS))).toEqual([true, false]);
-    const slides = carousels.flatMap((carousel) => carousel.props?.slides as Array<{ image: { renditions: string[] }; link?: string }>);
+    const slides = carousels.flatMap(
+      (carousel) => carousel.props?.slides as Array<{ image: { renditions: string[] }; link?: string }>,
+    );
     for (const slide of slides) {
       expect((await fetch(`${server.url}/${slide.image.renditions[0]}`, { method: 'HEAD' })).status).toBe(200);
       if (slide.link) expect(ids.has(slide.link)).toBe(true);

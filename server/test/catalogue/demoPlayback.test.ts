@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import type { ContentRecord } from '@ambrel/protocol';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, succeeded, testDialects, type CallContext, type RpcClient, type TestServer } from '../support/testServer.js';
+import {
+  startTestServer,
+  succeeded,
+  testDialects,
+  type CallContext,
+  type RpcClient,
+  type TestServer,
+} from '../support/testServer.js';
 
 const DEMO_PASSWORD = 'the demo password of the tests';
 const PROBE_SCRIPT = fileURLToPath(new URL('./mediaProbe.browser.js', import.meta.url));
@@ -33,7 +40,10 @@ describe.each(testDialects())('demo media in Chromium on %s', (dialect) => {
     server = await startTestServer({ dialect, demoLibrary: true, demoPassword: DEMO_PASSWORD });
     client = await server.connect();
     const signIn = succeeded(
-      await client.call('user/signIn', { userInfo: { userEmail: 'demo@ambrel.test', userPassword: DEMO_PASSWORD }, environmentID: 'ambrel' }),
+      await client.call('user/signIn', {
+        userInfo: { userEmail: 'demo@ambrel.test', userPassword: DEMO_PASSWORD },
+        environmentID: 'ambrel',
+      }),
     );
     context = { authToken: signIn.data.authToken };
     const library = succeeded(
@@ -44,9 +54,16 @@ describe.each(testDialects())('demo media in Chromium on %s', (dialect) => {
       ),
     ).content;
     titles = succeeded(
-      await client.call('content/metadataForContentIDs', { contentIDs: library.map((title) => title.id), environmentID: 'ambrel', includeFields: ['xJSON'] }, context),
+      await client.call(
+        'content/metadataForContentIDs',
+        { contentIDs: library.map((title) => title.id), environmentID: 'ambrel', includeFields: ['xJSON'] },
+        context,
+      ),
     ).data;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--no-sandbox', '--autoplay-policy=no-user-gesture-required'],
+    });
     page = await browser.newPage();
     await page.addScriptTag({ content: await readFile(PROBE_SCRIPT, 'utf8') });
   });
@@ -80,7 +97,10 @@ describe.each(testDialects())('demo media in Chromium on %s', (dialect) => {
   it('plays an audio track and shows a page image', async () => {
     const audio = firstOfType('audio');
     const image = firstOfType('image');
-    const [audioURL, imageURL] = [(await signed(audio.record, audio.fileName)).signedURL, (await signed(image.record, image.fileName)).signedURL];
+    const [audioURL, imageURL] = [
+      (await signed(audio.record, audio.fileName)).signedURL,
+      (await signed(image.record, image.fileName)).signedURL,
+    ];
     const result = await probe<{ audioTime: number; imageWidth: number }>('probeAudioAndImage', audioURL, imageURL);
     expect(result.audioTime).toBeGreaterThan(0.3);
     expect(result.imageWidth).toBeGreaterThan(0);

@@ -73,10 +73,17 @@ export async function nextTitleID(server: TestServer): Promise<number> {
   const { db } = server.services;
   if (server.dialect === 'postgres') {
     const { rows } = await sql<{ name: string }>`select pg_get_serial_sequence('title', 'id') as name`.execute(db);
-    const next = await sql<{ next: string }>`select case when is_called then last_value + 1 else last_value end as next from ${sql.raw(rows[0].name)}`.execute(db);
+    const next = await sql<{
+      next: string;
+    }>`select case when is_called then last_value + 1 else last_value end as next from ${sql.raw(rows[0].name)}`.execute(
+      db,
+    );
     return Number(next.rows[0].next);
   }
-  const row = await db.selectFrom('title').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const row = await db
+    .selectFrom('title')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
   return Number(row?.id ?? 0) + 1;
 }
 
@@ -91,10 +98,18 @@ let userCounter = 0;
 /** A new account, signed in over the socket: its tokens travel in `context`. */
 export async function signedInUser(server: TestServer, client: RpcClient): Promise<TestUser> {
   const email = `reader${++userCounter}-${process.pid}@example.test`;
-  const created = await server.services.accounts.createUser({ email, firstName: 'Test', lastName: 'Reader', password: PASSWORD });
+  const created = await server.services.accounts.createUser({
+    email,
+    firstName: 'Test',
+    lastName: 'Reader',
+    password: PASSWORD,
+  });
   if (!created.success) throw new Error(created.reason);
   const signIn = succeeded(
-    await client.call('user/signIn', { userInfo: { userEmail: email, userPassword: PASSWORD }, environmentID: 'ambrel' }),
+    await client.call('user/signIn', {
+      userInfo: { userEmail: email, userPassword: PASSWORD },
+      environmentID: 'ambrel',
+    }),
   );
   return {
     userID: created.user.userID,
@@ -103,7 +118,13 @@ export async function signedInUser(server: TestServer, client: RpcClient): Promi
   };
 }
 
-export async function grant(server: TestServer, user: TestUser, contentID: string, startsAt: number, endsAt: number | null = null) {
+export async function grant(
+  server: TestServer,
+  user: TestUser,
+  contentID: string,
+  startsAt: number,
+  endsAt: number | null = null,
+) {
   await server.services.catalogue.access.grantToUser(user.userID, Number(contentID), startsAt, endsAt);
 }
 

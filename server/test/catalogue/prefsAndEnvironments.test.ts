@@ -4,14 +4,27 @@
 
 import type { PrefType } from '@ambrel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, succeeded, testDialects, waitFor, type RpcClient, type TestServer } from '../support/testServer.js';
+import {
+  startTestServer,
+  succeeded,
+  testDialects,
+  waitFor,
+  type RpcClient,
+  type TestServer,
+} from '../support/testServer.js';
 import { importTitle, mediaFolder, signedInUser, videoSpec, type TestUser } from './fixtures.js';
 
 const HOME_PAGE = {
   pages: [{ meta: { path: '/home', name: 'home' }, pageBlocks: [{ id: 'row' }, { id: 'slides' }] }],
   blockLibrary: {
-    row: { component: 'ContentGrid', props: { contentsType: 'selected', contentIDs: ['1', '2'], headline: { text: 'Picks' } } },
-    slides: { component: 'Carousel', props: { slides: [{ image: { renditions: ['static/carousel/a.jpg'] }, link: '1' }] } },
+    row: {
+      component: 'ContentGrid',
+      props: { contentsType: 'selected', contentIDs: ['1', '2'], headline: { text: 'Picks' } },
+    },
+    slides: {
+      component: 'Carousel',
+      props: { slides: [{ image: { renditions: ['static/carousel/a.jpg'] }, link: '1' }] },
+    },
   },
 };
 
@@ -34,8 +47,12 @@ describe.each(testDialects())('preferences and environments on %s', (dialect) =>
   });
   afterAll(() => server?.close());
 
-  const save = (user: TestUser, contentID: string, prefType: PrefType, prefsToSave: { favorite?: boolean; hidden?: boolean }) =>
-    client.call('userPrefs/saveUserContentPref', { contentID, prefType, prefsToSave }, user.context);
+  const save = (
+    user: TestUser,
+    contentID: string,
+    prefType: PrefType,
+    prefsToSave: { favorite?: boolean; hidden?: boolean },
+  ) => client.call('userPrefs/saveUserContentPref', { contentID, prefType, prefsToSave }, user.context);
   const favourites = async (user: TestUser, environmentID = 'ambrel') =>
     succeeded(
       await client.call(
@@ -65,7 +82,11 @@ describe.each(testDialects())('preferences and environments on %s', (dialect) =>
       expect(reply.data).toEqual({ contentID: titles[1], favorite: true, hidden: true });
       expect(await favourites(reader)).toEqual([titles[2]]);
       const hidden = succeeded(
-        await client.call('userPrefs/getUserContentPrefs', { prefType: ['hidden'], environmentID: 'ambrel', filters: { hidden: true } }, reader.context),
+        await client.call(
+          'userPrefs/getUserContentPrefs',
+          { prefType: ['hidden'], environmentID: 'ambrel', filters: { hidden: true } },
+          reader.context,
+        ),
       );
       expect(hidden.data).toEqual([{ contentID: titles[1], hidden: true }]);
     });
@@ -79,9 +100,26 @@ describe.each(testDialects())('preferences and environments on %s', (dialect) =>
     it.each<[string, () => Promise<unknown>, string]>([
       ['a mark other than the one named', () => save(reader, titles[0], 'favorite', { hidden: true }), 'badRequest'],
       ['an unknown title', () => save(reader, '987654', 'favorite', { favorite: true }), 'notFound'],
-      ['an identifier that is no number', () => save(reader, "1'; drop table title; --", 'favorite', { favorite: true }), 'notFound'],
-      ['an unknown kind of mark', () => client.call('userPrefs/saveUserContentPref', { contentID: titles[0], prefType: 'starred', prefsToSave: {} } as never, reader.context), 'badRequest'],
-      ['no signed-in caller', () => save({ ...reader, context: {} }, titles[0], 'favorite', { favorite: true }), 'notSignedIn'],
+      [
+        'an identifier that is no number',
+        () => save(reader, "1'; drop table title; --", 'favorite', { favorite: true }),
+        'notFound',
+      ],
+      [
+        'an unknown kind of mark',
+        () =>
+          client.call(
+            'userPrefs/saveUserContentPref',
+            { contentID: titles[0], prefType: 'starred', prefsToSave: {} } as never,
+            reader.context,
+          ),
+        'badRequest',
+      ],
+      [
+        'no signed-in caller',
+        () => save({ ...reader, context: {} }, titles[0], 'favorite', { favorite: true }),
+        'notSignedIn',
+      ],
       [
         'a listing without a signed-in caller',
         () => client.call('userPrefs/getUserContentPrefs', { prefType: ['favorite'], environmentID: 'ambrel' }),

@@ -52,7 +52,10 @@ describe.each(testDialects())('title import on %s', (dialect) => {
     await rename(join(midPlace, 'media'), titleMediaFolder(mediaDir(), next));
     await writeFile(
       join(midPlace, 'placing.json'),
-      JSON.stringify({ contentID: next, folders: [{ target: titleMediaFolder(mediaDir(), next), dev: moved.dev, ino: moved.ino }] }),
+      JSON.stringify({
+        contentID: next,
+        folders: [{ target: titleMediaFolder(mediaDir(), next), dev: moved.dev, ino: moved.ino }],
+      }),
     );
     // A name of no import: left by hand, or cut short.
     await mkdir(join(staging(), 'leftover'), { recursive: true });
@@ -66,7 +69,9 @@ describe.each(testDialects())('title import on %s', (dialect) => {
     const imported = await server.services.catalogue.titles.importSpec(videoSpec('After the crash'), folder);
     if (!imported.success) throw new Error(imported.reason);
     expect((await readdir(titleMediaFolder(mediaDir(), imported.contentID))).sort()).toEqual(VIDEO_FILES);
-    expect(await readdir(previewFolder(mediaDir(), imported.contentID))).toEqual([`${imported.contentID}_image_cover.png`]);
+    expect(await readdir(previewFolder(mediaDir(), imported.contentID))).toEqual([
+      `${imported.contentID}_image_cover.png`,
+    ]);
     expect(await stagingEntries()).toEqual([running]);
   });
 
@@ -82,7 +87,10 @@ describe.each(testDialects())('title import on %s', (dialect) => {
 
     const result = await server.services.catalogue.titles.importSpec(videoSpec('In the way'), folder);
 
-    expect(result).toEqual({ success: false, reason: expect.stringMatching(/exists already in the media folder.*move it out/) });
+    expect(result).toEqual({
+      success: false,
+      reason: expect.stringMatching(/exists already in the media folder.*move it out/),
+    });
     expect(await readdir(taken)).toEqual(['keep.txt']);
     expect(await readFile(join(taken, 'keep.txt'), 'utf8')).toBe('not written by the import');
     expect(await titleCount()).toBe(before);
@@ -99,8 +107,16 @@ describe.each(testDialects())('title import on %s', (dialect) => {
     ['a duration of 1e308', '"duration": 1e308', /^duration: must be at most 10000000 seconds$/],
     ['a duration too large for a number', '"duration": 1e999', /^duration: must be a number of seconds$/],
     ['a negative duration', '"duration": -1', /^duration: must not be negative$/],
-    ['an offset of 1e308', '"chapters": [{ "name": "A", "file": "clip-a.mp4", "offset": 1e308 }]', /offset: must be at most/],
-    ['a negative offset', '"chapters": [{ "name": "A", "file": "clip-a.mp4", "offset": -5 }]', /offset: must not be negative/],
+    [
+      'an offset of 1e308',
+      '"chapters": [{ "name": "A", "file": "clip-a.mp4", "offset": 1e308 }]',
+      /offset: must be at most/,
+    ],
+    [
+      'a negative offset',
+      '"chapters": [{ "name": "A", "file": "clip-a.mp4", "offset": -5 }]',
+      /offset: must not be negative/,
+    ],
     ['a sales figure of 1e308', '"topSellers": 1e308', /^topSellers: must be at most 2147483647$/],
     ['a sales figure with a fraction', '"topSellers": 1.5', /^topSellers: must be a whole number$/],
   ])('refuses %s with a clear message, importing nothing', async (_case, field, message) => {

@@ -24,7 +24,14 @@ describe('title page description', () => {
           { pages: ['pages/p2.jpg', 'pages/p3.jpg'] },
         ],
       },
-      { kind: 'audio', label: 'Listen', chapters: [{ name: 'Side A', file: 'a.mp3' }, { name: 'Side B', file: 'b.mp3' }] },
+      {
+        kind: 'audio',
+        label: 'Listen',
+        chapters: [
+          { name: 'Side A', file: 'a.mp3' },
+          { name: 'Side B', file: 'b.mp3' },
+        ],
+      },
       { kind: 'pdf', label: null, chapters: [{ name: 'Notes', file: 'notes.pdf' }] },
     ],
   });
@@ -34,14 +41,41 @@ describe('title page description', () => {
     if (!built.success) throw new Error(built.reason);
     const { pages, blockLibrary, fileManifest } = built.media.xJSON;
     expect(pages).toEqual([
-      { meta: { name: 'eBook', label: 'Book' }, pageBlocks: [{ id: 'MediaTabs', hidden: false }, { id: 'EBookPlayer', hidden: false }] },
-      { meta: { name: 'audio', label: 'Listen' }, pageBlocks: [{ id: 'MediaTabs', hidden: false }, { id: 'AudioPlayer', hidden: false }] },
+      {
+        meta: { name: 'eBook', label: 'Book' },
+        pageBlocks: [
+          { id: 'MediaTabs', hidden: false },
+          { id: 'EBookPlayer', hidden: false },
+        ],
+      },
+      {
+        meta: { name: 'audio', label: 'Listen' },
+        pageBlocks: [
+          { id: 'MediaTabs', hidden: false },
+          { id: 'AudioPlayer', hidden: false },
+        ],
+      },
       // No label: the tab shows the page's name.
-      { meta: { name: 'pdf' }, pageBlocks: [{ id: 'MediaTabs', hidden: false }, { id: 'PDFplayer', hidden: false }] },
+      {
+        meta: { name: 'pdf' },
+        pageBlocks: [
+          { id: 'MediaTabs', hidden: false },
+          { id: 'PDFplayer', hidden: false },
+        ],
+      },
     ]);
     // The player page names a block's component by the last segment of `src`, less its extension.
-    const componentOf = (id: string) => blockLibrary![id].src.split('/').pop()!.replace(/\.[^.]+$/, '');
-    expect(Object.keys(blockLibrary!).map(componentOf)).toEqual(['EBookPlayer', 'AudioPlayer', 'PDFplayer', 'MediaTabs']);
+    const componentOf = (id: string) =>
+      blockLibrary![id].src
+        .split('/')
+        .pop()!
+        .replace(/\.[^.]+$/, '');
+    expect(Object.keys(blockLibrary!).map(componentOf)).toEqual([
+      'EBookPlayer',
+      'AudioPlayer',
+      'PDFplayer',
+      'MediaTabs',
+    ]);
     expect(blockLibrary!.EBookPlayer.props).toEqual({
       chapters: [
         { name: 'Cover', isCover: true, pages: [{ fileName: 'p1.jpg' }] },
@@ -65,20 +99,42 @@ describe('title page description', () => {
   });
 
   it('refuses two files that would be stored under one name', () => {
-    const clash = spec({ name: 'Clash', kind: 'audio', chapters: [{ name: 'A', file: 'one/track.mp3' }, { name: 'B', file: 'two/track.mp3' }] });
-    expect(buildTitleMedia(clash.media)).toEqual({ success: false, reason: expect.stringContaining('would both be stored as "track.mp3"') });
+    const clash = spec({
+      name: 'Clash',
+      kind: 'audio',
+      chapters: [
+        { name: 'A', file: 'one/track.mp3' },
+        { name: 'B', file: 'two/track.mp3' },
+      ],
+    });
+    expect(buildTitleMedia(clash.media)).toEqual({
+      success: false,
+      reason: expect.stringContaining('would both be stored as "track.mp3"'),
+    });
   });
 });
 
 describe('title.json', () => {
   it('reads the single-section form as a one-entry media list', () => {
     const chapters = [{ name: 'Only', file: 'doc.pdf' }];
-    expect(spec({ name: 'Docs', kind: 'pdf', chapters })).toEqual(spec({ name: 'Docs', media: [{ kind: 'pdf', chapters }] }));
+    expect(spec({ name: 'Docs', kind: 'pdf', chapters })).toEqual(
+      spec({ name: 'Docs', media: [{ kind: 'pdf', chapters }] }),
+    );
   });
 
   it.each<[string, unknown, string]>([
     ['both forms', { name: 'X', kind: 'pdf', chapters: [], media: [] }, 'not both'],
-    ['a kind twice', { name: 'X', media: [{ kind: 'pdf', chapters: [{ name: 'A', file: 'a.pdf' }] }, { kind: 'pdf', chapters: [{ name: 'B', file: 'b.pdf' }] }] }, 'once'],
+    [
+      'a kind twice',
+      {
+        name: 'X',
+        media: [
+          { kind: 'pdf', chapters: [{ name: 'A', file: 'a.pdf' }] },
+          { kind: 'pdf', chapters: [{ name: 'B', file: 'b.pdf' }] },
+        ],
+      },
+      'once',
+    ],
     ['an unknown kind', { name: 'X', kind: 'film', chapters: [] }, 'media.0.kind'],
     ['a hidden file', { name: 'X', kind: 'pdf', chapters: [{ name: 'A', file: '.env' }] }, 'inside the folder'],
     ['no name', { kind: 'pdf', chapters: [{ name: 'A', file: 'a.pdf' }] }, 'name'],
@@ -92,7 +148,12 @@ describe('title.json', () => {
 describe('search text', () => {
   it('is the lower-cased plain text of name, by-line, blurb and tags', () => {
     expect(
-      searchTextOf({ contentName: 'Night Sky', byLine: '<p>by <b>Mara</b>&nbsp;Quell</p>', shortBlurb: '<i>Stars</i> &amp; planets', tagIds: ['Astronomy', 7] }),
+      searchTextOf({
+        contentName: 'Night Sky',
+        byLine: '<p>by <b>Mara</b>&nbsp;Quell</p>',
+        shortBlurb: '<i>Stars</i> &amp; planets',
+        tagIds: ['Astronomy', 7],
+      }),
     ).toBe('night sky by mara quell stars & planets astronomy 7');
   });
 });

@@ -19,7 +19,9 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     const user = await signedInUser(server, client);
     contentID = await importTitle(server, await mediaFolder(), videoSpec('Behind nginx'));
     await grant(server, user, contentID, Date.now() - DAY_MS);
-    signedURL = succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context)).signedURL;
+    signedURL = succeeded(
+      await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context),
+    ).signedURL;
     const { mediaDir, dataDir } = server.services.settings;
     await symlink(join(dataDir, 'signing-secret'), join(mediaDir, 'static', 'escape.png'));
     await mkdir(join(mediaDir, 'static', 'folder.png'));
@@ -30,7 +32,12 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
 
   it.each([
     ['a signed media link', () => signedURL, (id: string) => `/_media_files/media/${id}/clip-a.mp4`, 'video/mp4'],
-    ['a cover', () => `${server.url}/static/previews/${contentID}/${contentID}_image_cover.png`, (id: string) => `/_media_files/static/previews/${id}/${id}_image_cover.png`, 'image/png'],
+    [
+      'a cover',
+      () => `${server.url}/static/previews/${contentID}/${contentID}_image_cover.png`,
+      (id: string) => `/_media_files/static/previews/${id}/${id}_image_cover.png`,
+      'image/png',
+    ],
   ])('answers %s with an internal redirect and no body, to be kept for seconds', async (_name, url, location, type) => {
     const asked = Math.floor(Date.now() / 1000);
     const response = await fetch(url(), { headers: { Range: 'bytes=0-9' } });
@@ -60,7 +67,9 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
   it('names the real path of a file reached through a link inside the media folder', async () => {
     const response = await fetch(`${server.url}/static/covers/${contentID}/${contentID}_image_cover.png`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('x-accel-redirect')).toBe(`/_media_files/static/previews/${contentID}/${contentID}_image_cover.png`);
+    expect(response.headers.get('x-accel-redirect')).toBe(
+      `/_media_files/static/previews/${contentID}/${contentID}_image_cover.png`,
+    );
   });
 
   it('checks a file served a moment ago in full again once its path leads to another file', async () => {

@@ -52,7 +52,11 @@ describe('the address a session records', () => {
     try {
       const client = await server.connect({ headers: { 'X-Forwarded-For': '203.0.113.7' } });
       const reply = succeeded(await client.call('user/startSession', { includeUserLocationInfo: true }));
-      expect(String(reply.data.userLocation?.ipAddress).replace(/^::ffff:/, '').replace(/^::1$/, '127.0.0.1')).toBe(expected);
+      expect(
+        String(reply.data.userLocation?.ipAddress)
+          .replace(/^::ffff:/, '')
+          .replace(/^::1$/, '127.0.0.1'),
+      ).toBe(expected);
     } finally {
       await server.close();
     }
@@ -81,9 +85,15 @@ describe('addressGroup', () => {
     try {
       const limit = LIMITS.emailCheckPerAddress;
       await server.services.limits.take(limit, '2001:db8:1:2::/64');
-      await server.services.db.updateTable('rateCounters').set({ hits: limit.limit }).where('bucket', '=', limit.bucket).execute();
+      await server.services.db
+        .updateTable('rateCounters')
+        .set({ hits: limit.limit })
+        .where('bucket', '=', limit.bucket)
+        .execute();
       const check = async (address: string) =>
-        (await server.connect({ headers: { 'X-Forwarded-For': address } })).call('userAuth/checkEmail', { userInfo: { userEmail: 'a@b.test' } });
+        (await server.connect({ headers: { 'X-Forwarded-For': address } })).call('userAuth/checkEmail', {
+          userInfo: { userEmail: 'a@b.test' },
+        });
       for (const address of ['2001:db8:1:2::a', '2001:db8:1:2:ffff:1:2:3']) {
         await expect(check(address)).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
       }

@@ -12,7 +12,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signedInUser, type TestUser } from '../catalogue/fixtures.js';
 import { serverChildren, spawnServer } from '../support/serverProcess.js';
 import { startTcpProxy, type TcpProxy } from '../support/tcpProxy.js';
-import { connectRpcClient, createPostgresDatabase, startTestServer, waitFor, type RpcClient, type TestServer } from '../support/testServer.js';
+import {
+  connectRpcClient,
+  createPostgresDatabase,
+  startTestServer,
+  waitFor,
+  type RpcClient,
+  type TestServer,
+} from '../support/testServer.js';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,7 +45,11 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
   }
 
   const prefs = (client: RpcClient, user: TestUser) =>
-    client.call('userPrefs/getUserContentPrefs', { prefType: ['favorite'], environmentID: 'ambrel' }, { authToken: user.context.authToken });
+    client.call(
+      'userPrefs/getUserContentPrefs',
+      { prefType: ['favorite'], environmentID: 'ambrel' },
+      { authToken: user.context.authToken },
+    );
 
   it('answers every call while its connections are killed under load, and serves as before once they are gone', async () => {
     const server = await startTestServer({ dialect: 'postgres', databasePoolSize: 4, databaseReaderPoolSize: 2 });
@@ -64,13 +75,15 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     loading = false;
     await Promise.all(callers);
     // Every call had its answer: the data, or a server error for those whose connection was killed.
-    for (const reply of replies) expect(reply.success || reply.messageCode === 'serverError', JSON.stringify(reply)).toBe(true);
+    for (const reply of replies)
+      expect(reply.success || reply.messageCode === 'serverError', JSON.stringify(reply)).toBe(true);
     expect(replies.filter((reply) => reply.success).length).toBeGreaterThan(0);
 
     // Idle connections killed: the pool drops them and opens new ones.
     await killAll();
     await sleep(300);
-    for (const reply of await Promise.all(Array.from({ length: 12 }, () => prefs(client, user)))) expect(reply.success).toBe(true);
+    for (const reply of await Promise.all(Array.from({ length: 12 }, () => prefs(client, user))))
+      expect(reply.success).toBe(true);
   });
 
   it('stays up while the database is away longer than a start takes, and is ready again by itself once it is back', async () => {
@@ -80,14 +93,25 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-outage-'));
     cleanUps.push(() => rm(dataDir, { recursive: true, force: true }));
     const server = await spawnServer(
-      { AMBREL_DATA_DIR: dataDir, DATABASE_URL: proxy.through(database.url), WORKERS: '2', DATABASE_POOL_SIZE: '3', DATABASE_READER_POOL_SIZE: '1' },
+      {
+        AMBREL_DATA_DIR: dataDir,
+        DATABASE_URL: proxy.through(database.url),
+        WORKERS: '2',
+        DATABASE_POOL_SIZE: '3',
+        DATABASE_READER_POOL_SIZE: '1',
+      },
       { announcement: /running at (http:\/\/\S+) \(2 processes\)/ },
     );
     cleanUps.push(() => server.child.exitCode === null && server.child.kill('SIGKILL'));
     /** The answers of several new connections, so that both processes are asked. */
     const readiness = async () =>
-      Promise.all([1, 2, 3, 4, 5, 6].map(async () => (await fetch(`${server.url}/readyz`, { headers: { connection: 'close' } })).status));
-    const checkEmail = (client: RpcClient) => client.call('userAuth/checkEmail', { userInfo: { userEmail: 'someone@example.test' } });
+      Promise.all(
+        [1, 2, 3, 4, 5, 6].map(
+          async () => (await fetch(`${server.url}/readyz`, { headers: { connection: 'close' } })).status,
+        ),
+      );
+    const checkEmail = (client: RpcClient) =>
+      client.call('userAuth/checkEmail', { userInfo: { userEmail: 'someone@example.test' } });
 
     expect(new Set(await readiness())).toEqual(new Set([200]));
     proxy.cut();
@@ -108,15 +132,22 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     proxy.restore();
     await waitFor(async () => (await readiness()).every((status) => status === 200), 20_000);
     const back = await Promise.all([1, 2, 3, 4].map(() => connectRpcClient(server.url)));
-    for (const each of back) expect(await checkEmail(each)).toEqual({ success: false, messageCode: 'errorFindingUser' });
+    for (const each of back)
+      expect(await checkEmail(each)).toEqual({ success: false, messageCode: 'errorFindingUser' });
     for (const each of back) each.close();
 
     // Twenty failed calls: a line for each kind of failure in each process, not a stack per call.
-    const failureLines = server.output().split('\n').filter((line) => line.includes('"msg":"route handler failed"'));
+    const failureLines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('"msg":"route handler failed"'));
     expect(failureLines.length).toBeGreaterThan(0);
     expect(failureLines.length).toBeLessThan(10);
     // The supervisor's lines (the lost process, its replacement) are JSON lines like the workers'.
-    const lines = server.output().split('\n').filter((line) => line.trim() !== '' && !/^(Ambrel Lunesk is running|Demo account)/.test(line));
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !/^(Ambrel Lunesk is running|Demo account)/.test(line));
     for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
     expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toContain('server process ended');
     server.child.kill('SIGTERM');
@@ -137,7 +168,11 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     const client = await server.connect();
     const elsewhere = await directClient(directUrl);
     const accepted = async (user: TestUser) => (await prefs(client, user)).success;
-    await waitFor(async () => (await elsewhere.query(`select 1 from pg_stat_activity where application_name like 'ambrel listener%'`)).rowCount);
+    await waitFor(
+      async () =>
+        (await elsewhere.query(`select 1 from pg_stat_activity where application_name like 'ambrel listener%'`))
+          .rowCount,
+    );
 
     const user = await signedInUser(server, client);
     expect(await accepted(user)).toBe(true);
@@ -152,7 +187,12 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
 
     proxy.restore();
     const later = await signedInUser(server, client);
-    await waitFor(async () => (await elsewhere.query(`select 1 from pg_stat_activity where application_name like 'ambrel listener%'`)).rowCount, 10_000);
+    await waitFor(
+      async () =>
+        (await elsewhere.query(`select 1 from pg_stat_activity where application_name like 'ambrel listener%'`))
+          .rowCount,
+      10_000,
+    );
     expect(await accepted(later)).toBe(true);
   });
 
@@ -160,7 +200,9 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-budget-'));
     cleanUps.push(() => rm(dataDir, { recursive: true, force: true }));
     const admin = await directClient(adminUrl!);
-    const maxConnections = Number((await admin.query<{ max_connections: string }>('show max_connections')).rows[0].max_connections);
+    const maxConnections = Number(
+      (await admin.query<{ max_connections: string }>('show max_connections')).rows[0].max_connections,
+    );
     const workers = Math.ceil(maxConnections / 19) + 1;
     const start = spawnServer({ AMBREL_DATA_DIR: dataDir, DATABASE_URL: adminUrl!, WORKERS: String(workers) });
     const failure = await start.then(
@@ -169,7 +211,9 @@ describe.skipIf(!adminUrl)('a PostgreSQL database in trouble', () => {
     );
     expect(failure).toMatch(/exited with 1/);
     expect(failure).toContain(`may open ${workers * 19} connections`);
-    expect(failure).toContain(`WORKERS=${workers} × (DATABASE_POOL_SIZE=10 + DATABASE_READER_POOL_SIZE=8 + 1 listener)`);
+    expect(failure).toContain(
+      `WORKERS=${workers} × (DATABASE_POOL_SIZE=10 + DATABASE_READER_POOL_SIZE=8 + 1 listener)`,
+    );
     expect(failure).toContain(`max_connections=${maxConnections}`);
     expect(failure).toMatch(/lower WORKERS to \d+ or less/);
   });

@@ -17,7 +17,10 @@ function nginxContentTypes(config: string): Record<string, string> {
   const withCharset = new Set((/^\s*charset_types\s+([^;]+);/m.exec(config)?.[1] ?? '').split(/\s+/));
   const charset = /^\s*charset\s+([^;\s]+);/m.exec(config)?.[1];
   const types: Record<string, string> = {};
-  for (const entry of block.split(';').map((text) => text.trim()).filter(Boolean)) {
+  for (const entry of block
+    .split(';')
+    .map((text) => text.trim())
+    .filter(Boolean)) {
     const [type, ...extensions] = entry.split(/\s+/);
     const labelled = withCharset.has(type) && charset ? `${type}; charset=${charset}` : type;
     for (const extension of extensions) types[`.${extension}`] = labelled;
@@ -32,7 +35,10 @@ it('labels the files nginx sends with the content types the server gives them', 
 });
 
 it('has the internal location onto the media folder that the README names as MEDIA_ACCEL_REDIRECT', async () => {
-  const [config, readme] = await Promise.all([readFile(DEPLOY_CONFIG, 'utf8'), readFile(join(REPOSITORY, 'README.md'), 'utf8')]);
+  const [config, readme] = await Promise.all([
+    readFile(DEPLOY_CONFIG, 'utf8'),
+    readFile(join(REPOSITORY, 'README.md'), 'utf8'),
+  ]);
   const named = new Set([...readme.matchAll(/MEDIA_ACCEL_REDIRECT=(\S+?)`/g)].map((match) => match[1]));
   expect([...named]).toEqual(['/_media_files/']);
   const location = new RegExp(`location \\^~ ${[...named][0]} \\{\\s*internal;[^}]*\\balias\\s+\\S+/;`);

@@ -15,7 +15,17 @@ import { createServices } from '../../src/services.js';
 import type { MediaStoreSettings } from '../../src/settings.js';
 import { runAdmin } from '../support/adminProcess.js';
 import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
-import { CLIP_A, DAY_MS, grant, importTitle, mediaFolder, PASSWORD, signedInUser, TINY_PNG, videoSpec } from '../catalogue/fixtures.js';
+import {
+  CLIP_A,
+  DAY_MS,
+  grant,
+  importTitle,
+  mediaFolder,
+  PASSWORD,
+  signedInUser,
+  TINY_PNG,
+  videoSpec,
+} from '../catalogue/fixtures.js';
 
 const STORE: MediaStoreSettings = {
   bucket: 'ambrel-media',
@@ -28,7 +38,8 @@ const STORE: MediaStoreSettings = {
 const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).update(text).digest();
 const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 /** RFC 3986 encoding, as SigV4 canonical query strings want it. */
-const uriEncode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+const uriEncode = (text: string) =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
 
 /** Recomputes a presigned URL's signature from its own parts, by the SigV4 query-string rules. */
 function sigV4Matches(link: string, secretKey: string): boolean {
@@ -41,7 +52,15 @@ function sigV4Matches(link: string, secretKey: string): boolean {
     .join('&');
   const signedHeaders = url.searchParams.get('X-Amz-SignedHeaders')!;
   if (signedHeaders !== 'host') return false;
-  const canonicalRequest = ['GET', url.pathname, canonicalQuery, `host:${url.host}`, '', 'host', 'UNSIGNED-PAYLOAD'].join('\n');
+  const canonicalRequest = [
+    'GET',
+    url.pathname,
+    canonicalQuery,
+    `host:${url.host}`,
+    '',
+    'host',
+    'UNSIGNED-PAYLOAD',
+  ].join('\n');
   const amzDate = url.searchParams.get('X-Amz-Date')!;
   const [, day, region, service, terminator] = url.searchParams.get('X-Amz-Credential')!.split('/');
   const scope = [day, region, service, terminator].join('/');
@@ -67,9 +86,11 @@ describe('presigned media links', () => {
     expect(sigV4Matches(link.replace(/X-Amz-Expires=\d+/, 'X-Amz-Expires=604800'), STORE.secretKey)).toBe(false);
   });
 
-  it('expire as the server\'s own links do, and are the same link within one five-minute step', async () => {
+  it("expire as the server's own links do, and are the same link within one five-minute step", async () => {
     const link = new URL(await store.presignedMediaLink(12, 'a.mp4', now));
-    const signedAt = Date.parse(link.searchParams.get('X-Amz-Date')!.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
+    const signedAt = Date.parse(
+      link.searchParams.get('X-Amz-Date')!.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'),
+    );
     expect(signedAt / 1000 + Number(link.searchParams.get('X-Amz-Expires'))).toBe(linkExpiry(now));
     expect(await store.presignedMediaLink(12, 'a.mp4', now + 60_000)).toBe(link.href);
     expect(await store.presignedMediaLink(12, 'a.mp4', now + 5 * 60_000)).not.toBe(link.href);
@@ -78,7 +99,9 @@ describe('presigned media links', () => {
   it('live as long as MEDIA_LINK_SECONDS says, with steps to match', async () => {
     const shortLived = createMediaStore(STORE, 60);
     const link = new URL(await shortLived.presignedMediaLink(12, 'a.mp4', now));
-    const signedAt = Date.parse(link.searchParams.get('X-Amz-Date')!.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'));
+    const signedAt = Date.parse(
+      link.searchParams.get('X-Amz-Date')!.replace(/^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)Z$/, '$1-$2-$3T$4:$5:$6Z'),
+    );
     expect(signedAt / 1000 + Number(link.searchParams.get('X-Amz-Expires'))).toBe(linkExpiry(now, 60));
     expect(linkExpiry(now, 60) - now / 1000).toBeLessThanOrEqual(65);
   });
@@ -93,11 +116,20 @@ describe('a server with its media in an object store', () => {
 
   beforeAll(async () => {
     s3Folder = await mkdtemp(join(tmpdir(), 'ambrel-s3-'));
-    s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3Folder, configureBuckets: [{ name: STORE.bucket }] });
+    s3 = new S3rver({
+      address: '127.0.0.1',
+      port: 0,
+      silent: true,
+      directory: s3Folder,
+      configureBuckets: [{ name: STORE.bucket }],
+    });
     const { port } = await s3.run();
     endpoint = `http://127.0.0.1:${port}`;
     // s3rver knows one key pair only.
-    server = await startTestServer({ mediaStore: { ...STORE, endpoint, ...s3Keys }, deliveryDomain: `${endpoint}/${STORE.bucket}` });
+    server = await startTestServer({
+      mediaStore: { ...STORE, endpoint, ...s3Keys },
+      deliveryDomain: `${endpoint}/${STORE.bucket}`,
+    });
   });
   afterAll(async () => {
     await server?.close();
@@ -111,7 +143,9 @@ describe('a server with its media in an object store', () => {
     const contentID = await importTitle(server, await mediaFolder(), videoSpec('In the bucket'));
     await grant(server, user, contentID, Date.now() - DAY_MS);
 
-    const reply = succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context));
+    const reply = succeeded(
+      await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context),
+    );
     expect(reply.signedURL.startsWith(`${endpoint}/${STORE.bucket}/media/${contentID}/clip-a.mp4?`)).toBe(true);
     expect(reply.subtitles?.map((track) => new URL(track.signedURL).pathname)).toEqual([
       `/${STORE.bucket}/media/${contentID}/clip-a.en.vtt`,
@@ -138,8 +172,15 @@ describe('a server with its media in an object store', () => {
 
   it('pushes a library built before the store into it: its titles, covers and pictures are then served from there', async () => {
     // The library as it was before MEDIA_S3_* was set: in the media folder only.
-    const beforeTheStore = createServices({ ...server.services.settings, mediaStore: null }, { db: server.services.db }, consoleLogger('silent'));
-    const imported = await beforeTheStore.catalogue.titles.importSpec(videoSpec('Before the bucket'), await mediaFolder());
+    const beforeTheStore = createServices(
+      { ...server.services.settings, mediaStore: null },
+      { db: server.services.db },
+      consoleLogger('silent'),
+    );
+    const imported = await beforeTheStore.catalogue.titles.importSpec(
+      videoSpec('Before the bucket'),
+      await mediaFolder(),
+    );
     if (!imported.success) throw new Error(imported.reason);
     const contentID = String(imported.contentID);
     const client = await server.connect();
@@ -152,9 +193,16 @@ describe('a server with its media in an object store', () => {
 
     const deliveryDomain = `${endpoint}/${STORE.bucket}`;
     const cover = `${deliveryDomain}/static/previews/${contentID}/${contentID}_image_cover.png`;
-    const mediaLink = async () => succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context)).signedURL;
+    const mediaLink = async () =>
+      succeeded(await client.call('content/mediaRequest', { contentID, fileName: 'clip-a.mp4' }, user.context))
+        .signedURL;
     const signIn = async () =>
-      succeeded(await client.call('user/signIn', { userInfo: { userEmail: user.email, userPassword: PASSWORD }, environmentID: 'ambrel' })).data.userInfo;
+      succeeded(
+        await client.call('user/signIn', {
+          userInfo: { userEmail: user.email, userPassword: PASSWORD },
+          environmentID: 'ambrel',
+        }),
+      ).data.userInfo;
     expect((await fetch(await mediaLink())).status).toBe(404);
     expect((await fetch(cover)).status).toBe(404);
     // The picture is read from the store, which has none yet: the app shows the initials.
@@ -175,8 +223,12 @@ describe('a server with its media in an object store', () => {
     expect(push.code, push.stderr).toBe(0);
     const lines = push.stdout.split('\n');
     expect(lines[0]).toBe(`pushing ${settings.mediaDir} to the bucket ${STORE.bucket}`);
-    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\[ *\\d+/\\d+\\] uploaded media/${contentID}/clip-a\\.mp4 \\(4\\.0 kB\\)$`)));
-    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`uploaded userUploads/${user.userID}/${user.userID}_profile-100w\\.jpg`)));
+    expect(lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[ *\\d+/\\d+\\] uploaded media/${contentID}/clip-a\\.mp4 \\(4\\.0 kB\\)$`)),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(new RegExp(`uploaded userUploads/${user.userID}/${user.userID}_profile-100w\\.jpg`)),
+    );
     expect(lines.at(-1)).toMatch(/^uploaded \d+ files \(.*\), \d+ already there$/);
 
     const range = await fetch(await mediaLink(), { headers: { Range: 'bytes=10-19' } });
@@ -192,13 +244,18 @@ describe('a server with its media in an object store', () => {
     const again = await runAdmin(env, ['media', 'push']);
     expect(again.code, again.stderr).toBe(0);
     const uploadedAgain = again.stdout.split('\n').filter((line) => / uploaded /.test(line));
-    expect(uploadedAgain).toEqual([expect.stringContaining(`uploaded userUploads/${user.userID}/${user.userID}_profile-100w.jpg`)]);
+    expect(uploadedAgain).toEqual([
+      expect.stringContaining(`uploaded userUploads/${user.userID}/${user.userID}_profile-100w.jpg`),
+    ]);
     expect(again.stdout.split('\n').at(-1)).toMatch(/^uploaded 1 file \(.*\), \d+ already there$/);
     expect(Buffer.from(await (await fetch(`${deliveryDomain}${avatarURI}`)).arrayBuffer()).equals(TINY_PNG)).toBe(true);
   }, 60_000);
 
   it('refuses to push without an object store', async () => {
-    const run = await runAdmin({ AMBREL_DATA_DIR: server.dataDir, DATABASE_URL: server.services.settings.databaseUrl ?? '' }, ['media', 'push']);
+    const run = await runAdmin(
+      { AMBREL_DATA_DIR: server.dataDir, DATABASE_URL: server.services.settings.databaseUrl ?? '' },
+      ['media', 'push'],
+    );
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('no object store is set: media push needs all five MEDIA_S3_* settings');
   });

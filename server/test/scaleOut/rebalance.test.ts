@@ -52,7 +52,8 @@ describe('after a server process is replaced', () => {
           autoReconnectOptions: { initialDelay: 50, randomness: 100, multiplier: 1, maxDelay: 200 },
         });
         void (async () => {
-          for await (const { code } of socket.listener('disconnect')) if (code === RECONNECT_ELSEWHERE) asked.push(code);
+          for await (const { code } of socket.listener('disconnect'))
+            if (code === RECONNECT_ELSEWHERE) asked.push(code);
         })();
         sockets.push(socket);
       }
@@ -60,7 +61,10 @@ describe('after a server process is replaced', () => {
 
       /** The latest counts the processes reported, from the log. */
       const latestCounts = () => {
-        const lines = server.output().split('\n').filter((line) => line.includes('"msg":"sockets per process"'));
+        const lines = server
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"msg":"sockets per process"'));
         const last = lines.at(-1);
         return last ? (JSON.parse(last) as { counts: number[] }).counts : [];
       };
@@ -77,7 +81,10 @@ describe('after a server process is replaced', () => {
       // Every client is back, and calls are answered.
       await waitFor(async () => sockets.every((socket) => socket.state === socket.OPEN));
       for (const socket of sockets) {
-        const reply = await socket.invoke(REQUEST_PROCEDURE, buildEnvelope('userAuth/checkEmail', { userInfo: { userEmail: 'x@example.test' } }));
+        const reply = await socket.invoke(
+          REQUEST_PROCEDURE,
+          buildEnvelope('userAuth/checkEmail', { userInfo: { userEmail: 'x@example.test' } }),
+        );
         expect(reply).toEqual({ success: false, messageCode: 'errorFindingUser' });
       }
     } finally {

@@ -30,13 +30,26 @@ describe.each(testDialects())('servers starting together on an empty %s database
       databaseUrl = database.url;
     }
     const start = () =>
-      startServer({ port: 0, host: 'localhost', dataDir, databaseUrl, logLevel: 'silent', demoPassword: null, signingSecret: undefined }, { demoLibrary: true });
+      startServer(
+        {
+          port: 0,
+          host: 'localhost',
+          dataDir,
+          databaseUrl,
+          logLevel: 'silent',
+          demoPassword: null,
+          signingSecret: undefined,
+        },
+        { demoLibrary: true },
+      );
     const servers: RunningServer[] = await Promise.all(Array.from({ length: STARTS }, start));
     cleanUps.push(async () => {
       await Promise.all(servers.map((server) => server.close()));
     });
 
-    const library = JSON.parse(await readFile(join(serverFolder, 'demo-media', 'library.json'), 'utf8')) as { titles: unknown[] };
+    const library = JSON.parse(await readFile(join(serverFolder, 'demo-media', 'library.json'), 'utf8')) as {
+      titles: unknown[];
+    };
     expect(await servers[0].services.catalogue.titles.count()).toBe(library.titles.length);
     // The generated password goes to the one start that made the account, and to nobody else.
     expect(servers.filter((server) => server.demo?.password !== undefined)).toHaveLength(1);
@@ -50,7 +63,9 @@ describe('the signing secret', () => {
     try {
       const script = `import { loadSettings } from './src/settings.ts'; console.log(loadSettings({}, { AMBREL_DATA_DIR: ${JSON.stringify(dataDir)} }).signingSecret);`;
       const runs = Array.from({ length: 6 }, () =>
-        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: serverFolder }),
+        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          cwd: serverFolder,
+        }),
       );
       const secrets = (await Promise.all(runs)).map(({ stdout }) => stdout.trim());
       expect(secrets[0]).toBe((await readFile(join(dataDir, 'signing-secret'), 'utf8')).trim());

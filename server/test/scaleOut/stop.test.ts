@@ -24,7 +24,10 @@ function isRunning(pid: number): boolean {
 }
 
 const signIn = (client: RpcClient) =>
-  client.call('user/signIn', { userInfo: { userEmail: EMAIL, userPassword: 'not the password' }, environmentID: 'ambrel' });
+  client.call('user/signIn', {
+    userInfo: { userEmail: EMAIL, userPassword: 'not the password' },
+    environmentID: 'ambrel',
+  });
 
 describe.each(testDialects())('a stop on %s', (dialect) => {
   const cleanUps: Array<() => Promise<void>> = [];
@@ -42,7 +45,13 @@ describe.each(testDialects())('a stop on %s', (dialect) => {
       databaseUrl = database.url;
     }
     const server = await spawnServer(
-      { AMBREL_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: workers, DATABASE_POOL_SIZE: '2', DATABASE_READER_POOL_SIZE: '1' },
+      {
+        AMBREL_DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        WORKERS: workers,
+        DATABASE_POOL_SIZE: '2',
+        DATABASE_READER_POOL_SIZE: '1',
+      },
       { announcement: workers === '1' ? /running at (http:\/\/\S+)\n/ : /running at (http:\/\/\S+) \(\d+ processes\)/ },
     );
     cleanUps.push(async () => {
@@ -54,27 +63,43 @@ describe.each(testDialects())('a stop on %s', (dialect) => {
   it.each([
     ['SIGTERM', '2'],
     ['SIGINT', '1'],
-  ] as const)('on %s with WORKERS=%s answers the calls in flight, then every process ends with 0', async (signal, workers) => {
-    const server = await startService(workers);
-    const processes = [server.pid, ...serverChildren(server.pid)];
-    expect(processes).toHaveLength(workers === '1' ? 1 : 1 + Number(workers));
+  ] as const)(
+    'on %s with WORKERS=%s answers the calls in flight, then every process ends with 0',
+    async (signal, workers) => {
+      const server = await startService(workers);
+      const processes = [server.pid, ...serverChildren(server.pid)];
+      expect(processes).toHaveLength(workers === '1' ? 1 : 1 + Number(workers));
 
-    // Ten attempts on the account, five from each of two addresses: answered at once.
-    const early = await Promise.all(['127.0.0.2', '127.0.0.3'].map((localAddress) => connectRpcClient(server.url, { localAddress })));
-    for (const reply of await Promise.all(early.flatMap((client) => [1, 2, 3, 4, 5].map(() => signIn(client))))) {
-      expect(reply).toEqual({ success: false, messageCode: 'invalidLogin' });
-    }
-    // Each further one waits longer before its answer (0.25 s, 0.5 s, 1 s, 2 s).
-    const late = await Promise.all(['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'].map((localAddress) => connectRpcClient(server.url, { localAddress })));
-    const closeCodes = late.map((client) => client.socket.listener('close').once().then(({ code }) => code));
-    const inFlight = late.map((client) => signIn(client));
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    server.child.kill(signal);
+      // Ten attempts on the account, five from each of two addresses: answered at once.
+      const early = await Promise.all(
+        ['127.0.0.2', '127.0.0.3'].map((localAddress) => connectRpcClient(server.url, { localAddress })),
+      );
+      for (const reply of await Promise.all(early.flatMap((client) => [1, 2, 3, 4, 5].map(() => signIn(client))))) {
+        expect(reply).toEqual({ success: false, messageCode: 'invalidLogin' });
+      }
+      // Each further one waits longer before its answer (0.25 s, 0.5 s, 1 s, 2 s).
+      const late = await Promise.all(
+        ['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'].map((localAddress) =>
+          connectRpcClient(server.url, { localAddress }),
+        ),
+      );
+      const closeCodes = late.map((client) =>
+        client.socket
+          .listener('close')
+          .once()
+          .then(({ code }) => code),
+      );
+      const inFlight = late.map((client) => signIn(client));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      server.child.kill(signal);
 
-    for (const reply of await Promise.all(inFlight)) expect(reply).toEqual({ success: false, messageCode: 'invalidLogin' });
-    expect(await Promise.all(closeCodes)).toEqual(late.map(() => RECONNECT_ELSEWHERE));
-    expect(await server.exited).toBe(0);
-    for (const pid of processes) expect(isRunning(pid), `process ${pid}`).toBe(false);
-    for (const client of [...early, ...late]) client.close();
-  }, 60_000);
+      for (const reply of await Promise.all(inFlight))
+        expect(reply).toEqual({ success: false, messageCode: 'invalidLogin' });
+      expect(await Promise.all(closeCodes)).toEqual(late.map(() => RECONNECT_ELSEWHERE));
+      expect(await server.exited).toBe(0);
+      for (const pid of processes) expect(isRunning(pid), `process ${pid}`).toBe(false);
+      for (const client of [...early, ...late]) client.close();
+    },
+    60_000,
+  );
 });

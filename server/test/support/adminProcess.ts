@@ -13,11 +13,15 @@ export interface AdminRun {
 }
 
 export function runAdmin(env: Record<string, string>, args: string[], stdin = ''): Promise<AdminRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, LOG_LEVEL: 'warn', ...env } });
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.stdin.end(stdin);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() })));
+  return new Promise((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() })),
+  );
 }

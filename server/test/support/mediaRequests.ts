@@ -131,7 +131,8 @@ export function watchMediaRequests(port: number): MediaRequestWatch {
     response.write = ((chunk: unknown, ...rest: unknown[]) => {
       if (cut) return true;
       const room = afterBytes - entry.bytesSent;
-      if (typeof chunk !== 'string' && !(chunk instanceof Uint8Array)) return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
+      if (typeof chunk !== 'string' && !(chunk instanceof Uint8Array))
+        return (write as (...args: unknown[]) => boolean)(chunk, ...rest);
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       if (bytes.byteLength < room) return write(bytes);
       write(bytes.subarray(0, Math.max(room, 0)));

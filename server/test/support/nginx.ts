@@ -26,7 +26,9 @@ export function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -55,7 +57,11 @@ export async function renderDeployConfig(site: NginxSite, folder: string): Promi
   config = replaceOnce(config, 'listen 80;', `listen 127.0.0.1:${site.port};`);
   config = replaceOnce(config, 'root /srv/ambrel/app/dist;', `root ${site.appDist};`);
   config = replaceOnce(config, 'alias /srv/ambrel/media/;', `alias ${site.mediaDir.replace(/\/$/, '')}/;`);
-  config = replaceOnce(config, 'proxy_cache_path /var/lib/nginx/ambrel-checks ', `proxy_cache_path ${join(folder, 'checks')} `);
+  config = replaceOnce(
+    config,
+    'proxy_cache_path /var/lib/nginx/ambrel-checks ',
+    `proxy_cache_path ${join(folder, 'checks')} `,
+  );
   return config;
 }
 
@@ -69,7 +75,8 @@ export async function installedSite(file: string): Promise<Omit<NginxSite, 'port
   const upstreams = [...upstreamBlock.matchAll(/^\s*server\s+([^\s;]+)/gm)].map((match) => match[1]);
   const appDist = /^\s*root\s+([^;\s]+);/m.exec(config)?.[1];
   const mediaDir = /^\s*alias\s+([^;\s]+);/m.exec(config)?.[1];
-  if (upstreams.length === 0 || !appDist || !mediaDir) throw new Error(`${file} names no upstream servers, app root or media alias`);
+  if (upstreams.length === 0 || !appDist || !mediaDir)
+    throw new Error(`${file} names no upstream servers, app root or media alias`);
   return { upstreams, appDist, mediaDir: mediaDir.replace(/\/$/, '') };
 }
 

@@ -20,13 +20,16 @@ export interface PipeSpy {
 
 export async function pipeSpy(path: string): Promise<PipeSpy> {
   execFileSync('mkfifo', [path]);
-  const writer = spawn('sh', ['-c', 'exec 3>"$1" && echo opened', 'sh', path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const writer = spawn('sh', ['-c', 'exec 3>"$1" && echo opened', 'sh', path], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let opened = false;
   writer.stdout.on('data', () => (opened = true));
-  const reported = () => waitFor(async () => opened, REPORT_WAIT_MS).then(
-    () => true,
-    () => false,
-  );
+  const reported = () =>
+    waitFor(async () => opened, REPORT_WAIT_MS).then(
+      () => true,
+      () => false,
+    );
   return {
     path,
     wasOpened: reported,

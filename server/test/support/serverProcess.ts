@@ -24,7 +24,10 @@ export async function spawnServer(
   options: { entry?: 'dist' | 'source'; announcement?: RegExp; startTimeoutMs?: number } = {},
 ): Promise<ServerProcess> {
   const { entry = 'source', announcement = /running at (http:\/\/\S+)/, startTimeoutMs = 60_000 } = options;
-  const args = entry === 'dist' ? [join(serverFolder, 'dist', 'main.js')] : ['--import', 'tsx', join(serverFolder, 'src', 'main.ts')];
+  const args =
+    entry === 'dist'
+      ? [join(serverFolder, 'dist', 'main.js')]
+      : ['--import', 'tsx', join(serverFolder, 'src', 'main.ts')];
   const child = spawn(process.execPath, args, {
     cwd: serverFolder,
     env: { ...process.env, PORT: '0', DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },

@@ -91,7 +91,13 @@ export async function createPostgresDatabase(adminUrl: string): Promise<{ url: s
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { dialect = testDialects()[0], demoLibrary = false, logStream, databaseRoute = (url: string) => url, ...overrides } = options;
+  const {
+    dialect = testDialects()[0],
+    demoLibrary = false,
+    logStream,
+    databaseRoute = (url: string) => url,
+    ...overrides
+  } = options;
   const dataDir = await mkdtemp(join(tmpdir(), 'ambrel-test-'));
   let database: Awaited<ReturnType<typeof createPostgresDatabase>> | null = null;
   if (dialect === 'postgres') {
@@ -158,7 +164,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async outbox() {
       const folder = server.services.settings.outboxDir;
       const files = (await readdir(folder).catch(() => [] as string[])).filter((file) => file.endsWith('.eml')).sort();
-      return Promise.all(files.map(async (file) => parseMail(join(folder, file), await readFile(join(folder, file), 'utf8'))));
+      return Promise.all(
+        files.map(async (file) => parseMail(join(folder, file), await readFile(join(folder, file), 'utf8'))),
+      );
     },
     stop: () => server.close(),
     async restart() {
@@ -175,7 +183,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 function decodeQuotedPrintable(text: string): string {
-  const bytes = text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const bytes = text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
@@ -216,7 +226,11 @@ export interface CallContext {
 export interface RpcClient {
   socket: AGClientSocket;
   /** A call as the app makes it: the route in its wire form, inside a full envelope. */
-  call<R extends RouteName>(route: R, payload: RoutePayload<R>, context?: CallContext): Promise<Reply<RouteReplyFields<R>>>;
+  call<R extends RouteName>(
+    route: R,
+    payload: RoutePayload<R>,
+    context?: CallContext,
+  ): Promise<Reply<RouteReplyFields<R>>>;
   /** Sends anything at all as the envelope; gives the acknowledged value. */
   invokeRaw(data: unknown): Promise<unknown>;
   transmit(event: string, data: unknown): Promise<void>;
@@ -234,7 +248,11 @@ export const TEST_SESSION_INFO: SessionInfo = {
 };
 
 /** The app's envelope: private routes get the namespace prefix, public ones travel as they are. */
-export function buildEnvelope<R extends RouteName>(route: R, payload: RoutePayload<R>, context: CallContext = {}): Envelope {
+export function buildEnvelope<R extends RouteName>(
+  route: R,
+  payload: RoutePayload<R>,
+  context: CallContext = {},
+): Envelope {
   const isPublic = (PUBLIC_ROUTES as readonly string[]).includes(route);
   return {
     route: isPublic ? route : `${NAME_SPACE}/${route}`,

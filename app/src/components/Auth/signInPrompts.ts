@@ -35,7 +35,8 @@ const SIGN_IN_ERROR_TEXTS: Partial<Record<MessageCode, string>> = {
   invalidLogin: 'The email or password do not match our records. Please try again.',
   // Too many attempts from this device, or on this account from devices it never signed in from
   // (the backend keeps guessers out that way): a reset by mail lets the user in again.
-  rateLimited: 'Too many attempts to sign in. Please try again in a few minutes, or choose a new password with "Forgot password".',
+  rateLimited:
+    'Too many attempts to sign in. Please try again in a few minutes, or choose a new password with "Forgot password".',
 };
 
 /** The text shown under the password field after a failed sign-in; empty for codes without one. */

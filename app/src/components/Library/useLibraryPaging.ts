@@ -76,7 +76,8 @@ export function useLibraryPaging(
 
   function downloadedView(): ContentRecord[] {
     let records = search(main.downloadedContents, main.searchText).slice();
-    if (main.displayFavoritesInLibrary) records = records.filter((record) => main.contentIsFavorite(record.id) !== undefined);
+    if (main.displayFavoritesInLibrary)
+      records = records.filter((record) => main.contentIsFavorite(record.id) !== undefined);
     return records;
   }
 

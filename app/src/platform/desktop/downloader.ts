@@ -21,7 +21,10 @@ export interface HttpStatusError {
  * stream's own chunks, a view of part of a buffer copied (handing over its buffer would take the
  * rest along). Undefined once the body has ended.
  */
-function chunkReader(body: ReadableStream<Uint8Array<ArrayBuffer>>, sink: FileSink): () => Promise<Uint8Array<ArrayBuffer> | undefined> {
+function chunkReader(
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+  sink: FileSink,
+): () => Promise<Uint8Array<ArrayBuffer> | undefined> {
   const byob = byobReader(body);
   if (byob) {
     return async () => {
@@ -86,7 +89,10 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
   }
 
   /** The bytes an earlier transfer left of this file, with the validators they were sent under. */
-  async function leftPart(partNames: string[], validatorNames: string[]): Promise<{ bytes: number; validators: PartValidators } | null> {
+  async function leftPart(
+    partNames: string[],
+    validatorNames: string[],
+  ): Promise<{ bytes: number; validators: PartValidators } | null> {
     const [part, validatorFile] = await Promise.all([fileAt(partNames), fileAt(validatorNames)]);
     if (!part || !validatorFile) return null;
     try {
@@ -94,7 +100,8 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
         part.getFile().then((file) => file.size),
         validatorFile.getFile().then(async (file) => JSON.parse(await file.text()) as PartValidators),
       ]);
-      if (bytes === 0 || !(validators.etag || validators.lastModified) || !(validators.totalBytes >= bytes)) return null;
+      if (bytes === 0 || !(validators.etag || validators.lastModified) || !(validators.totalBytes >= bytes))
+        return null;
       return { bytes, validators };
     } catch {
       return null;
@@ -124,7 +131,9 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
     let sink: FileSink | undefined;
     try {
       const names = volume.codec.namesOf({ path: request.target.toURL() });
-      partNames = request.partialTarget ? volume.codec.namesOf({ path: request.partialTarget.toURL() }) : withSuffix(names, PART_SUFFIX);
+      partNames = request.partialTarget
+        ? volume.codec.namesOf({ path: request.partialTarget.toURL() })
+        : withSuffix(names, PART_SUFFIX);
       validatorNames = withSuffix(partNames, VALIDATORS_SUFFIX);
       prepareFileSink();
       const left = await leftPart(partNames, validatorNames);
@@ -146,11 +155,15 @@ export function createFetchDownloader(volume: OpfsVolume): BackgroundDownloader 
       }
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
-        const error: HttpStatusError = { httpStatus: response.status, message: `download refused: HTTP ${response.status}` };
+        const error: HttpStatusError = {
+          httpStatus: response.status,
+          message: `download refused: HTTP ${response.status}`,
+        };
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- data for the outcome below, caught there
         throw error;
       }
-      const resumedTotal = left && response.status === 206 ? rangeTotal(response.headers.get('content-range'), left.bytes) : null;
+      const resumedTotal =
+        left && response.status === 206 ? rangeTotal(response.headers.get('content-range'), left.bytes) : null;
       if (response.status === 206 && (left === null || resumedTotal !== left.validators.totalBytes)) {
         // Not the rest of the part that is kept: the next transfer starts over.
         await response.body.cancel().catch(() => undefined);

@@ -89,7 +89,8 @@ export function openFileSink(file: FileSystemFileHandle, expectedBytes: number, 
   worker.onmessage = ({ data }: MessageEvent<FileSinkReply>) => {
     if (data.type === 'written') {
       unwritten -= data.buffer.byteLength;
-      if (data.buffer.byteLength === READ_BUFFER_BYTES && freeBuffers.length < MOST_FREE_BUFFERS) freeBuffers.push(data.buffer);
+      if (data.buffer.byteLength === READ_BUFFER_BYTES && freeBuffers.length < MOST_FREE_BUFFERS)
+        freeBuffers.push(data.buffer);
     } else if (data.type === 'closed') isClosed = true;
     else failure = { error: data.error };
     recheck();

@@ -48,7 +48,8 @@ async function answer(request: FileSinkRequest): Promise<FileSinkReply | undefin
   }
 }
 
-const reply = (message: FileSinkReply) => postMessage(message, { transfer: message.type === 'written' ? [message.buffer] : [] });
+const reply = (message: FileSinkReply) =>
+  postMessage(message, { transfer: message.type === 'written' ? [message.buffer] : [] });
 
 async function handle(request: FileSinkRequest): Promise<void> {
   if (failed) return;

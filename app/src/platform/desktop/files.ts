@@ -11,7 +11,9 @@ function split(names: string[]): { parentNames: string[]; name: string } {
 }
 
 /** `move` of a file handle: in Chromium, not yet in the DOM typings. */
-type MovableFileHandle = FileSystemFileHandle & { move(parent: FileSystemDirectoryHandle, name: string): Promise<void> };
+type MovableFileHandle = FileSystemFileHandle & {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
 
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 

@@ -5,7 +5,9 @@ import type { NetworkStatus, NetworkStatusService } from '../types';
 
 function currentStatus(): NetworkStatus {
   // Browsers do not tell the kind of link reliably, only whether there is one.
-  return navigator.onLine ? { connected: true, connectionType: 'unknown' } : { connected: false, connectionType: 'none' };
+  return navigator.onLine
+    ? { connected: true, connectionType: 'unknown' }
+    : { connected: false, connectionType: 'none' };
 }
 
 export function createBrowserNetwork(): NetworkStatusService {

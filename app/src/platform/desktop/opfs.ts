@@ -25,7 +25,9 @@ export function createOpfsVolume(): OpfsVolume {
   const objectUrls = new Map<string, Map<string, Promise<string>>>();
 
   const root = () => {
-    dataRoot ??= navigator.storage.getDirectory().then((origin) => origin.getDirectoryHandle(DATA_FOLDER, { create: true }));
+    dataRoot ??= navigator.storage
+      .getDirectory()
+      .then((origin) => origin.getDirectoryHandle(DATA_FOLDER, { create: true }));
     return dataRoot;
   };
 
@@ -36,7 +38,11 @@ export function createOpfsVolume(): OpfsVolume {
   }
 
   function revoke(urls: Map<string, Promise<string>>): void {
-    for (const url of urls.values()) void url.then((address) => URL.revokeObjectURL(address), () => undefined);
+    for (const url of urls.values())
+      void url.then(
+        (address) => URL.revokeObjectURL(address),
+        () => undefined,
+      );
   }
 
   return {

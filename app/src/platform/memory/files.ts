@@ -2,14 +2,7 @@
 // Unit tests of shared logic run on it; it keeps nothing across launches.
 
 import { createUriCodec } from '../paths';
-import type {
-  FileEntry,
-  FileLocation,
-  FileStore,
-  FolderOptions,
-  ReadFileOptions,
-  WriteFileOptions,
-} from '../types';
+import type { FileEntry, FileLocation, FileStore, FolderOptions, ReadFileOptions, WriteFileOptions } from '../types';
 
 interface MemoryFile {
   kind: 'file';
@@ -132,7 +125,8 @@ export function createMemoryFileStore(): FileStore {
       if (node.kind !== 'file') throw new Error(`not a file: ${from.path}`);
       const target = parentAndName(codec.namesOf(to));
       const targetFolder = folderAt(target.parentNames, false);
-      if (targetFolder.entries.get(target.name)?.kind === 'directory') throw new Error(`a folder is in the way: ${to.path}`);
+      if (targetFolder.entries.get(target.name)?.kind === 'directory')
+        throw new Error(`a folder is in the way: ${to.path}`);
       const { parentNames, name } = parentAndName(names);
       folderAt(parentNames, false).entries.delete(name);
       targetFolder.entries.set(target.name, node);

@@ -71,7 +71,9 @@ export interface MemoryNetwork extends NetworkStatusService {
   setStatus(status: NetworkStatus): void;
 }
 
-export function createMemoryNetwork(initial: NetworkStatus = { connected: true, connectionType: 'wifi' }): MemoryNetwork {
+export function createMemoryNetwork(
+  initial: NetworkStatus = { connected: true, connectionType: 'wifi' },
+): MemoryNetwork {
   let current = initial;
   const listeners = new Set<(status: NetworkStatus) => void>();
   return {

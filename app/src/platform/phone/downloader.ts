@@ -17,7 +17,8 @@ export function createCapacitorDownloader(): BackgroundDownloader {
       // Progress events of all transfers arrive on one channel; the URL tells them apart.
       const onProgress = (progress: ProgressStatus) => {
         if (outcome.ended || progress.type !== 'download' || progress.url !== request.url) return;
-        const totalBytesToReceive = progress.lengthComputable && progress.contentLength > 0 ? progress.contentLength : 0;
+        const totalBytesToReceive =
+          progress.lengthComputable && progress.contentLength > 0 ? progress.contentLength : 0;
         request.onProgress?.({ bytesReceived: progress.bytes, totalBytesToReceive });
       };
 

@@ -15,7 +15,9 @@ export function createCapacitorFileStore(): FileStore {
     stat: (location) => Filesystem.stat(located(location)),
     // The plugin's getUri needs a directory; an absolute URI already is its own URI.
     getUri: async (location) =>
-      location.directory === undefined ? { uri: location.path } : Filesystem.getUri({ path: location.path, directory: Directory.Data }),
+      location.directory === undefined
+        ? { uri: location.path }
+        : Filesystem.getUri({ path: location.path, directory: Directory.Data }),
     async mkdir(options) {
       try {
         await Filesystem.mkdir({ ...located(options), recursive: options.recursive });
@@ -31,7 +33,12 @@ export function createCapacitorFileStore(): FileStore {
       return { data: typeof data === 'string' ? data : await data.text() };
     },
     writeFile: (options) =>
-      Filesystem.writeFile({ ...located(options), data: options.data, encoding: Encoding.UTF8, recursive: options.recursive }),
+      Filesystem.writeFile({
+        ...located(options),
+        data: options.data,
+        encoding: Encoding.UTF8,
+        recursive: options.recursive,
+      }),
     deleteFile: (location) => Filesystem.deleteFile(located(location)),
     async rename(from, to) {
       await Filesystem.stat(located(from)); // a missing source must fail before the target goes
@@ -39,7 +46,12 @@ export function createCapacitorFileStore(): FileStore {
       await Filesystem.deleteFile(located(to)).catch(() => undefined);
       const source = located(from);
       const target = located(to);
-      await Filesystem.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
+      await Filesystem.rename({
+        from: source.path,
+        directory: source.directory,
+        to: target.path,
+        toDirectory: target.directory,
+      });
     },
     rmdir: (options) => Filesystem.rmdir({ ...located(options), recursive: options.recursive }),
     loadableAddress: async (uri) => Capacitor.convertFileSrc(uri),

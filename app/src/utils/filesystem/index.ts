@@ -4,7 +4,14 @@
 // wait, so a later write of a file always wins over an earlier one.
 
 import { escapesBase } from 'src/platform/paths';
-import { platform, type BaseFolder, type FileEntry, type FileLocation, type FileStore, type TextEncoding } from 'src/platform';
+import {
+  platform,
+  type BaseFolder,
+  type FileEntry,
+  type FileLocation,
+  type FileStore,
+  type TextEncoding,
+} from 'src/platform';
 
 export interface FileOpOptions {
   /** Relative to `directory`; with `isUri`, an absolute URI as the store reports it. */

@@ -92,7 +92,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 async function createSqliteSearchIndex(db: Kysely<any>): Promise<void> {
   // An external-content FTS5 table over title.searchText: the triggers keep it in step with every
   // write to the title table, whoever makes it.
-  await sql`create virtual table "titleSearch" using fts5("searchText", content='title', content_rowid='id', tokenize='trigram')`.execute(db);
+  await sql`create virtual table "titleSearch" using fts5("searchText", content='title', content_rowid='id', tokenize='trigram')`.execute(
+    db,
+  );
   await sql`create trigger "title_search_insert" after insert on "title" begin
       insert into "titleSearch"(rowid, "searchText") values (new."id", new."searchText");
     end`.execute(db);
@@ -110,7 +112,9 @@ async function createPostgresSearchIndex(db: Kysely<any>): Promise<void> {
   // pg_trgm lets a GIN index answer LIKE '%…%'. Where the extension cannot be created (no
   // privilege, not installed) search still works, by scanning; the savepoint keeps the failed
   // attempt from aborting the migration's transaction.
-  const available = await sql<{ name: string }>`select name from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+  const available = await sql<{
+    name: string;
+  }>`select name from pg_available_extensions where name = 'pg_trgm'`.execute(db);
   if (available.rows.length === 0) return;
   const inTransaction = db.isTransaction;
   if (inTransaction) await sql`savepoint catalogue_trgm`.execute(db);

@@ -13,7 +13,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   // Bundle parts are found from their bundle; with the part's id and flag in the index the lookup
   // stays inside it.
-  await db.schema.createIndex('title_parent_part_idx').on('title').columns(['parentContentID', 'id', 'playable']).execute();
+  await db.schema
+    .createIndex('title_parent_part_idx')
+    .on('title')
+    .columns(['parentContentID', 'id', 'playable'])
+    .execute();
   await db.schema.dropIndex('title_parent_idx').execute();
 }
 

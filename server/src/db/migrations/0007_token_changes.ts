@@ -26,8 +26,12 @@ export async function up(db: Kysely<any>): Promise<void> {
       or new."tokenHash" <> old."tokenHash"
     )
     execute function "announceTokenChange"()`.execute(db);
-  await sql`create trigger "tokensDeleted" after delete on "tokens" for each statement execute function "announceTokenChange"()`.execute(db);
-  await sql`create trigger "tokensTruncated" after truncate on "tokens" for each statement execute function "announceTokenChange"()`.execute(db);
+  await sql`create trigger "tokensDeleted" after delete on "tokens" for each statement execute function "announceTokenChange"()`.execute(
+    db,
+  );
+  await sql`create trigger "tokensTruncated" after truncate on "tokens" for each statement execute function "announceTokenChange"()`.execute(
+    db,
+  );
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- written against the schema of its time, not the current types

@@ -37,7 +37,11 @@ const FILTER_COLUMNS = ['heldUntil', 'heldFrom', 'playable', 'withinBundle', 'hi
  * The titles the app's library lists (playable, not hidden) have indexes of their own besides:
  * a deep page passes over only those, with two tests fewer on each entry it passes over.
  */
-const SHOWN = { suffix: '_shown', where: sql<SqlBool>`"playable" = 1 and "hidden" = 0`, leftOut: ['playable', 'hidden'] };
+const SHOWN = {
+  suffix: '_shown',
+  where: sql<SqlBool>`"playable" = 1 and "hidden" = 0`,
+  leftOut: ['playable', 'hidden'],
+};
 
 /** The end of a span that has none: the latest time a JavaScript date can hold, so that a page tests one bound, not a null. */
 const OPEN_END = 8_640_000_000_000_000;
@@ -60,7 +64,9 @@ function writePairs(targets: string): string {
         join "title" o on o."id" = r."contentID"
         join "accessGrant" g on g."userID" = r."userID" and g."contentID" = ${grantOn}
         where g."endsAt" is not null`;
-  const latestStart = (grantOn: string) => `(select max(g."startsAt") from "accessGrant" g join "title" o on o."id" = b."contentID"
+  const latestStart = (
+    grantOn: string,
+  ) => `(select max(g."startsAt") from "accessGrant" g join "title" o on o."id" = b."contentID"
         where g."userID" = b."userID" and g."contentID" = ${grantOn} and g."startsAt" <= b."at" and (g."endsAt" is null or g."endsAt" > b."at"))`;
   return `insert into "${TABLE}" ("userID", "environmentID", "contentID", "heldFrom", "heldUntil", "accessStart", "sortName", "whenCreated",
         "whenLastUpdated", "topSellers", "playable", "withinBundle", "favorite", "hidden", "searchText")
@@ -88,8 +94,14 @@ function writePairs(targets: string): string {
  */
 type ChangedRows = (columns: string[]) => string;
 
-const rowOf = (row: 'new' | 'old'): ChangedRows => (columns) => `select ${columns.map((column) => `${row}."${column}" as "${column}"`).join(', ')}`;
-const tableOf = (table: 'addedRows' | 'removedRows'): ChangedRows => (columns) => `select ${columns.map((column) => `"${column}"`).join(', ')} from "${table}"`;
+const rowOf =
+  (row: 'new' | 'old'): ChangedRows =>
+  (columns) =>
+    `select ${columns.map((column) => `${row}."${column}" as "${column}"`).join(', ')}`;
+const tableOf =
+  (table: 'addedRows' | 'removedRows'): ChangedRows =>
+  (columns) =>
+    `select ${columns.map((column) => `"${column}"`).join(', ')} from "${table}"`;
 
 /** The rows grants reach rewritten: each grant's user's with its title and, for a bundle, with each of its parts. */
 function rewriteGrants(grants: ChangedRows): string[] {
@@ -139,8 +151,20 @@ interface Change {
 }
 
 const CHANGES: Change[] = [
-  { name: 'grant_added', table: 'accessGrant', event: 'insert', statements: (added) => rewriteGrants(added), byUser: true },
-  { name: 'grant_removed', table: 'accessGrant', event: 'delete', statements: (_added, removed) => rewriteGrants(removed), byUser: true },
+  {
+    name: 'grant_added',
+    table: 'accessGrant',
+    event: 'insert',
+    statements: (added) => rewriteGrants(added),
+    byUser: true,
+  },
+  {
+    name: 'grant_removed',
+    table: 'accessGrant',
+    event: 'delete',
+    statements: (_added, removed) => rewriteGrants(removed),
+    byUser: true,
+  },
   {
     name: 'grant_changed',
     table: 'accessGrant',
@@ -148,25 +172,68 @@ const CHANGES: Change[] = [
     statements: (added, removed) => [...rewriteGrants(removed), ...rewriteGrants(added)],
     byUser: true,
   },
-  { name: 'title_added', table: 'title', event: 'insert', statements: (added) => rewriteTitles(added(['id', 'parentContentID'])) },
+  {
+    name: 'title_added',
+    table: 'title',
+    event: 'insert',
+    statements: (added) => rewriteTitles(added(['id', 'parentContentID'])),
+  },
   {
     name: 'title_changed',
     table: 'title',
     event: 'update',
     statements: (added) => rewriteTitles(added(['id', 'parentContentID'])),
-    columns: ['contentName', 'parentContentID', 'playable', 'whenCreated', 'whenLastUpdated', 'topSellers', 'searchText'],
+    columns: [
+      'contentName',
+      'parentContentID',
+      'playable',
+      'whenCreated',
+      'whenLastUpdated',
+      'topSellers',
+      'searchText',
+    ],
   },
   {
     name: 'title_removed',
     table: 'title',
     event: 'delete',
-    statements: (_added, removed) => [`delete from "${TABLE}" where "contentID" in (select c."id" from (${removed(['id'])}) c)`],
+    statements: (_added, removed) => [
+      `delete from "${TABLE}" where "contentID" in (select c."id" from (${removed(['id'])}) c)`,
+    ],
   },
-  { name: 'membership_added', table: 'environmentTitle', event: 'insert', statements: (added) => rewriteTitles(titlesOfMemberships(added)) },
-  { name: 'membership_removed', table: 'environmentTitle', event: 'delete', statements: (_added, removed) => rewriteTitles(titlesOfMemberships(removed)) },
-  { name: 'marks_added', table: 'contentPref', event: 'insert', statements: (added) => [copyMarks(added, false)], byUser: true },
-  { name: 'marks_changed', table: 'contentPref', event: 'update', statements: (added) => [copyMarks(added, false)], byUser: true },
-  { name: 'marks_removed', table: 'contentPref', event: 'delete', statements: (_added, removed) => [copyMarks(removed, true)], byUser: true },
+  {
+    name: 'membership_added',
+    table: 'environmentTitle',
+    event: 'insert',
+    statements: (added) => rewriteTitles(titlesOfMemberships(added)),
+  },
+  {
+    name: 'membership_removed',
+    table: 'environmentTitle',
+    event: 'delete',
+    statements: (_added, removed) => rewriteTitles(titlesOfMemberships(removed)),
+  },
+  {
+    name: 'marks_added',
+    table: 'contentPref',
+    event: 'insert',
+    statements: (added) => [copyMarks(added, false)],
+    byUser: true,
+  },
+  {
+    name: 'marks_changed',
+    table: 'contentPref',
+    event: 'update',
+    statements: (added) => [copyMarks(added, false)],
+    byUser: true,
+  },
+  {
+    name: 'marks_removed',
+    table: 'contentPref',
+    event: 'delete',
+    statements: (_added, removed) => [copyMarks(removed, true)],
+    byUser: true,
+  },
 ];
 
 const triggerName = (name: string) => `library_entry_${name}`;
@@ -182,9 +249,15 @@ async function createTriggers(db: Kysely<any>, postgres: boolean): Promise<void>
   for (const change of CHANGES) {
     const name = triggerName(change.name);
     if (!postgres) {
-      const event = change.columns ? `update of ${change.columns.map((column) => `"${column}"`).join(', ')}` : change.event;
+      const event = change.columns
+        ? `update of ${change.columns.map((column) => `"${column}"`).join(', ')}`
+        : change.event;
       const statements = change.statements(rowOf('new'), rowOf('old'));
-      await sql.raw(`create trigger "${name}" after ${event} on "${change.table}" begin ${statements.map((statement) => `${statement};`).join('\n')} end`).execute(db);
+      await sql
+        .raw(
+          `create trigger "${name}" after ${event} on "${change.table}" begin ${statements.map((statement) => `${statement};`).join('\n')} end`,
+        )
+        .execute(db);
       continue;
     }
     // Once per statement, over all its rows: a bulk insert rewrites its pairs in one pass rather
@@ -195,16 +268,26 @@ async function createTriggers(db: Kysely<any>, postgres: boolean): Promise<void>
       .filter((table): table is string => table !== false)
       .map((table) => `select "userID" from ${table}`)
       .join(' union ');
-    const lock = change.byUser ? `perform pg_advisory_xact_lock(hashtext('libraryEntry:' || u."userID")) from (${users} order by 1) u;` : '';
+    const lock = change.byUser
+      ? `perform pg_advisory_xact_lock(hashtext('libraryEntry:' || u."userID")) from (${users} order by 1) u;`
+      : '';
     const statements = change.statements(tableOf('addedRows'), tableOf('removedRows'));
-    await sql.raw(`create function "${name}"() returns trigger language plpgsql as $$
+    await sql
+      .raw(
+        `create function "${name}"() returns trigger language plpgsql as $$
       begin
         ${lock}
         ${statements.map((statement) => `${statement};`).join('\n')}
         return null;
       end
-      $$`).execute(db);
-    await sql.raw(`create trigger "${name}" after ${change.event} on "${change.table}" ${TRANSITION_TABLES[change.event]} for each statement execute function "${name}"()`).execute(db);
+      $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger "${name}" after ${change.event} on "${change.table}" ${TRANSITION_TABLES[change.event]} for each statement execute function "${name}"()`,
+      )
+      .execute(db);
   }
 }
 
@@ -234,7 +317,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const [index, key, searched] of ORDER_KEYS) {
     const columns = ['userID', 'environmentID', key, 'contentID', ...FILTER_COLUMNS.filter((column) => column !== key)];
     await db.schema.createIndex(index).on(TABLE).columns(columns).execute();
-    const shownColumns = [...columns.filter((column) => !SHOWN.leftOut.includes(column)), ...(searched ? ['searchText'] : [])];
+    const shownColumns = [
+      ...columns.filter((column) => !SHOWN.leftOut.includes(column)),
+      ...(searched ? ['searchText'] : []),
+    ];
     await db.schema.createIndex(`${index}${SHOWN.suffix}`).on(TABLE).columns(shownColumns).where(SHOWN.where).execute();
   }
   await db.schema.createIndex('library_entry_content_idx').on(TABLE).column('contentID').execute();
