@@ -22,6 +22,7 @@ import type { RateLimit } from '../src/limits/rateLimiter.js';
 import { createRouteTable } from '../src/routes/index.js';
 import { defineRoute } from '../src/rpc/route.js';
 import { REFUSAL_PAUSE_MS } from '../src/rpc/refusalPause.js';
+import { withinOneWindow } from './support/limitWindows.js';
 import { attachSocketServer } from '../src/rpc/socketServer.js';
 import {
   connectRpcClient,
@@ -671,6 +672,7 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
 
     it('reads a connection on only after a pause once it is past a limit', async () => {
       const client = await clientAtNewAddress();
+      await withinOneWindow(LIMITS.eventLogPerConnection.windowMs, 10_000);
       for (let call = 0; call < LIMITS.eventLogPerConnection.limit; call++) await client.call('remember/it', record);
       const { reply, waitedMs } = await waitAfter(client, () => client.call('remember/it', record));
       expect(reply).toEqual({ success: false, messageCode: 'rateLimited' });

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS } from '../src/limits/policies.js';
+import { withinOneWindow } from './support/limitWindows.js';
 import { freePort } from './support/nginx.js';
 import { spawnServer } from './support/serverProcess.js';
 import { connectRpcClient, startTestServer, testDialects, type TestServer } from './support/testServer.js';
@@ -45,7 +47,8 @@ describe.each(testDialects())('the metrics port (%s)', (dialect) => {
   it('counts calls by route and outcome, with their durations, the open sockets and refusals', async () => {
     const client = await server.connect();
     const emailCheck = { userInfo: { userEmail: 'nobody@example.test' } };
-    // A connection may check 20 addresses a minute; the 21st is refused.
+    // A connection may check 20 addresses a minute; the 21st is refused (all in one minute).
+    await withinOneWindow(LIMITS.emailCheckPerConnection.windowMs, 15_000);
     for (let index = 0; index < 21; index += 1) await client.call('userAuth/checkEmail', emailCheck);
     await client.call('content/contentForEnvironment', {
       environmentID: 'ambrel',
