@@ -1,6 +1,7 @@
 // The eBook reader's layout in Chromium against the real server with the demo library: on a phone
 // held upright or sideways and on a desktop window, the whole page image, its bar and its caption
-// lie within the window, with nothing to scroll.
+// lie within the window, with nothing to scroll; Ctrl with the wheel zooms the page, which then
+// scrolls within its place, and the next page opens whole.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoPlayers } from './demoPlayers';
@@ -54,6 +55,41 @@ describe('the eBook page', () => {
     expect(layout.image.bottom - layout.image.top).toBeGreaterThan(height / 3);
     expect(layout.scrollHeight).toBeLessThanOrEqual(height);
     expect(layout.scrollWidth).toBeLessThanOrEqual(width);
+    await page.context().close();
+  });
+
+  it('zooms with Ctrl and the wheel, scrolls the zoomed page within its place, and opens the next page whole', async () => {
+    const page = await demo.openPlayer(SKETCHBOOK, { width: 1440, height: 900 });
+    const image = page.locator('.ebook-player__image');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.ebook-player__image')?.complete === true,
+    );
+    const heightOf = () => image.evaluate((element) => Math.round(element.getBoundingClientRect().height));
+    const whole = await heightOf();
+    const place = await page.locator('[data-test="ebook-page"]').boundingBox();
+    await page.mouse.move(place!.x + place!.width / 2, place!.y + place!.height / 2);
+    // The wheel alone turns no zoom.
+    await page.mouse.wheel(0, -200);
+    expect(await heightOf()).toBe(whole);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await expect.poll(heightOf).toBeGreaterThan(whole * 1.5);
+    // The window itself keeps its size: the page scrolls inside its place.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(900);
+    expect(
+      await page.locator('[data-test="ebook-page"]').evaluate((element) => element.scrollHeight > element.clientHeight),
+    ).toBe(true);
+
+    await page.getByRole('button', { name: 'Whole page' }).click();
+    await expect.poll(heightOf).toBe(whole);
+    await page.mouse.move(place!.x + place!.width / 2, place!.y + place!.height / 2);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await expect.poll(heightOf).toBeGreaterThan(whole * 1.5);
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect.poll(() => page.locator('[data-test="ebook-whole-page"]').count()).toBe(0);
     await page.context().close();
   });
 });
