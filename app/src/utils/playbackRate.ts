@@ -1,11 +1,12 @@
 // The playback speed a user chose for a title, kept in the device's storage beside its resume
-// record, so that the title plays at that speed again the next time.
+// record, so that the title plays at that speed again the next time (in the video and the audio
+// player alike).
 
 import type { ContentID } from '@ambrel/protocol';
 import { logger } from 'src/utils/logger';
 import { storage } from 'src/utils/storage';
 
-/** The speeds the video player offers. */
+/** The speeds the players offer. */
 export const PLAYBACK_RATES: readonly number[] = [0.75, 1, 1.25, 1.5, 1.75, 2];
 
 const PLAYBACK_RATE_KEY_SUFFIX = '_playbackRate';
@@ -32,3 +33,6 @@ export async function storePlaybackRate(contentID: ContentID, rate: number): Pro
     logger.r('the playback speed could not be stored', error);
   }
 }
+
+/** 1.25 → "1.25×". */
+export const playbackRateLabel = (rate: number): string => `${rate}×`;
