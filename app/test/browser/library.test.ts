@@ -227,6 +227,36 @@ describe('library', () => {
     await page.context().close();
   });
 
+  it('says on each tile what the title is and who made it, and in the sort list what each order means', async () => {
+    const alphabetical = await backendLibrary({ sortBy: 'contentName', descending: false });
+    const { page } = await openLibraryApp();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await signIn(page);
+    await libraryIdle(page);
+    await page.locator('.sorting').click();
+    await expect
+      .poll(() => page.getByRole('option').allTextContents())
+      .toContainEqual(expect.stringContaining('Most recently updated first'));
+    await page.getByRole('option', { name: /Alphabetical/ }).click();
+    await page.waitForFunction(
+      (first) => document.querySelector('.product .text-subtitle2')?.textContent === first,
+      alphabetical[0],
+    );
+    await libraryIdle(page);
+    const tiles = await page.locator('.product').evaluateAll((products) =>
+      products.slice(0, 12).map((product) => ({
+        name: product.querySelector('[data-test="tile-name"]')?.textContent ?? '',
+        kind: product.querySelector('[data-test="title-kind"]')?.textContent?.trim() ?? '',
+        byLine: product.querySelector('[data-test="tile-byline"]')?.textContent ?? '',
+      })),
+    );
+    expect(tiles.map((tile) => tile.name)).toEqual(alphabetical.slice(0, 12));
+    // The demo's first titles by name: videos, an audio programme, an eBook, PDFs.
+    expect(new Set(tiles.map((tile) => tile.kind))).toEqual(new Set(['Video', 'Audio', 'eBook', 'PDF']));
+    expect(tiles.every((tile) => tile.byLine !== '' && !tile.byLine.includes('<'))).toBe(true);
+    await page.context().close();
+  });
+
   it('favourites titles, filters the library to them, and unfavouriting removes a tile at once', async () => {
     const { page } = await openLibraryApp();
     await signIn(page);
