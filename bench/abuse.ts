@@ -4,7 +4,9 @@
 //             without a well-formed answer;
 //   flood     one flood after another from flood processes of their own (the table in FLOODS):
 //             under each, a signed-in user's library call and cover fetch p99 beside their idle
-//             p99 (goal at most 3×), the slowest of three sign-ins from devices new to the
+//             p99 (goal at most 3×; idle is the p99 of the idle spells before every flood taken
+//             together, each spell's own shown beside it, so that one spell of a few seconds that
+//             happened to be unusually calm does not set the bar), the slowest of three sign-ins from devices new to the
 //             account (goal at most 2 s), and how fast the data folder grows (goal a few MB a
 //             minute);
 //   SIGKILL   rounds of acknowledged event-log writes cut by SIGKILL; acknowledged writes lost.
@@ -374,9 +376,9 @@ async function coverFetch({ coverUrl }: HealthyClient): Promise<void> {
 }
 
 interface HealthyFigures {
-  libraryP99: number;
-  coverP99: number;
-  libraryCalls: number;
+  /** The times of the library calls and of the cover fetches, in ms, in the order they came. */
+  library: number[];
+  covers: number[];
   /** The slowest of three sign-ins from other devices the user signed in from before. */
   knownDeviceMs: number;
   /** A sign-in from a device new to the account: its time, or the code it was refused with. */
@@ -429,17 +431,11 @@ async function measureHealthy(
     covers.push(performance.now() - started);
   }
   await signingIn;
-  const p99 = (samples: number[]) =>
-    percentile(
-      [...samples].sort((a, b) => a - b),
-      0.99,
-    );
   // A known device that was refused counts as never signed in.
   const knownDeviceMs = Math.max(...knownDevice.map((result) => (typeof result === 'number' ? result : Infinity)));
   return {
-    libraryP99: p99(library),
-    coverP99: p99(covers),
-    libraryCalls: library.length,
+    library,
+    covers,
     knownDeviceMs,
     newDevice: newDeviceResult,
   };
@@ -525,22 +521,31 @@ async function floods(server: ServerProcess, dataDir: string, floodMs: number): 
   return { rows, grownBytes: (await folderBytes(dataDir)) - startBytes, elapsedMs: performance.now() - startedAll };
 }
 
+const p99 = (samples: number[]) =>
+  percentile(
+    [...samples].sort((a, b) => a - b),
+    0.99,
+  );
+
 function floodReport({ rows, grownBytes, elapsedMs }: FloodFigures): string[] {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const idleLibrary = p99(rows.flatMap((row) => row.idle.library));
+  const idleCovers = p99(rows.flatMap((row) => row.idle.covers));
   const lines = [
-    'flood    a signed-in user just before each flood (idle) and under it; goals: p99 ≤ 3× idle, a sign-in on another device ≤ 2000 ms, ' +
+    'flood    a signed-in user in the idle spells before the floods and under each; goals: p99 ≤ 3× idle, a sign-in on another device ≤ 2000 ms, ' +
       'the data folder a few MB a minute',
+    `  idle, ${rows.length} spells together: library p99 ${ms(idleLibrary)}, cover p99 ${ms(idleCovers)}`,
   ];
   const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
   for (const { kind, idle, figures, grownBytesPerMinute, walBytesPerMinute } of rows) {
-    const library = figures.libraryP99 / idle.libraryP99;
-    const cover = figures.coverP99 / idle.coverP99;
+    const library = p99(figures.library) / idleLibrary;
+    const cover = p99(figures.covers) / idleCovers;
     const met = library <= 3 && cover <= 3 && figures.knownDeviceMs <= 2000;
     const newDevice = typeof figures.newDevice === 'number' ? ms(figures.newDevice) : figures.newDevice;
     lines.push(
-      `  ${FLOODS[kind].padEnd(40)} library p99 idle ${ms(idle.libraryP99)}, flood ${ms(figures.libraryP99)} (${library.toFixed(1)}×); ` +
-        `cover p99 idle ${ms(idle.coverP99)}, flood ${ms(figures.coverP99)} (${cover.toFixed(1)}×); ` +
-        `${figures.libraryCalls} library calls, sign-in on another device ${ms(figures.knownDeviceMs)} (a new one: ${newDevice}), ` +
+      `  ${FLOODS[kind].padEnd(40)} library p99 flood ${ms(p99(figures.library))} (${library.toFixed(1)}×; idle just before ${ms(p99(idle.library))}); ` +
+        `cover p99 flood ${ms(p99(figures.covers))} (${cover.toFixed(1)}×; idle just before ${ms(p99(idle.covers))}); ` +
+        `${figures.library.length} library calls, sign-in on another device ${ms(figures.knownDeviceMs)} (a new one: ${newDevice}), ` +
         `data folder +${megabytes(grownBytesPerMinute)} MB/min (of which the WAL +${megabytes(walBytesPerMinute)})` +
         (met ? ', met' : ', NOT met'),
     );

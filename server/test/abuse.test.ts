@@ -529,6 +529,18 @@ describe.each(testDialects())('abuse resistance on %s', (dialect) => {
             success: false,
             messageCode: 'rateLimited',
           });
+          // Now known spent: a further caller is refused before its address is counted.
+          const addressCounts = () =>
+            server.services.db
+              .selectFrom('rateCounters')
+              .select(server.services.db.fn.countAll<number>().as('count'))
+              .where('bucket', '=', LIMITS.eventLogPerAddress.bucket)
+              .executeTakeFirstOrThrow();
+          const countedBefore = await addressCounts();
+          await expect(
+            (await clientAtNewAddress()).call('remember/it', { ...record, description: 'over budget' }),
+          ).resolves.toEqual({ success: false, messageCode: 'rateLimited' });
+          expect(await addressCounts()).toEqual(countedBefore);
           // The app needs its session start: it is answered, only its row is left out.
           const started = succeeded(
             await (

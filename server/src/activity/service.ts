@@ -34,6 +34,8 @@ export interface ActivityService {
   recordSessionStart(report: SessionReport): Promise<Exclude<StoreResult, 'overBudget'>>;
   recordSignIn(report: SessionReport): Promise<void>;
   recordEventLog(entry: { record: EventLogRecord; sessionID: string; userID: string | null }): Promise<StoreResult>;
+  /** Whether the budget of writes from callers without a sign-in was lately found spent (asks no database). */
+  anonymousBudgetSpent(): boolean;
   savePlayheadPosition(entry: { userID: string; record: ResumeRecord }): Promise<void>;
   /** The user's stored position of a title (its identifier as the catalogue writes it), or null. */
   readPlayheadPosition(userID: string, contentID: string): Promise<StoredPlayheadPosition | null>;
@@ -104,6 +106,9 @@ export function createActivityService(db: Kysely<Database>, limits: RateLimiter)
         receivedAt: Date.now(),
       });
       return 'stored';
+    },
+    anonymousBudgetSpent() {
+      return limits.refusesFromMemory(LIMITS.anonymousWriteBytes, EVERYONE);
     },
     async savePlayheadPosition({ userID, record }) {
       await repository.upsertPlayheadPosition({

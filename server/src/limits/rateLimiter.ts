@@ -36,6 +36,8 @@ export interface RateLimiter {
    * within the limit. A refused use is not counted in the database.
    */
   take(limit: RateLimit, key: string, now?: number, cost?: number): Promise<RateCount>;
+  /** Whether `key` was found past its limit so lately that a use would be refused without asking the database. */
+  refusesFromMemory(limit: RateLimit, key: string, now?: number): boolean;
   /** Takes back one use counted in this window (an attempt that turned out to be legitimate). */
   giveBack(limit: RateLimit, key: string, now?: number): Promise<void>;
   /** Forgets this window's uses of `key` (a user who proved who they are starts afresh). */
@@ -94,6 +96,11 @@ export function createRateLimiter(db: Kysely<Database>): RateLimiter {
     return { allowed: false, hits: entry.hits + 1 };
   }
 
+  const rememberedRefusal = (limit: RateLimit, key: string, now: number) => {
+    const remembered = refusals.get(refusalsKey(limit.bucket, key, windowStartOf(limit, now)));
+    return remembered !== undefined && now < remembered.askAgainAt;
+  };
+
   const forgetRefusals = (limit: RateLimit, key: string, now: number) =>
     refusals.delete(refusalsKey(limit.bucket, key.slice(0, MAX_KEY_LENGTH), windowStartOf(limit, now)));
 
@@ -101,8 +108,7 @@ export function createRateLimiter(db: Kysely<Database>): RateLimiter {
     async take(limit, fullKey, now = Date.now(), cost = 1) {
       const key = fullKey.slice(0, MAX_KEY_LENGTH);
       const windowStart = windowStartOf(limit, now);
-      const remembered = refusals.get(refusalsKey(limit.bucket, key, windowStart));
-      if (remembered && now < remembered.askAgainAt) return refuse(limit, key, windowStart, now, null);
+      if (rememberedRefusal(limit, key, now)) return refuse(limit, key, windowStart, now, null);
       // A new row takes its first use unchecked: a use larger than the whole limit never gets there.
       if (cost > limit.limit) return { allowed: false, hits: cost };
       const row = await db
@@ -118,6 +124,10 @@ export function createRateLimiter(db: Kysely<Database>): RateLimiter {
         .executeTakeFirst();
       if (!row) return refuse(limit, key, windowStart, now, limit.limit);
       return { allowed: true, hits: Number(row.hits) };
+    },
+
+    refusesFromMemory(limit, key, now = Date.now()) {
+      return rememberedRefusal(limit, key.slice(0, MAX_KEY_LENGTH), now);
     },
 
     async giveBack(limit, key, now = Date.now()) {

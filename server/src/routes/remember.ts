@@ -12,7 +12,11 @@ export const rememberRoutes = [
     route: 'remember/it',
     isPublic: true,
     access: 'public',
-    limits: { perConnection: LIMITS.eventLogPerConnection, perAddress: LIMITS.eventLogPerAddress },
+    limits: {
+      perConnection: LIMITS.eventLogPerConnection,
+      perAddress: LIMITS.eventLogPerAddress,
+      anonymousWrites: true,
+    },
     // A flat record whose other fields vary by type; the record's own size limit bounds them.
     schema: z.looseObject({ logType: z.enum(LOG_TYPES), context: z.enum(LOG_CONTEXTS) }),
     async handler({ caller, services }, record) {

@@ -55,9 +55,12 @@ function uncountedDispatcher(services: Services, routes: RouteTable): Dispatcher
     const definition = routes.resolve(wireRoute);
     if (!definition) return refuse('badRequest', { route: wireRoute, reason: 'unknown route' });
 
-    const { perConnection, perAddress, overall } = definition.limits ?? {};
+    const { perConnection, perAddress, overall, anonymousWrites } = definition.limits ?? {};
     if (perConnection && !connection.limits.take(perConnection)) {
       return refuse('rateLimited', { route: wireRoute, connectionID: connection.id });
+    }
+    if (anonymousWrites && !body.authToken && services.activity.anonymousBudgetSpent()) {
+      return refuse('rateLimited', { route: wireRoute, reason: 'budget of anonymous writes' });
     }
 
     try {

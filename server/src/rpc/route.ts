@@ -33,6 +33,12 @@ export interface RouteLimits {
   perAddress?: RateLimit;
   /** Counted for all callers together. */
   overall?: RateLimit;
+  /**
+   * The route stores what callers without a sign-in send, within their shared budget: while that
+   * is known spent, such a caller is refused before anything is counted, since every count is a
+   * write and the call could store nothing anyway.
+   */
+  anonymousWrites?: boolean;
 }
 
 export interface RouteDefinition<R extends RouteName = RouteName> {
