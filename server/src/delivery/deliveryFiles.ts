@@ -7,11 +7,13 @@
 // path without following a link, and the opened file must be the one checked (device and inode).
 // An opened file is kept open for a moment after its last request: the ranges a media element asks
 // of one file in a row then cost one stat each (which opens nothing), as long as the path still
-// leads to that very file.
+// leads to that very file. A path's check is remembered too: asked again, it costs a stat of the
+// path and of its real path, which must both still name the very file checked.
 
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 import { STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 
 export interface DeliveryFolders {
@@ -48,6 +50,9 @@ export interface DeliveryFiles {
 const KEPT_OPEN_MS = 2000;
 /** Files kept open at most at one time; past it a file is closed as its request ends. */
 const MOST_KEPT_OPEN = 256;
+
+/** Paths whose check is remembered at most; past it the one asked for least recently is dropped. */
+const MOST_CHECKS_KEPT = 4096;
 
 /** An opened file shared by the requests for one path while that path leads to it. */
 interface KeptFile {
@@ -122,7 +127,8 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
     return segments;
   }
 
-  async function check(path: string): Promise<CheckedFile | null> {
+  /** The check of a path from scratch: its real path resolved, placed, and the file there looked at. */
+  async function checkAnew(path: string): Promise<CheckedFile | null> {
     try {
       const realPath = await realpath(path);
       const segments = await deliverable(realPath);
@@ -137,6 +143,40 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
       // Missing, unreadable, or gone meanwhile: the same answer as a file that is not there.
       return null;
     }
+  }
+
+  /**
+   * The file's present lstat when the path and its real path both still name the file checked
+   * earlier (a regular file, by device and inode); null when anything about them changed. Whether
+   * the real path may be delivered depends on where it lies alone, which does not change.
+   */
+  async function stillChecked(path: string, earlier: CheckedFile): Promise<Stats | null> {
+    try {
+      const [atPath, atRealPath] = await Promise.all([
+        path === earlier.realPath ? null : stat(path),
+        lstat(earlier.realPath),
+      ]);
+      const identity = fileIdentity(earlier.info);
+      if (!atRealPath.isFile() || fileIdentity(atRealPath) !== identity) return null;
+      if (atPath && fileIdentity(atPath) !== identity) return null;
+      return atRealPath;
+    } catch {
+      return null;
+    }
+  }
+
+  const checks = new LeastRecentlyUsedMap<string, CheckedFile>(MOST_CHECKS_KEPT);
+
+  async function check(path: string): Promise<CheckedFile | null> {
+    const earlier = checks.get(path);
+    if (earlier) {
+      const info = await stillChecked(path, earlier);
+      if (info) return { ...earlier, info };
+      checks.delete(path);
+    }
+    const checked = await checkAnew(path);
+    if (checked) checks.set(path, checked);
+    return checked;
   }
 
   const keptFiles = new Map<string, KeptFile>();
@@ -223,6 +263,7 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
     },
 
     async close() {
+      checks.clear();
       for (const [path, kept] of [...keptFiles]) retire(path, kept);
     },
   };
