@@ -3,7 +3,7 @@
 // Which files may be sent, and how they are opened, is deliveryFiles' part. A client that goes
 // away mid-stream only ends it.
 
-import type { Stats } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OpenedFile } from './deliveryFiles.js';
@@ -165,8 +165,16 @@ export async function sendFile(
       if (!body) return reply.code(500).removeHeader('Content-Length').removeHeader('Content-Range').send();
       return reply.send(body);
     }
-    // The handle may be shared with other requests: the stream leaves it open and releases it.
-    const stream = handle.createReadStream({ start, end, highWaterMark: LARGE_READ_BYTES, autoClose: false });
+    // The handle may be shared with other requests: the stream reads its descriptor, leaves it open
+    // and releases it. (A stream made by the handle itself would leave a listener on the handle for
+    // good, one for every stream of a file kept open.) With a descriptor the path is not used.
+    const stream = createReadStream(file.path, {
+      fd: handle.fd,
+      start,
+      end,
+      highWaterMark: LARGE_READ_BYTES,
+      autoClose: false,
+    });
     stream.once('close', () => void opened.release());
     handedOver = true;
     return reply.send(stream);

@@ -203,6 +203,19 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
         expect(part.status).toBe(206);
         expect(Buffer.from(await part.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true);
       }
+      // Streams one after another from the file's kept handle leave nothing behind on it.
+      const warnings: string[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning.name);
+      process.on('warning', onWarning);
+      try {
+        for (let round = 0; round < 12; round++) {
+          expect((await (await fetch(bigLink)).arrayBuffer()).byteLength).toBe(big.length);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('warning', onWarning);
+      }
+      expect(warnings).toEqual([]);
     });
 
     it('validates copies by a strong ETag or the modification time, and ranges by If-Range', async () => {
