@@ -413,6 +413,9 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
         await writeFile(path, 'first, and more');
         const grown = await fetch(url);
         expect([grown.headers.get('content-length'), await grown.text()]).toEqual(['15', 'first, and more']);
+        // Changed in place again, to as many bytes.
+        await writeFile(path, 'FIRST, AND MORE');
+        expect(await (await fetch(url)).text()).toBe('FIRST, AND MORE');
         // Another file put in its place.
         await writeFile(`${path}.new`, 'second');
         await rename(`${path}.new`, path);
