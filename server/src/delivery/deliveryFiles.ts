@@ -7,9 +7,9 @@
 // path without following a link, and the opened file must be the one checked (device and inode).
 // An opened file is kept open for a moment after its last request: the ranges a media element asks
 // of one file in a row then cost one stat each (which opens nothing), as long as the path still
-// leads to that very file; the request's bytes are read from the kept handle meanwhile, and sent only
-// once the stat has confirmed the file. A path's check is remembered too: asked again, it costs a stat of the
-// path and of its real path, which must both still name the very file checked.
+// leads to that very file; a range's bytes are read from the kept handle meanwhile, and sent only
+// once the stat has confirmed the file. A path's check is remembered too: asked again, it costs a
+// stat of the path and an lstat of its real path, which must both still name the very file checked.
 
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
