@@ -60,6 +60,9 @@ function requestedRange(header: string | undefined, size: number): { start: numb
   return { start: Number(match[1]), end: Math.min(Number(match[2]), size - 1) };
 }
 
+/** The delivery host's reads: a range of up to this size at once, a whole file in reads this size. */
+const READ_BYTES = 1024 * 1024;
+
 /** Serves the one file at every path, whole or in one range, with no checks and no headers to speak of. */
 export async function startStaticFileServer(path: string): Promise<Baseline> {
   const { size } = await stat(path);
@@ -71,7 +74,7 @@ export async function startStaticFileServer(path: string): Promise<Baseline> {
       'Content-Length': String(end - start + 1),
       ...(range && { 'Content-Range': `bytes ${start}-${end}/${size}` }),
     });
-    createReadStream(path, { start, end }).pipe(response);
+    createReadStream(path, { start, end, highWaterMark: READ_BYTES }).pipe(response);
   });
   const url = await listenOnLoopback(httpServer);
   return { url, close: () => closeHttp(httpServer) };

@@ -5,6 +5,7 @@
 import { copyFile, link, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { linkStepSeconds, DEFAULT_LINK_LIFETIME_SECONDS, signedLink } from '../server/src/delivery/signedUrl.js';
 import { freePort, startNginx } from '../server/test/support/nginx.js';
 import { startSideServer, type SharedServerData } from './sideServers.js';
 
@@ -47,4 +48,16 @@ export async function startNginxDelivery(
     await close();
     throw error;
   }
+}
+
+/**
+ * A new signed link to the same path at each call: the same link as the server hands out, only a
+ * later expiry each time, so that nginx has never kept its check. Signed with the server's secret,
+ * as the server signs them.
+ */
+export function freshSignedLinks(base: string, secret: string, path: string): () => string {
+  const stepMs = linkStepSeconds(DEFAULT_LINK_LIFETIME_SECONDS) * 1000;
+  const startMs = Date.now();
+  let issued = 0;
+  return () => signedLink(base, secret, path, startMs + ++issued * stepMs);
 }

@@ -203,8 +203,11 @@ function libraryShapes(deepPage: number, rareWords: boolean): LibraryShape[] {
   ];
 }
 
-/** Which rows a run measures: `BENCH_ROWS=library` the library's alone, while working on it. */
-export type RowSelection = 'all' | 'library';
+/**
+ * Which rows a run measures: `BENCH_ROWS=library` the library's alone, `BENCH_ROWS=delivery` the
+ * delivery host's alone (with and without nginx), while working on them.
+ */
+export type RowSelection = 'all' | 'library' | 'delivery';
 
 export function rpcRows(
   client: RpcClient,
@@ -275,16 +278,20 @@ export function rpcRows(
   ];
 }
 
+/** The address a request asks for: always the same one, or a new one for each request. */
+export type Address = string | (() => string);
+
 /**
  * Gets the address, whole or in the benchmark's range, over a kept-alive connection, and checks the
  * status and the number of bytes. The body is counted, not kept, so that the client costs little
  * beside the server it measures.
  */
-function getRequest(agent: Agent, url: string, wholeBytes: number, ranged: boolean): Request {
+function getRequest(agent: Agent, address: Address, wholeBytes: number, ranged: boolean): Request {
   const headers: Record<string, string> = ranged ? { Range: `bytes=${RANGE.start}-${RANGE.end}` } : {};
   const [status, bytes] = ranged ? [206, RANGE.end - RANGE.start + 1] : [200, wholeBytes];
   return () =>
     new Promise<void>((resolve, reject) => {
+      const url = typeof address === 'string' ? address : address();
       const request = get(url, { agent, headers }, (response) => {
         let received = 0;
         response.on('data', (chunk: Buffer) => {
@@ -320,13 +327,17 @@ export function fileServerBaselines(
 
 /** The delivery host's share of the throughput of the bare Node server alone. */
 const DELIVERY_GOAL: Goal = { atLeast: 0.8 };
+/** The delivery host alone as a share of nginx sending the same file. */
+const DELIVERY_TO_NGINX_GOAL: Goal = { atLeast: 0.7 };
 /** Delivery through nginx (a server checks the link, nginx sends the file) as a share of nginx alone. */
 const NGINX_DELIVERY_GOAL: Goal = { atLeast: 0.7 };
+/** The same for a link's first request, whose check nginx has not kept yet. */
+const NGINX_FIRST_REQUEST_GOAL: Goal = { atLeast: 0.8 };
 
 /** The signed link's whole file and its range, each timed against one file server's same request. */
 function signedFileRows(
   agent: Agent,
-  signedURL: string,
+  signedURL: Address,
   wholeBytes: number,
   name: string,
   server: FileServerName,
@@ -366,19 +377,38 @@ export function deliveryRows(
       wholeBytes,
       'signed media file',
       server,
-      server === 'bare Node file server' ? DELIVERY_GOAL : undefined,
+      server === 'bare Node file server' ? DELIVERY_GOAL : DELIVERY_TO_NGINX_GOAL,
     ),
   );
 }
 
-/** The same signed link asked of nginx in front of a server that answers X-Accel-Redirect. */
-export function nginxDeliveryRows(agent: Agent, signedURLViaNginx: string, wholeBytes: number): Row[] {
-  return signedFileRows(
-    agent,
-    signedURLViaNginx,
-    wholeBytes,
-    'signed media file via nginx',
-    'nginx',
-    NGINX_DELIVERY_GOAL,
-  );
+/**
+ * Signed links asked of nginx in front of a server that answers X-Accel-Redirect: the same link
+ * again and again (nginx keeps its check), and a link nginx has not seen for every request
+ * (`freshLink`), whose check the server makes each time.
+ */
+export function nginxDeliveryRows(
+  agent: Agent,
+  signedURLViaNginx: string,
+  freshLink: () => string,
+  wholeBytes: number,
+): Row[] {
+  return [
+    ...signedFileRows(
+      agent,
+      signedURLViaNginx,
+      wholeBytes,
+      'signed media file via nginx',
+      'nginx',
+      NGINX_DELIVERY_GOAL,
+    ),
+    ...signedFileRows(
+      agent,
+      freshLink,
+      wholeBytes,
+      "signed media file via nginx, a link's first request",
+      'nginx',
+      NGINX_FIRST_REQUEST_GOAL,
+    ),
+  ];
 }

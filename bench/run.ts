@@ -21,7 +21,7 @@ import { fillCatalogue, TITLES } from './catalogue.js';
 import type { LoadTiming } from './load.js';
 import { loadRows, loadRowsCaption } from './loadRows.js';
 import { measure, type LoopSize, type Request } from './measure.js';
-import { startNginxDelivery } from './nginxDelivery.js';
+import { freshSignedLinks, startNginxDelivery } from './nginxDelivery.js';
 import { formatLoadTable, formatTable, isSlow, SLOW_MEDIAN_MS, type RowResult } from './report.js';
 import {
   deliveryRows,
@@ -56,7 +56,8 @@ function wholeNumberSetting(name: string, fallback: number, most: number): numbe
 
 function rowSelection(): RowSelection {
   const given = process.env.BENCH_ROWS ?? 'all';
-  if (given !== 'all' && given !== 'library') throw new Error(`BENCH_ROWS must be "all" or "library", not "${given}"`);
+  if (given !== 'all' && given !== 'library' && given !== 'delivery')
+    throw new Error(`BENCH_ROWS must be "all", "library" or "delivery", not "${given}"`);
   return given;
 }
 
@@ -194,9 +195,10 @@ async function main(): Promise<void> {
         });
       }
     };
-    await measureRows(
-      rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect, selection),
-    );
+    if (selection !== 'delivery')
+      await measureRows(
+        rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect, selection),
+      );
     if (selection === 'library') {
       console.log(formatTable(results));
       return;
@@ -206,7 +208,8 @@ async function main(): Promise<void> {
       // The signature covers the path only: the same link, asked of nginx.
       const viaNginx = new URL(media.signedURL);
       viaNginx.host = new URL(nginx.url).host;
-      await measureRows(nginxDeliveryRows(agent, viaNginx.href, catalogue.media.bytes));
+      const freshLink = freshSignedLinks(nginx.url, server.services.settings.signingSecret, viaNginx.pathname);
+      await measureRows(nginxDeliveryRows(agent, viaNginx.href, freshLink, catalogue.media.bytes));
     }
     console.log(formatTable(results));
     const slow = results.filter(isSlow);
@@ -214,6 +217,7 @@ async function main(): Promise<void> {
       console.log(
         `\n${slow.length} row(s) above ${SLOW_MEDIAN_MS} ms median: ${slow.map((result) => result.name).join(', ')}`,
       );
+    if (selection === 'delivery') return;
 
     console.log(`\nUnder load from processes of their own, ${loadRowsCaption(loadTiming)}:\n`);
     console.log(

@@ -7,11 +7,14 @@
 // path without following a link, and the opened file must be the one checked (device and inode).
 // An opened file is kept open for a moment after its last request: the ranges a media element asks
 // of one file in a row then cost one stat each (which opens nothing), as long as the path still
-// leads to that very file.
+// leads to that very file; a range's bytes are read from the kept handle meanwhile, and sent only
+// once the stat has confirmed the file. A path's check is remembered too: asked again, it costs a
+// stat of the path and an lstat of its real path, which must both still name the very file checked.
 
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { LeastRecentlyUsedMap } from '../leastRecentlyUsed.js';
 import { STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 
 export interface DeliveryFolders {
@@ -28,18 +31,27 @@ export interface CheckedFile {
 }
 
 /** An open regular file that may be delivered, with what its headers are made of. */
-export interface OpenedFile {
+export interface OpenedFile<Early = never> {
   handle: FileHandle;
   info: Stats;
+  /** What the read-ahead read, when the file is the one it was read from and unchanged since. */
+  early?: Early;
   /** Says the request is done with the handle; the handle is then closed, now or after a moment. */
   release(): Promise<void>;
 }
+
+/**
+ * Starts reading what a request will send of a kept file, planned from the file's last stat
+ * (null: nothing to read ahead). Its outcome is used only if the file's stat confirms the file and
+ * shows it unchanged; otherwise it is dropped.
+ */
+export type ReadAhead<Early> = (handle: FileHandle, info: Stats) => Promise<Early> | null;
 
 export interface DeliveryFiles {
   /** The file `path` really is, when it may be delivered; nothing is opened (nginx opens it). */
   check(path: string): Promise<CheckedFile | null>;
   /** Checks, then opens the file checked; null when it may not be delivered or is not there. */
-  open(path: string): Promise<OpenedFile | null>;
+  open<Early = never>(path: string, readAhead?: ReadAhead<Early>): Promise<OpenedFile<Early> | null>;
   /** Closes every kept handle (those in use once their requests are done). */
   close(): Promise<void>;
 }
@@ -49,10 +61,15 @@ const KEPT_OPEN_MS = 2000;
 /** Files kept open at most at one time; past it a file is closed as its request ends. */
 const MOST_KEPT_OPEN = 256;
 
+/** Paths whose check is remembered at most; past it the one asked for least recently is dropped. */
+const MOST_CHECKS_KEPT = 4096;
+
 /** An opened file shared by the requests for one path while that path leads to it. */
 interface KeptFile {
   handle: FileHandle;
   identity: string;
+  /** The file's stat when a request last confirmed it. */
+  info: Stats;
   users: number;
   idleTimer: NodeJS.Timeout | null;
   /** No longer handed out: closed once its last user is done. */
@@ -122,7 +139,8 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
     return segments;
   }
 
-  async function check(path: string): Promise<CheckedFile | null> {
+  /** The check of a path from scratch: its real path resolved, placed, and the file there looked at. */
+  async function checkAnew(path: string): Promise<CheckedFile | null> {
     try {
       const realPath = await realpath(path);
       const segments = await deliverable(realPath);
@@ -137,6 +155,40 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
       // Missing, unreadable, or gone meanwhile: the same answer as a file that is not there.
       return null;
     }
+  }
+
+  /**
+   * The file's present lstat when the path and its real path both still name the file checked
+   * earlier (a regular file, by device and inode); null when anything about them changed. Whether
+   * the real path may be delivered depends on where it lies alone, which does not change.
+   */
+  async function stillChecked(path: string, earlier: CheckedFile): Promise<Stats | null> {
+    try {
+      const [atPath, atRealPath] = await Promise.all([
+        path === earlier.realPath ? null : stat(path),
+        lstat(earlier.realPath),
+      ]);
+      const identity = fileIdentity(earlier.info);
+      if (!atRealPath.isFile() || fileIdentity(atRealPath) !== identity) return null;
+      if (atPath && fileIdentity(atPath) !== identity) return null;
+      return atRealPath;
+    } catch {
+      return null;
+    }
+  }
+
+  const checks = new LeastRecentlyUsedMap<string, CheckedFile>(MOST_CHECKS_KEPT);
+
+  async function check(path: string): Promise<CheckedFile | null> {
+    const earlier = checks.get(path);
+    if (earlier) {
+      const info = await stillChecked(path, earlier);
+      if (info) return { ...earlier, info };
+      checks.delete(path);
+    }
+    const checked = await checkAnew(path);
+    if (checked) checks.set(path, checked);
+    return checked;
   }
 
   const keptFiles = new Map<string, KeptFile>();
@@ -154,7 +206,7 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
     if (kept.users === 0) closeKept(kept);
   }
 
-  function lend(path: string, kept: KeptFile, info: Stats): OpenedFile {
+  function lend(path: string, kept: KeptFile, info: Stats): OpenedFile<never> {
     kept.users += 1;
     if (kept.idleTimer) clearTimeout(kept.idleTimer);
     kept.idleTimer = null;
@@ -196,13 +248,27 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
   return {
     check,
 
-    async open(path) {
+    async open<Early>(path: string, readAhead?: ReadAhead<Early>): Promise<OpenedFile<Early> | null> {
       const kept = keptFiles.get(path);
       if (kept) {
-        // Follows the path's links without opening anything: the same file is the one checked before.
-        const info = await stat(path).catch(() => null);
-        if (info?.isFile() && fileIdentity(info) === kept.identity) return lend(path, kept, info);
+        // Lent at once: the read-ahead reads from the handle while the path is looked at.
+        const lent = lend(path, kept, kept.info);
+        const earlier = kept.info;
+        const [info, early] = await Promise.all([
+          // Follows the path's links without opening anything: the same file is the one checked before.
+          stat(path).catch(() => null),
+          readAhead?.(kept.handle, earlier)?.then(
+            (read) => ({ read }),
+            () => null,
+          ) ?? null,
+        ]);
+        if (info?.isFile() && fileIdentity(info) === kept.identity) {
+          kept.info = info;
+          const unchanged = info.size === earlier.size && info.mtimeMs === earlier.mtimeMs;
+          return { ...lent, info, ...(early && unchanged && { early: early.read }) };
+        }
         retire(path, kept);
+        await lent.release();
       }
       const checked = await check(path);
       if (!checked) return null;
@@ -211,6 +277,7 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
       const opened: KeptFile = {
         handle: fresh.handle,
         identity: fileIdentity(fresh.info),
+        info: fresh.info,
         users: 0,
         idleTimer: null,
         retired: false,
@@ -223,6 +290,7 @@ export function createDeliveryFiles({ mediaDir, dataDir }: DeliveryFolders): Del
     },
 
     async close() {
+      checks.clear();
       for (const [path, kept] of [...keptFiles]) retire(path, kept);
     },
   };

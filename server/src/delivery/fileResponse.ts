@@ -3,10 +3,10 @@
 // Which files may be sent, and how they are opened, is deliveryFiles' part. A client that goes
 // away mid-stream only ends it.
 
-import type { Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { createReadStream, type Stats } from 'node:fs';
+import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OpenedFile } from './deliveryFiles.js';
+import type { OpenedFile, ReadAhead } from './deliveryFiles.js';
 
 export interface FileResponse {
   path: string;
@@ -106,23 +106,58 @@ const MOST_SPARE_BUFFERS = 16;
 /** Smaller answers take fresh memory, which Node hands out from its own pool. */
 const POOLED_FROM_BYTES = 64 * 1024;
 
-/** Reads `length` bytes at `start` into a buffer that goes back to the spares once the answer is sent. */
-async function readForReply(
-  reply: FastifyReply,
-  opened: OpenedFile,
-  start: number,
-  length: number,
-): Promise<Buffer | null> {
-  const pooled = length >= POOLED_FROM_BYTES;
-  const buffer = pooled ? (spareBuffers.pop() ?? Buffer.allocUnsafe(LARGE_READ_BYTES)) : Buffer.allocUnsafe(length);
-  const { bytesRead } = await opened.handle.read(buffer, 0, length, start);
-  if (bytesRead !== length) {
-    if (pooled) spareBuffers.push(buffer);
-    return null;
-  }
-  // Only an answer sent in full is done with its buffer; an aborted one may still be writing it.
-  if (pooled) reply.raw.once('finish', () => spareBuffers.length < MOST_SPARE_BUFFERS && spareBuffers.push(buffer));
-  return buffer.subarray(0, length);
+/** An answer's bytes read at once; `spare`, the pooled buffer they lie in, to give back once sent. */
+export interface ReadBody {
+  start: number;
+  bytes: Buffer;
+  spare: Buffer | null;
+}
+
+/** Reads `length` bytes at `start`; null when the file holds fewer bytes there. */
+async function readBody(handle: FileHandle, start: number, length: number): Promise<ReadBody | null> {
+  const spare = length >= POOLED_FROM_BYTES ? (spareBuffers.pop() ?? Buffer.allocUnsafe(LARGE_READ_BYTES)) : null;
+  const buffer = spare ?? Buffer.allocUnsafe(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, start);
+  if (bytesRead === length) return { start, bytes: buffer.subarray(0, length), spare };
+  if (spare) spareBuffers.push(spare);
+  return null;
+}
+
+function giveBack(body: ReadBody): void {
+  if (body.spare && spareBuffers.length < MOST_SPARE_BUFFERS) spareBuffers.push(body.spare);
+}
+
+/** What a request gets of a file, from the file's stat and the request's conditional and range headers. */
+type Answer =
+  | { kind: 'not modified' }
+  | { kind: 'unsatisfiable' }
+  | { kind: 'bytes'; range: ByteRange | null; start: number; length: number };
+
+function answerFor(request: FastifyRequest, info: Stats): Answer {
+  const etag = entityTag(info);
+  if (notModified(request, etag, info)) return { kind: 'not modified' };
+  const range = rangeApplies(request, etag, info.mtime.toUTCString())
+    ? parseRange(request.headers.range, info.size)
+    : null;
+  if (range === 'unsatisfiable') return { kind: 'unsatisfiable' };
+  const { start, end } = range ?? { start: 0, end: info.size - 1 };
+  return { kind: 'bytes', range, start, length: Math.max(0, end - start + 1) };
+}
+
+/** Whether an answer's bytes are read at once into one buffer (rather than streamed). */
+function readAtOnce(request: FastifyRequest, answer: Answer): answer is Extract<Answer, { kind: 'bytes' }> {
+  return answer.kind === 'bytes' && request.method !== 'HEAD' && answer.length > 0 && answer.length <= LARGE_READ_BYTES;
+}
+
+/**
+ * The read-ahead of a request for a kept file: the bytes the request would get of the file as it
+ * was at its last stat, when they are read at once.
+ */
+export function readAheadFor(request: FastifyRequest): ReadAhead<ReadBody | null> {
+  return (handle, info) => {
+    const answer = answerFor(request, info);
+    return readAtOnce(request, answer) ? readBody(handle, answer.start, answer.length) : null;
+  };
 }
 
 /** Sends an opened file; the handle is released whatever happens. */
@@ -130,46 +165,55 @@ export async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: FileResponse,
-  opened: OpenedFile,
+  opened: OpenedFile<ReadBody | null>,
 ): Promise<FastifyReply> {
-  const { handle, info } = opened;
+  const { handle, info, early } = opened;
   let handedOver = false;
   try {
-    const etag = entityTag(info);
-    const lastModified = info.mtime.toUTCString();
     reply.header('Content-Type', file.contentType);
     reply.header('Cache-Control', file.cacheControl);
     reply.header('Accept-Ranges', 'bytes');
-    reply.header('ETag', etag);
-    reply.header('Last-Modified', lastModified);
+    reply.header('ETag', entityTag(info));
+    reply.header('Last-Modified', info.mtime.toUTCString());
     reply.header('X-Content-Type-Options', 'nosniff');
 
-    if (notModified(request, etag, info)) return reply.code(304).send();
-
-    const range = rangeApplies(request, etag, lastModified) ? parseRange(request.headers.range, info.size) : null;
-    if (range === 'unsatisfiable') {
+    const answer = answerFor(request, info);
+    if (answer.kind === 'not modified') return reply.code(304).send();
+    if (answer.kind === 'unsatisfiable') {
       reply.header('Content-Range', `bytes */${info.size}`);
       return reply.code(416).send();
     }
-    const { start, end } = range ?? { start: 0, end: info.size - 1 };
-    const length = Math.max(0, end - start + 1);
+    const { range, start, length } = answer;
     if (range) {
       reply.code(206);
-      reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
+      reply.header('Content-Range', `bytes ${start}-${range.end}/${info.size}`);
     }
     reply.header('Content-Length', String(length));
-    if (request.method === 'HEAD' || length === 0) return reply.send();
-    if (length <= LARGE_READ_BYTES) {
-      const body = await readForReply(reply, opened, start, length);
-      // A file cut short since its stat: the length promised can no longer be kept.
-      if (!body) return reply.code(500).removeHeader('Content-Length').removeHeader('Content-Range').send();
-      return reply.send(body);
+    if (!readAtOnce(request, answer)) {
+      if (request.method === 'HEAD' || length === 0) return reply.send();
+      // The handle may be shared with other requests: the stream reads its descriptor, leaves it open
+      // and releases it. (A stream made by the handle itself would leave a listener on the handle for
+      // good, one for every stream of a file kept open.) With a descriptor the path is not used.
+      const stream = createReadStream(file.path, {
+        fd: handle.fd,
+        start,
+        end: start + length - 1,
+        highWaterMark: LARGE_READ_BYTES,
+        autoClose: false,
+      });
+      stream.once('close', () => void opened.release());
+      handedOver = true;
+      return reply.send(stream);
     }
-    // The handle may be shared with other requests: the stream leaves it open and releases it.
-    const stream = handle.createReadStream({ start, end, highWaterMark: LARGE_READ_BYTES, autoClose: false });
-    stream.once('close', () => void opened.release());
-    handedOver = true;
-    return reply.send(stream);
+    // The read-ahead read the same bytes of the same, unchanged file, or nothing.
+    const body =
+      early && early.start === start && early.bytes.length === length ? early : await readBody(handle, start, length);
+    if (early && early !== body) giveBack(early);
+    // A file cut short since its stat: the length promised can no longer be kept.
+    if (!body) return reply.code(500).removeHeader('Content-Length').removeHeader('Content-Range').send();
+    // Only an answer sent in full is done with its buffer; an aborted one may still be writing it.
+    if (body.spare) reply.raw.once('finish', () => giveBack(body));
+    return reply.send(body.bytes);
   } finally {
     if (!handedOver) await opened.release();
   }

@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { sendByAccelRedirect } from './accelRedirect.js';
 import { contentTypeOf } from './contentTypes.js';
 import { createDeliveryFiles } from './deliveryFiles.js';
-import { sendFile, setCorsHeaders } from './fileResponse.js';
+import { readAheadFor, sendFile, setCorsHeaders } from './fileResponse.js';
 import { pathInside, STATIC_FOLDER, TITLE_MEDIA_FOLDER, USER_UPLOADS_FOLDER } from './mediaLayout.js';
 import { checkSignedLink } from './signedUrl.js';
 
@@ -98,7 +98,7 @@ export function registerDeliveryRoutes(app: FastifyInstance, options: DeliveryOp
       if (!checked) return reply.code(404).send();
       return sendByAccelRedirect(reply, accelRedirect, file, checked.segments, Date.now(), validUntil);
     }
-    const opened = await files.open(path);
+    const opened = await files.open(path, readAheadFor(request));
     if (!opened) return reply.code(404).send();
     return sendFile(request, reply, file, opened);
   }

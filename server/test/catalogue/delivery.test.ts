@@ -203,6 +203,19 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
         expect(part.status).toBe(206);
         expect(Buffer.from(await part.arrayBuffer()).equals(big.subarray(start, end + 1))).toBe(true);
       }
+      // Streams one after another from the file's kept handle leave nothing behind on it.
+      const warnings: string[] = [];
+      const onWarning = (warning: Error) => warnings.push(warning.name);
+      process.on('warning', onWarning);
+      try {
+        for (let round = 0; round < 12; round++) {
+          expect((await (await fetch(bigLink)).arrayBuffer()).byteLength).toBe(big.length);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        process.off('warning', onWarning);
+      }
+      expect(warnings).toEqual([]);
     });
 
     it('validates copies by a strong ETag or the modification time, and ranges by If-Range', async () => {
@@ -400,6 +413,9 @@ describe.each(testDialects())('media delivery on %s', (dialect) => {
         await writeFile(path, 'first, and more');
         const grown = await fetch(url);
         expect([grown.headers.get('content-length'), await grown.text()]).toEqual(['15', 'first, and more']);
+        // Changed in place again, to as many bytes.
+        await writeFile(path, 'FIRST, AND MORE');
+        expect(await (await fetch(url)).text()).toBe('FIRST, AND MORE');
         // Another file put in its place.
         await writeFile(`${path}.new`, 'second');
         await rename(`${path}.new`, path);

@@ -2,7 +2,7 @@
 // always and, instead of the bytes, names the file in nginx's internal location and says how long
 // nginx may keep that answer.
 
-import { mkdir, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, succeeded, type TestServer } from '../support/testServer.js';
@@ -64,12 +64,29 @@ describe('delivery with MEDIA_ACCEL_REDIRECT', () => {
     expect(response.headers.get('x-accel-expires')).toBeNull();
   });
 
-  it('names the real path of a file reached through a link inside the media folder', async () => {
-    const response = await fetch(`${server.url}/static/covers/${contentID}/${contentID}_image_cover.png`);
+  it('names the real path of a file reached through a link inside the media folder, while the link leads there', async () => {
+    const url = `${server.url}/static/covers/${contentID}/${contentID}_image_cover.png`;
+    const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('x-accel-redirect')).toBe(
       `/_media_files/static/previews/${contentID}/${contentID}_image_cover.png`,
     );
+    // The link turned to the data folder, where a file of that name waits, right after the request.
+    const { mediaDir, dataDir } = server.services.settings;
+    const covers = join(mediaDir, 'static', 'covers');
+    await mkdir(join(dataDir, 'covers', contentID), { recursive: true });
+    await writeFile(join(dataDir, 'covers', contentID, `${contentID}_image_cover.png`), 'private');
+    await rm(covers);
+    await symlink(join(dataDir, 'covers'), covers);
+    try {
+      const turned = await fetch(url);
+      expect(turned.status).toBe(404);
+      expect(turned.headers.get('x-accel-redirect')).toBeNull();
+    } finally {
+      await rm(covers);
+      await symlink(join(mediaDir, 'static', 'previews'), covers);
+    }
+    expect((await fetch(url)).status).toBe(200);
   });
 
   it('checks a file served a moment ago in full again once its path leads to another file', async () => {
