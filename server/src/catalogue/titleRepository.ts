@@ -153,6 +153,12 @@ const ENTRY_ORDER_KEYS: Record<SortField, string> = {
   whenLastUpdated: 'e.whenLastUpdated',
 };
 
+/**
+ * The order whose index of the titles the app lists (playable, not hidden) carries the search text
+ * (see the library entries' migration): the order of a search that names none.
+ */
+const SEARCHED_ORDER: SortField = 'whenLastUpdated';
+
 /** Fewer than three characters are below what the trigram index can look up. */
 const SHORTEST_INDEXED_WORD = 3;
 
@@ -554,6 +560,11 @@ export function createTitleRepository(
     }
   }
 
+  /** Whether a walk of the entries reads the index that carries the search text, in its order. */
+  function walksSearchText({ way, flags, order }: PageShape): boolean {
+    return way === 'entries' && flags.playableOnly && flags.excludeHidden && order.sortBy === SEARCHED_ORDER;
+  }
+
   /**
    * A page as library records read it, in one statement: the page is chosen on narrow columns
    * alone, and only its own rows are then joined with the columns the records carry (the others
@@ -579,12 +590,14 @@ export function createTitleRepository(
       query
         .orderBy('t.id', direction)
         // Planned anew for each call the walk costs more than it runs, and it is the best plan for
-        // any caller and page. A search keeps its plans by the words, which may favour another way.
+        // any caller and page. A search keeps its plans by the words, which may favour another way,
+        // but for the walk of the index that carries the search text: planned for each call, with
+        // the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped
+        // trying the plan made once and planned every call anew, at twice the cost.
         .$if(
           postgres &&
             (shape.way === 'walk' || shape.way === 'entries') &&
-            values.match === null &&
-            values.patterns.length === 0,
+            ((values.match === null && values.patterns.length === 0) || walksSearchText(shape)),
           (built) => built.modifyEnd(sql.raw(GENERIC_PLAN)),
         )
     );
