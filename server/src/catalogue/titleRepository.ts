@@ -15,7 +15,7 @@ import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
 import type { RecordSource } from './contentRecords.js';
 import { GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
-import { ftsPhrase, likeAnywhere } from './searchText.js';
+import { ftsPhrase, likeAnywhere, rarestPiece } from './searchText.js';
 import { createSearchWayChoice, type SearchWay } from './searchWayChoice.js';
 import type { TitleRow, TitleWithAccess } from './titleRows.js';
 import { isPostgres } from './sqlDialect.js';
@@ -397,18 +397,19 @@ export function createTitleRepository(
 
   /**
    * The words as this way and dialect look for them. On the walk of the library entries each
-   * entry's text is matched; from the text index, the index finds the titles with the words it can
-   * look up and each entry found is then matched with every word, as the walk matches it (the
-   * index's matches hold every title the walk's would). Elsewhere, on SQLite, the index stands for
-   * the words it can look up.
+   * entry's text is matched; from the text index, the index finds the titles with the rarest piece
+   * of each word it can look up and each entry found is then matched with every word, as the walk
+   * matches it (the index's matches hold every title the walk's would). Elsewhere, on SQLite, the
+   * index stands for the words it can look up.
    */
   function searchValuesOf(words: string[], way: PageWay): SearchValues {
     const indexable = words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
     if (way === 'entriesByText') {
+      const pieces = indexable.map(rarestPiece);
       return {
-        match: postgres ? null : indexable.map(ftsPhrase).join(' AND '),
+        match: postgres ? null : pieces.map(ftsPhrase).join(' AND '),
         patterns: words.map(likeAnywhere),
-        indexedPatterns: postgres ? indexable.map(likeAnywhere) : [],
+        indexedPatterns: postgres ? pieces.map(likeAnywhere) : [],
       };
     }
     const scanned = postgres || way === 'entries';
