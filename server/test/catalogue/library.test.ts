@@ -392,7 +392,9 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
     /** The comparisons ask for tens of thousands of pages. */
     const COMPARISON_TIMEOUT_MS = 180_000;
 
-    const SEARCHES = ['', 'title', 'bundle part', 'moon', 'ga', 'o', 'moon blue', 'a_b', '100%', 'Part ga'];
+    // Short words and long, several at once, LIKE's wildcards, capitals; "bundles" is in no title
+    // while its rarest piece ("bun") is in many, which the search from the text index passes over.
+    const SEARCHES = ['', 'title', 'bundle part', 'moon', 'ga', 'o', 'moon blue', 'a_b', '100%', 'Part ga', 'bundles'];
 
     type Repository = ReturnType<typeof createTitleRepository>;
     const pageIDs = async (
