@@ -62,11 +62,14 @@ export function createSearchWayChoice(limits: SearchWayLimits = SEARCH_WAY_LIMIT
     record(key, way, elapsedMs) {
       const known = timings.get(key) ?? { sinceRetry: 0 };
       const before = known[way];
-      // Smoothed, so that one run slowed by the machine does not turn the choice.
-      const smoothed = before === undefined ? elapsedMs : (before * 3 + elapsedMs) / 4;
-      known[way] = smoothed;
       const other = known[way === 'walk' ? 'textIndex' : 'walk'];
-      known.sinceRetry = other === undefined || smoothed <= other ? known.sinceRetry + 1 : 0;
+      // The count starts again whenever the way that was the slower (or not yet timed) is timed.
+      const tookTheFaster = other === undefined || (before !== undefined && before <= other);
+      known.sinceRetry = tookTheFaster ? known.sinceRetry + 1 : 0;
+      // Smoothed, so that one run slowed by the machine does not turn the choice, and a quicker run
+      // taken at once: the first run of a statement (prepared then, its pages read from disk) is
+      // often many times slower than the next.
+      known[way] = before === undefined ? elapsedMs : Math.min(elapsedMs, (before * 3 + elapsedMs) / 4);
       timings.set(key, known);
     },
   };
