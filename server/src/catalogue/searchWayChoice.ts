@@ -34,6 +34,9 @@ interface Timings {
   /** Smoothed times of each way, in milliseconds, once timed. */
   walk?: number;
   textIndex?: number;
+  /** How many times each way was timed. */
+  walkRuns: number;
+  textIndexRuns: number;
   /** Searches since the slower way was last timed. */
   sinceRetry: number;
 }
@@ -60,16 +63,18 @@ export function createSearchWayChoice(limits: SearchWayLimits = SEARCH_WAY_LIMIT
       return faster === 'walk' ? 'textIndex' : 'walk';
     },
     record(key, way, elapsedMs) {
-      const known = timings.get(key) ?? { sinceRetry: 0 };
+      const known = timings.get(key) ?? { walkRuns: 0, textIndexRuns: 0, sinceRetry: 0 };
       const before = known[way];
       const other = known[way === 'walk' ? 'textIndex' : 'walk'];
       // The count starts again whenever the way that was the slower (or not yet timed) is timed.
       const tookTheFaster = other === undefined || (before !== undefined && before <= other);
       known.sinceRetry = tookTheFaster ? known.sinceRetry + 1 : 0;
-      // Smoothed, so that one run slowed by the machine does not turn the choice, and a quicker run
-      // taken at once: the first run of a statement (prepared then, its pages read from disk) is
-      // often many times slower than the next.
-      known[way] = before === undefined ? elapsedMs : Math.min(elapsedMs, (before * 3 + elapsedMs) / 4);
+      const runs = `${way}Runs` as const;
+      known[runs] += 1;
+      // The second run of a way replaces the first, which is often many times slower (the statement
+      // prepared then, its pages read from disk); later runs are smoothed, so that one run slowed by
+      // the machine does not turn the choice.
+      known[way] = before === undefined || known[runs] === 2 ? elapsedMs : (before * 3 + elapsedMs) / 4;
       timings.set(key, known);
     },
   };
