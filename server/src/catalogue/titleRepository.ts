@@ -594,11 +594,14 @@ export function createTitleRepository(
         // any caller and page. A search keeps its plans by the words, which may favour another way,
         // but for the walk of the index that carries the search text: planned for each call, with
         // the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped
-        // trying the plan made once and planned every call anew, at twice the cost.
+        // trying the plan made once and planned every call anew, at twice the cost. So too the
+        // search from the text index, whose plan (the trigram index, then each entry by its key)
+        // is planned for each call in several milliseconds, far more than it runs.
         .$if(
           postgres &&
-            (shape.way === 'walk' || shape.way === 'entries') &&
-            ((values.match === null && values.patterns.length === 0) || walksSearchText(shape)),
+            (((shape.way === 'walk' || shape.way === 'entries') &&
+              ((values.match === null && values.patterns.length === 0) || walksSearchText(shape))) ||
+              shape.way === 'entriesByText'),
           (built) => built.modifyEnd(sql.raw(GENERIC_PLAN)),
         )
     );
