@@ -46,3 +46,30 @@ export function likeAnywhere(word: string): string {
 export function ftsPhrase(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
 }
+
+/** Letters from the most to the least common in English text: a rarer letter names fewer titles. */
+const LETTERS_BY_FREQUENCY = 'etaoinshrdlcumwfgypbvkjxqz';
+
+/** How rare a character is, by the table above; digits and other letters count as rare, other characters as common. */
+function rarityOf(character: string): number {
+  const rank = LETTERS_BY_FREQUENCY.indexOf(character);
+  if (rank >= 0) return rank + 1;
+  return /[\p{L}\p{N}]/u.test(character) ? LETTERS_BY_FREQUENCY.length : 0;
+}
+
+/**
+ * The three characters of a word (of three or more) that likely stand in the fewest titles: a text
+ * index finds the titles with one piece of three for far less than those with the whole word (a
+ * few thousand entries read against every piece's), and every title with the word has each piece.
+ */
+export function rarestPiece(word: string): string {
+  const characters = [...word];
+  let rarest = characters.slice(0, 3);
+  let rarity = -1;
+  for (let start = 0; start + 3 <= characters.length; start += 1) {
+    const piece = characters.slice(start, start + 3);
+    const pieceRarity = piece.reduce((sum, character) => sum + rarityOf(character), 0);
+    if (pieceRarity > rarity) [rarest, rarity] = [piece, pieceRarity];
+  }
+  return rarest.join('');
+}

@@ -15,7 +15,8 @@ import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
 import type { RecordSource } from './contentRecords.js';
 import { GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
-import { ftsPhrase, likeAnywhere } from './searchText.js';
+import { ftsPhrase, likeAnywhere, rarestPiece } from './searchText.js';
+import { createSearchWayChoice, type SearchWay } from './searchWayChoice.js';
 import type { TitleRow, TitleWithAccess } from './titleRows.js';
 import { isPostgres } from './sqlDialect.js';
 
@@ -56,14 +57,17 @@ interface SearchValues {
   match: string | null;
   /** A LIKE pattern for each word looked for without the index. */
   patterns: string[];
+  /** PostgreSQL, from the text index: the patterns of the words its trigrams can look up. */
+  indexedPatterns: string[];
 }
 
 /**
  * How a page is found: among every title of the environment; in the caller's library entries (see
- * LibraryEntryTable), a range of the index of the page's order; or from the caller's grants, by
- * walking them in order of their start or among all the titles they give.
+ * LibraryEntryTable), a range of the index of the page's order, or for a search the entries of the
+ * titles the catalogue's text index finds; or from the caller's grants, by walking them in order of
+ * their start or among all the titles they give.
  */
-type PageWay = 'catalogue' | 'entries' | 'walk' | 'held';
+type PageWay = 'catalogue' | 'entries' | 'entriesByText' | 'walk' | 'held';
 
 /** What a page's query is built on; its values are given at each call (see createQueryTemplates). */
 interface PageShape {
@@ -106,6 +110,11 @@ export interface TitleRepositoryOptions {
   fromGrants?: boolean;
   /** With `fromGrants`: default GRANT_WALK_ROWS; tests set it to compare the two ways of reading the grants. */
   grantWalkRows?: number;
+  /**
+   * Default: chosen for each caller and search by how long each way took (see searchWayChoice).
+   * Tests name one, to compare the ways.
+   */
+  searchWay?: SearchWay;
 }
 
 /** Where a page's filters find the title's flags and the caller's marks. */
@@ -144,6 +153,12 @@ const ENTRY_ORDER_KEYS: Record<SortField, string> = {
   whenLastUpdated: 'e.whenLastUpdated',
 };
 
+/**
+ * The order whose index of the titles the app lists (playable, not hidden) carries the search text
+ * (see the library entries' migration): the order of a search that names none.
+ */
+const SEARCHED_ORDER: SortField = 'whenLastUpdated';
+
 /** Fewer than three characters are below what the trigram index can look up. */
 const SHORTEST_INDEXED_WORD = 3;
 
@@ -169,9 +184,10 @@ const TITLE_COLUMNS = [
 export function createTitleRepository(
   db: Kysely<CatalogueTables>,
   longReads: Kysely<CatalogueTables> = db,
-  { fromGrants = false, grantWalkRows = GRANT_WALK_ROWS }: TitleRepositoryOptions = {},
+  { fromGrants = false, grantWalkRows = GRANT_WALK_ROWS, searchWay }: TitleRepositoryOptions = {},
 ) {
   const postgres = isPostgres(db);
+  const searchWays = createSearchWayChoice();
   /** A direct grant's start, else the bundle's: null when the caller has no access now. */
   const accessStart = sql<number | string | null>`coalesce("direct"."accessStart", "viaBundle"."accessStart")`;
   /** The same start, as `heldTitles` gives it. */
@@ -380,17 +396,29 @@ export function createTitleRepository(
   }
 
   /**
-   * The words as this way and dialect look for them. PostgreSQL has no full-text index of titles;
-   * the library entries are read in the page's order and each entry's text matched until the page
-   * is full, which costs less than finding every title of the catalogue with a word.
+   * The words as this way and dialect look for them. On the walk of the library entries each
+   * entry's text is matched; from the text index, the index finds the titles with the rarest piece
+   * of each word it can look up and each entry found is then matched with every word, as the walk
+   * matches it (the index's matches hold every title the walk's would). Elsewhere, on SQLite, the
+   * index stands for the words it can look up.
    */
   function searchValuesOf(words: string[], way: PageWay): SearchValues {
+    const indexable = words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
+    if (way === 'entriesByText') {
+      const pieces = indexable.map(rarestPiece);
+      return {
+        match: postgres ? null : pieces.map(ftsPhrase).join(' AND '),
+        patterns: words.map(likeAnywhere),
+        indexedPatterns: postgres ? pieces.map(likeAnywhere) : [],
+      };
+    }
     const scanned = postgres || way === 'entries';
-    const indexedWords = scanned ? [] : words.filter((word) => word.length >= SHORTEST_INDEXED_WORD);
+    const indexedWords = scanned ? [] : indexable;
     const scannedWords = scanned ? words : words.filter((word) => word.length < SHORTEST_INDEXED_WORD);
     return {
       match: indexedWords.length > 0 ? indexedWords.map(ftsPhrase).join(' AND ') : null,
       patterns: scannedWords.map(likeAnywhere),
+      indexedPatterns: [],
     };
   }
 
@@ -443,12 +471,12 @@ export function createTitleRepository(
 
   /**
    * One page of the caller's library entries that cover now: a range of the index of the page's
-   * order, which holds every column the filters read, passed over from the page's end of the order.
+   * order, which holds every column the filters read, passed over from the page's end of the order;
+   * or, `byText`, the entries of the titles the text index finds, sorted.
    */
-  function entriesPage({ flags, order, limit }: PageShape, values: PageValues) {
+  function entriesPage({ flags, order, limit }: PageShape, values: PageValues, byText: boolean) {
     const direction = order.descending ? 'desc' : 'asc';
-    let query = longReads
-      .selectFrom('libraryEntry as e')
+    let query = (byText ? entriesOfTextMatches(values) : longReads.selectFrom('libraryEntry as e'))
       .select(['e.contentID as id', 'e.accessStart'])
       .where('e.userID', '=', values.userID)
       .where('e.environmentID', '=', values.environmentID)
@@ -457,9 +485,11 @@ export function createTitleRepository(
       // True of every span that covers now (its grants all began by then), and the bound of the
       // purchase-date order's range: the spans of grants that begin later are not passed over.
       .$if(order.sortBy === 'userAccessStartDate', (built) => built.where('e.accessStart', '<=', values.now));
-    // Every entry is a title held: its access start needs no test.
+    // Every entry is a title held: its access start needs no test. The text index's match is the
+    // source's own.
     const held = { ...flags, activeOnly: false };
-    for (const condition of libraryConditions(held, values, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS))
+    const search = { ...values, match: byText ? null : values.match };
+    for (const condition of libraryConditions(held, search, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS))
       query = query.where(condition);
     return query
       .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)
@@ -468,12 +498,43 @@ export function createTitleRepository(
       .offset(values.offset);
   }
 
+  /**
+   * The library entries "e" of the titles the catalogue's text index finds with the words, looked
+   * up by title: the titles are found first (SQLite's cross join and PostgreSQL's materialised
+   * table keep the planners from walking the entries in order instead).
+   */
+  function entriesOfTextMatches(values: PageValues) {
+    if (!postgres) {
+      return longReads
+        .selectFrom(
+          sql<{ id: number }>`(select rowid as "id" from "titleSearch" where "titleSearch" match ${values.match})`.as(
+            'found',
+          ),
+        )
+        .crossJoin('libraryEntry as e')
+        .whereRef('e.contentID', '=', 'found.id');
+    }
+    return longReads
+      .with(
+        (name) => name('found').materialized(),
+        (query) => {
+          let titles = query.selectFrom('title as t').select('t.id');
+          for (const pattern of values.indexedPatterns)
+            titles = titles.where(sql<SqlBool>`"t"."searchText" like ${pattern} escape '\\'`);
+          return titles;
+        },
+      )
+      .selectFrom('found')
+      .innerJoin('libraryEntry as e', 'e.contentID', 'found.id');
+  }
+
   /** A page's ids and starts, in page order, as the table "page". */
   function pageEntries(shape: PageShape, values: PageValues) {
     const scope = { userID: values.userID, now: values.now };
     switch (shape.way) {
       case 'entries':
-        return entriesPage(shape, values).as('page');
+      case 'entriesByText':
+        return entriesPage(shape, values, shape.way === 'entriesByText').as('page');
       case 'catalogue':
         return choosePage(
           shape,
@@ -498,6 +559,11 @@ export function createTitleRepository(
         ).as('page');
       }
     }
+  }
+
+  /** Whether a walk of the entries reads the index that carries the search text, in its order. */
+  function walksSearchText({ way, flags, order }: PageShape): boolean {
+    return way === 'entries' && flags.playableOnly && flags.excludeHidden && order.sortBy === SEARCHED_ORDER;
   }
 
   /**
@@ -525,12 +591,17 @@ export function createTitleRepository(
       query
         .orderBy('t.id', direction)
         // Planned anew for each call the walk costs more than it runs, and it is the best plan for
-        // any caller and page. A search keeps its plans by the words, which may favour another way.
+        // any caller and page. A search keeps its plans by the words, which may favour another way,
+        // but for the walk of the index that carries the search text: planned for each call, with
+        // the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped
+        // trying the plan made once and planned every call anew, at twice the cost. So too the
+        // search from the text index, whose plan (the trigram index, then each entry by its key)
+        // is planned for each call in several milliseconds, far more than it runs.
         .$if(
           postgres &&
-            (shape.way === 'walk' || shape.way === 'entries') &&
-            values.match === null &&
-            values.patterns.length === 0,
+            (((shape.way === 'walk' || shape.way === 'entries') &&
+              ((values.match === null && values.patterns.length === 0) || walksSearchText(shape))) ||
+              shape.way === 'entriesByText'),
           (built) => built.modifyEnd(sql.raw(GENERIC_PLAN)),
         )
     );
@@ -603,6 +674,8 @@ export function createTitleRepository(
       offset: number,
     ): Promise<LibraryTitle[]> {
       const { environmentID, words, ...flags } = filter;
+      const searchKey = searchChoiceKey();
+      const chosenWay = searchKey === null ? null : (searchWay ?? searchWays.choose(searchKey));
       const way = pageWay();
       const shape: PageShape = { way, flags, order, limit };
       const values: PageValues = {
@@ -612,12 +685,22 @@ export function createTitleRepository(
         offset,
         ...searchValuesOf(words, way),
       };
+      const started = performance.now();
       const rows = (await longReads.executeQuery(libraryPageQuery(shape, values))).rows;
+      if (searchKey !== null && chosenWay !== null)
+        searchWays.record(searchKey, chosenWay, performance.now() - started);
       return rows.map((row) => withAccessStart(row, row.accessStart));
+
+      /** A search of the library entries that the text index can serve, by caller and search; else null. */
+      function searchChoiceKey(): string | null {
+        if (!filter.activeOnly || fromGrants || !words.some((word) => word.length >= SHORTEST_INDEXED_WORD))
+          return null;
+        return JSON.stringify([scope.userID, filter, order]);
+      }
 
       function pageWay(): PageWay {
         if (!filter.activeOnly) return 'catalogue';
-        if (!fromGrants) return 'entries';
+        if (!fromGrants) return chosenWay === 'textIndex' ? 'entriesByText' : 'entries';
         // Only the caller's titles: the caller's grants bound the work, however large the catalogue.
         return order.sortBy === 'userAccessStartDate' && offset + limit <= grantWalkRows ? 'walk' : 'held';
       }

@@ -392,7 +392,9 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
     /** The comparisons ask for tens of thousands of pages. */
     const COMPARISON_TIMEOUT_MS = 180_000;
 
-    const SEARCHES = ['', 'title', 'bundle part', 'moon', 'ga', 'o', 'moon blue', 'a_b', '100%'];
+    // Short words and long, several at once, LIKE's wildcards, capitals; "bundles" is in no title
+    // while its rarest piece ("bun") is in many, which the search from the text index passes over.
+    const SEARCHES = ['', 'title', 'bundle part', 'moon', 'ga', 'o', 'moon blue', 'a_b', '100%', 'Part ga', 'bundles'];
 
     type Repository = ReturnType<typeof createTitleRepository>;
     const pageIDs = async (
@@ -448,6 +450,18 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
       return compared;
     }
 
+    /**
+     * Repositories that read every search of the library entries one way, walking the entries in
+     * order or from the catalogue's text index (the default repository chooses between the two):
+     * paged, the index's (the walk pages as the default repository does), and whole, both.
+     */
+    const searchWays = (db: typeof server.services.db) => {
+      const [walk, textIndex] = (['walk', 'textIndex'] as const).map((searchWay) =>
+        createTitleRepository(db, db, { searchWay }),
+      );
+      return { paged: [textIndex], whole: [walk, textIndex] };
+    };
+
     const EVERY_ORDER: TitleOrder[] = (
       ['userAccessStartDate', 'contentName', 'whenCreated', 'whenLastUpdated', 'topSellers'] as const
     ).flatMap((sortBy) => [true, false].map((descending) => ({ sortBy, descending })));
@@ -487,7 +501,14 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
         const { other, at } = await comparedUser();
         const entries = createTitleRepository(server.services.db);
         const moments = [now, at(1.5), at(8), now - 30_000, now + 1.5 * DAY_MS, now + 3 * DAY_MS];
-        const compared = await expectSamePages(other.userID, moments, EVERY_ORDER, [entries], [entries]);
+        const ways = searchWays(server.services.db);
+        const compared = await expectSamePages(
+          other.userID,
+          moments,
+          EVERY_ORDER,
+          [entries, ...ways.paged],
+          [entries, ...ways.whole],
+        );
         expect(compared).toBeGreaterThan(5000);
       },
       COMPARISON_TIMEOUT_MS,
@@ -582,12 +603,13 @@ describe.each(testDialects())('library routes on %s', (dialect) => {
         await db.insertInto('environmentTitle').values({ environmentID: env, contentID: late.id }).execute();
         await grant(server, bystander, resorted, at(1));
 
+        const ways = searchWays(db);
         const compared = await expectSamePages(
           other.userID,
           [now, at(2.5), at(5), now + 2 * DAY_MS],
           EVERY_ORDER,
-          [entries],
-          [entries],
+          [entries, ...ways.paged],
+          [entries, ...ways.whole],
           env,
         );
         expect(compared).toBeGreaterThan(1000);
