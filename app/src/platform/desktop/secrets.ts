@@ -81,6 +81,9 @@ export function createWebCryptoSecretStore(): SecretStore {
     });
     return keyPromise;
   };
+  // With a secret stored (a sign-in kept from an earlier visit), its key is loaded at once: the
+  // first read, as the app starts, then finds it loaded or on its way.
+  if (Object.keys(localStorage).some((item) => item.startsWith(ENTRY_PREFIX))) key().catch(() => undefined);
   const entryName = (name: string) => ENTRY_PREFIX + name;
   const boundTo = (name: string) => new TextEncoder().encode(entryName(name));
 
