@@ -7,10 +7,18 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressBuild } from './build/precompress.ts';
+import { startChunks } from './build/startChunk.ts';
 import { socketClientSubstitutes } from './build/socketClientSubstitutes/index.ts';
 
 const srcFolder = fileURLToPath(new URL('./src', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+// The start-up units and the screens of the library route "/" (src/router/routes.ts), then the
+// controls the library asks for as it first renders: its sort control and the footer's search field.
+const libraryStart = startChunks([
+  { name: 'library-start', roots: ['/src/boot/', '/src/layouts/MainLayout.vue', '/src/pages/IndexPage.vue'] },
+  { name: 'library-sorting', roots: ['/src/components/Library/Sorting.vue'] },
+  { name: 'library-search', roots: ['/src/components/Library/Search.vue'] },
+]);
 // The phone build is read from the device itself: compressed copies would only add to its size.
 const phoneBuild = process.env.AMBREL_BUILD_TARGET === 'phone';
 
@@ -18,6 +26,7 @@ export default defineConfig({
   base: './',
   plugins: [
     socketClientSubstitutes(),
+    libraryStart.plugin,
     vue({ template: { transformAssetUrls } }),
     // Quasar's stock CSS is imported whole, so no Sass variables are compiled.
     quasar({ sassVariables: false }),
@@ -71,5 +80,13 @@ export default defineConfig({
     // (about 700 kB and 400 kB minified): the first page never waits for them. The limit sits just
     // above them, so any other chunk that grows this large still shows.
     chunkSizeWarningLimit: 750,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the library's first screen needs beside the entry, a few files (see build/startChunk.ts).
+          groups: libraryStart.groups,
+        },
+      },
+    },
   },
 });

@@ -1,5 +1,6 @@
 // Start-up: creates the app with Quasar, the store facility and the router, runs the start-up units
 // `api`, `event-bus` and `utils` in that order, and shows the app root only when all of them ran.
+// The stored sign-in is read meanwhile, and the library's first page asked for as soon as it is in.
 
 import { createApp } from 'vue';
 import type { Router } from 'vue-router';
@@ -13,6 +14,8 @@ import 'src/css/accessibility.css';
 import App from 'src/App.vue';
 import { createAppRouter } from 'src/router';
 import { giveStoresTheRouter } from 'src/stores';
+import { useMainStore } from 'src/stores/main';
+import { prepareFirstLibraryPage } from 'src/components/Library/firstLibraryPage';
 import { loadBootUnits, runBootUnits, type BootUnitSource } from 'src/boot/runBootUnits';
 import { registerAppShellWorker } from 'src/utils/appShellUpdates';
 import { appIconFor } from 'src/utils/icons';
@@ -57,9 +60,22 @@ async function start(): Promise<void> {
   preloadStartingRoute(router);
   giveStoresTheRouter(pinia, router);
 
+  // The stored user is read while the units and the screens load; the app root's session start
+  // waits for this same read, and reports its failure.
+  let unitsRan = false;
+  const askForFirstLibraryPage = prepareFirstLibraryPage(
+    useMainStore(pinia),
+    () => router.resolve(router.options.history.location).path === '/',
+  );
+  // The request channel can send only once its unit has run.
+  useMainStore(pinia)
+    .restoreStoredUser(() => unitsRan && askForFirstLibraryPage())
+    .catch(() => undefined);
+
   const units = await loading;
   const allRan = await runBootUnits(units, { app, router, store: pinia });
   if (!allRan) return;
+  unitsRan = true;
 
   app.use(router);
   app.mount('#app');

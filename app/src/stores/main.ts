@@ -30,7 +30,7 @@ import { device } from 'src/utils/device';
 import { getContentCoverPath, getContentFilePath, getContentMediasPath } from 'src/utils/downloadPath';
 import { loadableAddress, releaseAddresses, stat } from 'src/utils/filesystem';
 import { replyLinksRunOut } from 'src/utils/mediaSource';
-import { getSortValueFromKey, isRecord, removeKeysWithWord } from 'src/utils/helpers';
+import { getSortValueFromKey, isRecord, removeKeysWithWord, type SortValue } from 'src/utils/helpers';
 import { uid } from 'src/utils/identifiers';
 import { logger } from 'src/utils/logger';
 import { warn } from 'src/utils/notifications';
@@ -61,6 +61,8 @@ export interface SessionState {
   sessionID: string;
   /** The smart-fetch cache: cache key → reply. */
   dataForRequests: Map<string, CachedReply>;
+  /** The smart-fetch calls waiting for their reply: the user's token and cache key → the reply to come. */
+  callsWaiting: Map<string, Promise<unknown>>;
   searchText: string;
   displayDownloadsInLibrary: boolean;
   displayFavoritesInLibrary: boolean;
@@ -167,6 +169,27 @@ export interface LocalSource {
 }
 
 export type LibraryReply = CallResult<RouteReplyFields<'content/contentForEnvironment'>>;
+export type LibraryPayload = RoutePayload<'content/contentForEnvironment'>;
+
+/** The payload of a library request in `environmentID`, in the order `sortValue` (no order when searching). */
+export function libraryPayload(
+  environmentID: string,
+  { page, rowsPerPage, searchText = '', includeFavoritedContentOnly = false }: LibraryRequest,
+  { sortBy, descending }: SortValue,
+): LibraryPayload {
+  const searching = searchText !== '';
+  // Field order matters: it is part of the cache key.
+  return {
+    environmentID,
+    pagination: searching ? { page, rowsPerPage } : { page, rowsPerPage, sortBy, descending },
+    includePlayableContentOnly: true,
+    includeUserActiveContentOnly: true,
+    includeContentWithinBundles: true,
+    excludeHiddenLibraryContent: true,
+    ...(searching && { searchText }),
+    includeFavoritedContentOnly,
+  };
+}
 export type MetadataReply = CallResult<RouteReplyFields<'content/metadataForContentIDs'>>;
 export type MediaReply = CallResult<RouteReplyFields<'content/mediaRequest'>>;
 
@@ -270,6 +293,9 @@ async function readStoredUser(): Promise<Partial<UserRecord> | null> {
   }
 }
 
+/** Each store's read of the stored user (see `restoreStoredUser`). */
+const storedUserRestores = new WeakMap<object, Promise<void>>();
+
 export const useMainStore = defineStore('main', {
   state: (): SessionState => ({
     user: createUserRecord(),
@@ -278,6 +304,8 @@ export const useMainStore = defineStore('main', {
     contentMetaData: {},
     sessionID: '',
     dataForRequests: new Map(),
+    // Raw: promises are nothing to observe.
+    callsWaiting: markRaw(new Map()),
     searchText: '',
     displayDownloadsInLibrary: false,
     displayFavoritesInLibrary: false,
@@ -335,6 +363,11 @@ export const useMainStore = defineStore('main', {
 
     /** The home path served by the page description instead of the library (a build setting), or false. */
     eJSONDrivenPage: (): string | false => HOME_PATH || false,
+
+    /** The root page shows the home page of the page description rather than the library. */
+    homePageShown(): boolean {
+      return this.eJSONDrivenPage !== false && this.online && this.displayEJSONDrivenPage;
+    },
   },
 
   actions: {
@@ -344,16 +377,33 @@ export const useMainStore = defineStore('main', {
      */
     async startSession(): Promise<boolean> {
       logger.b('startSession - checking user');
-      const storedUser = await readStoredUser();
-      if (storedUser) {
-        this.addUserInfo(storedUser);
-      } else {
-        const anonymousUserID = (await storage.get(ANONYMOUS_USER_ID_KEY)) || uid('u');
-        this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
-      }
-      this.storedUserRead = true;
+      await this.restoreStoredUser();
       this.addUserInfo({ userDevice: await device.get() });
       return this.openSession();
+    },
+
+    /**
+     * Puts the stored user in place, or an anonymous one, read once per launch: a later call waits
+     * for the same read. The app starts the read before its screens have loaded. `whenSignedIn`, of
+     * the call that starts the read, runs the moment a stored sign-in is in place, before any
+     * screen has rendered for it: where the first screen's own call can go out at once.
+     */
+    restoreStoredUser(whenSignedIn?: () => void): Promise<void> {
+      let restoring = storedUserRestores.get(this);
+      if (restoring) return restoring;
+      restoring = (async () => {
+        const storedUser = await readStoredUser();
+        if (storedUser) {
+          this.addUserInfo(storedUser);
+        } else {
+          const anonymousUserID = (await storage.get(ANONYMOUS_USER_ID_KEY)) || uid('u');
+          this.addUserInfo({ userInfo: { anonymousUserID }, userState: 'anonymous' });
+        }
+        this.storedUserRead = true;
+        if (this.user.userState === 'signedIn') whenSignedIn?.();
+      })();
+      storedUserRestores.set(this, restoring);
+      return restoring;
     },
 
     /**
@@ -378,26 +428,9 @@ export const useMainStore = defineStore('main', {
       if (reply.success) this.deliveryDomain = reply.data.deliveryDomain;
     },
 
-    async getLibraryContents({
-      page,
-      rowsPerPage,
-      searchText = '',
-      includeFavoritedContentOnly = false,
-      sort,
-    }: LibraryRequest): Promise<LibraryReply> {
-      const { sortBy, descending } = await getSortValueFromKey(sort);
-      const searching = searchText !== '';
-      // Field order matters: it is part of the cache key.
-      const payload: RoutePayload<'content/contentForEnvironment'> = {
-        environmentID: this.environmentID,
-        pagination: searching ? { page, rowsPerPage } : { page, rowsPerPage, sortBy, descending },
-        includePlayableContentOnly: true,
-        includeUserActiveContentOnly: true,
-        includeContentWithinBundles: true,
-        excludeHiddenLibraryContent: true,
-        ...(searching && { searchText }),
-        includeFavoritedContentOnly,
-      };
+    async getLibraryContents(request: LibraryRequest): Promise<LibraryReply> {
+      const sortValue = await getSortValueFromKey(request.sort);
+      const payload = libraryPayload(this.environmentID, request, sortValue);
       return this.smartFetchFunnel({ endpoint: 'content/contentForEnvironment', payload });
     },
 
@@ -434,7 +467,9 @@ export const useMainStore = defineStore('main', {
 
     /**
      * A cached call: a successful reply is kept under its cache key and given again until dropped;
-     * a reply with signed links only until shortly before they expire.
+     * a reply with signed links only until shortly before they expire. The same call asked for
+     * again while it waits for its reply, for the same user and not forced, waits for that reply
+     * instead of being sent a second time.
      */
     async smartFetchFunnel<R extends RouteName>({
       endpoint,
@@ -448,12 +483,26 @@ export const useMainStore = defineStore('main', {
         logger.g('SMART FETCH : RETRIEVED', payload);
         return cached as CallResult<RouteReplyFields<R>>;
       }
-      const reply = await api(endpoint, payload);
-      if (reply.success !== true) return reply;
-      // Kept raw: callers get the very record that was stored, not a reactive copy of it.
-      const kept = markRaw(reply) as CachedReply;
-      this.dataForRequests.set(key, kept);
-      return kept as CallResult<RouteReplyFields<R>>;
+      // The user's token is part of the key: a call of the user before a sign-in or sign-out
+      // answers for that user alone.
+      const waitingKey = `${this.user.authToken}\n${key}`;
+      const waiting = force ? undefined : this.callsWaiting.get(waitingKey);
+      if (waiting) return waiting as Promise<CallResult<RouteReplyFields<R>>>;
+      const asking = (async (): Promise<CallResult<RouteReplyFields<R>>> => {
+        const reply = await api(endpoint, payload);
+        if (reply.success !== true) return reply;
+        // Kept raw: callers get the very record that was stored, not a reactive copy of it.
+        const kept = markRaw(reply) as CachedReply;
+        this.dataForRequests.set(key, kept);
+        return kept;
+      })();
+      if (force) return asking;
+      this.callsWaiting.set(waitingKey, asking);
+      try {
+        return await asking;
+      } finally {
+        this.callsWaiting.delete(waitingKey);
+      }
     },
 
     /** Forgets the user and the lists; the device keeps its profile, location and downloaded files. */

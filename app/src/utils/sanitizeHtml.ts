@@ -114,10 +114,3 @@ export function sanitizeHtml(html: string | null | undefined, allowedFrameOrigin
     frameOrigins = new Set();
   }
 }
-
-/** The text a catalogue HTML snippet reads as (a by-line on a tile), with its blanks collapsed. */
-export function plainTextOf(html: string): string {
-  // A parsed document is inert: nothing in it loads or runs, and only its text is read.
-  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
-  return text.replace(/\s+/g, ' ').trim();
-}

@@ -59,21 +59,24 @@ interface LibraryRequest {
   includeFavoritedContentOnly?: boolean;
 }
 
-/** Opens the app and records every library request the page sends over its socket. */
-async function openLibraryApp(): Promise<{ page: Page; requests: LibraryRequest[] }> {
+/** Opens the app and records every library request the page sends over its socket, and the route of every call. */
+async function openLibraryApp(): Promise<{ page: Page; requests: LibraryRequest[]; routes: string[] }> {
   const { page } = await harness.openApp();
   await page.setViewportSize(PHONE_VIEWPORT);
   const requests: LibraryRequest[] = [];
+  const routes: string[] = [];
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string' || !payload.includes('content/contentForEnvironment')) return;
+      if (typeof payload !== 'string' || !payload.includes('"route"')) return;
       const envelope = (JSON.parse(payload) as { data: Envelope }).data;
-      requests.push(envelope.body.payload as unknown as LibraryRequest);
+      routes.push(envelope.route);
+      if (envelope.route.endsWith('content/contentForEnvironment'))
+        requests.push(envelope.body.payload as unknown as LibraryRequest);
     }),
   );
   // The first load opened its socket before the listener was there.
   await page.reload();
-  return { page, requests };
+  return { page, requests, routes };
 }
 
 const signIn = (page: Page) => signInThroughForm(page, DEMO_EMAIL, DEMO_PASSWORD);
@@ -207,7 +210,7 @@ describe('library', () => {
 
   it('keeps "Alphabetical" across a reload, in the control and in the order of the tiles', async () => {
     const alphabetical = await backendLibrary({ sortBy: 'contentName', descending: false });
-    const { page } = await openLibraryApp();
+    const { page, requests, routes } = await openLibraryApp();
     await signIn(page);
     await libraryIdle(page);
     await page.locator('.sorting').click();
@@ -219,11 +222,17 @@ describe('library', () => {
     await libraryIdle(page);
     expect((await tileNames(page)).slice(0, 12)).toEqual(alphabetical.slice(0, 12));
 
+    requests.length = 0;
+    routes.length = 0;
     await page.reload();
     await page.locator('.product').first().waitFor();
     await libraryIdle(page);
     expect(await page.locator('.sorting').textContent()).toContain('Alphabetical');
     expect((await tileNames(page)).slice(0, 12)).toEqual(alphabetical.slice(0, 12));
+    // The stored sign-in's first page is asked for once, in the kept order, as soon as the sign-in
+    // is read: before the session start's own call.
+    expect(requests.map(({ pagination }) => [pagination.page, pagination.sortBy])).toEqual([[1, 'contentName']]);
+    expect(routes.indexOf('vesk/content/contentForEnvironment')).toBeLessThan(routes.indexOf('vesk/user/startSession'));
     await page.context().close();
   });
 

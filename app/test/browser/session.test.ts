@@ -21,6 +21,12 @@ afterAll(() => harness?.close());
 
 const db = () => harness.server.services.db;
 
+/** What a password reset in another browser does to this one's tokens: every one still good is revoked. */
+async function revokeEveryToken(): Promise<void> {
+  const holders = await db().selectFrom('tokens').select('userID').distinct().where('revokedAt', 'is', null).execute();
+  for (const { userID } of holders) await harness.server.services.accounts.revokeUserTokens(userID);
+}
+
 /** Runs `script` in the page with the app's installed services as `services`. */
 function inApp<T>(page: Page, script: string): Promise<T> {
   return page.evaluate<T>(`(async () => {
@@ -284,19 +290,29 @@ describe('the layout of a signed-in user', () => {
     await page.context().close();
   });
 
+  it('ends a stored sign-in revoked while the app was closed as it starts: the sign-in form with the warning', async () => {
+    const page = await openSignedOut();
+    await signIn(page);
+    await page.locator('.product').first().waitFor();
+    await page.waitForFunction(() => localStorage.getItem('secure:user') !== null);
+    await revokeEveryToken();
+
+    // The library's first page, asked for as soon as the stored sign-in is read, is refused.
+    await page.reload();
+    await page.getByText('Your session has ended. Please sign in again.').waitFor();
+    await byTest(page, 'sign-in-email').waitFor();
+    expect(await page.getByText('Oops something went wrong').count()).toBe(0);
+    expect(await page.locator('.product').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('secure:user'))).toBeNull();
+    await page.context().close();
+  });
+
   it('explains a sign-in ended elsewhere: the next call shows the sign-in form with a warning, no "oops"', async () => {
     const page = await openSignedOut();
     await signIn(page);
     const heart = page.locator('.product').first().getByRole('button', { name: 'Add to favorites' });
     await heart.waitFor();
-    // What a password reset in another browser does to this one's tokens.
-    const holders = await db()
-      .selectFrom('tokens')
-      .select('userID')
-      .distinct()
-      .where('revokedAt', 'is', null)
-      .execute();
-    for (const { userID } of holders) await harness.server.services.accounts.revokeUserTokens(userID);
+    await revokeEveryToken();
 
     // The tap calls the backend, unless the library's next page asked first: either call ends it.
     const ended = page.getByText('Your session has ended. Please sign in again.');

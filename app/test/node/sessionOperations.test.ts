@@ -161,6 +161,25 @@ describe('startSession', () => {
     expect(store.user.sessionToken).not.toBe(first.store.user.sessionToken);
   });
 
+  it.each([
+    ['a stored sign-in', true],
+    ['no stored user', false],
+  ])('reads the stored user once for the early read and the session start, with %s', async (_case, stored) => {
+    if (stored) await storage.setObject('user', (await signedInSession()).store.user);
+    const { store } = await newSession();
+    const read = vi.spyOn(storage, 'getObject');
+    const signedInSeen: boolean[] = [];
+    // The early read's hook sees the user in place, before anything could render for it.
+    const early = store.restoreStoredUser(() => signedInSeen.push(store.user.userState === 'signedIn'));
+    await store.startSession();
+    await early;
+
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(store.storedUserRead).toBe(true);
+    expect(signedInSeen).toEqual(stored ? [true] : []);
+    expect(store.user.userState).toBe(stored ? 'signedIn' : 'anonymous');
+  });
+
   it('goes on as anonymous when the stored record is damaged', async () => {
     await bindings.secrets.set('user', '{"not json');
     const { store } = await newSession();
@@ -205,12 +224,70 @@ describe('the smart-fetch cache', () => {
     expect(store.dataForRequests.size).toBe(0);
   });
 
+  it('sends a call once while it waits: the same call asked for meanwhile gets the same reply', async () => {
+    const { store, sentTo } = await signedInSession();
+    const request = { page: 1, rowsPerPage: 12 };
+    const [first, second] = await Promise.all([store.getLibraryContents(request), store.getLibraryContents(request)]);
+    expect(first.success).toBe(true);
+    expect(second).toBe(first);
+    expect(sentTo('content/contentForEnvironment')).toHaveLength(1);
+    expect(store.callsWaiting.size).toBe(0);
+  });
+
+  it('sends a waiting call again when forced, or for another user', async () => {
+    const { store, sentTo } = await signedInSession();
+    const payload = mainStoreModule.libraryPayload(
+      'ambrel',
+      { page: 1, rowsPerPage: 12 },
+      { sortBy: 'contentName', descending: false },
+    );
+    const call = { endpoint: 'content/contentForEnvironment', payload } as const;
+    const forced = Promise.all([store.smartFetchFunnel(call), store.smartFetchFunnel({ ...call, force: true })]);
+    const before = store.smartFetchFunnel(call);
+    store.signOut();
+    const after = store.smartFetchFunnel(call);
+    await Promise.all([forced, before, after]);
+    expect(sentTo('content/contentForEnvironment')).toHaveLength(3);
+  });
+
   it('drops the entries whose key holds a text', async () => {
     const { store } = await signedInSession();
     await store.getLibraryContents({ page: 1, rowsPerPage: 12, includeFavoritedContentOnly: true });
     await store.getLibraryContents({ page: 1, rowsPerPage: 12 });
     store.removeOccurenceFromDataReqs('"includefavoritedcontentonly":true');
     expect([...store.dataForRequests.keys()]).toEqual([expect.stringContaining('"includefavoritedcontentonly":false')]);
+  });
+});
+
+describe("the library's first page, asked for as soon as the stored sign-in is in", () => {
+  type Case = [string, (session: Session) => Promise<void> | void, boolean];
+  const cases: Case[] = [
+    ['asks for it for a signed-in user at the library', () => {}, true],
+    ['leaves it to the library for an anonymous user', ({ store }) => store.signOut(), false],
+    ['leaves it in the downloads view', ({ store }) => void (store.displayDownloadsInLibrary = true), false],
+    ['leaves it while the environment is unknown', ({ store }) => void (store.environmentID = ''), false],
+    ['leaves it when the app opens at another screen', ({ router }) => router.push('/play'), false],
+  ];
+  it.each(cases)('%s', async (_case, arrange, asked) => {
+    const { prepareFirstLibraryPage } = await import('src/components/Library/firstLibraryPage');
+    const { libraryPageRequest } = await import('src/components/Library/useLibraryPaging');
+    const session = await signedInSession();
+    await arrange(session);
+    const { store, router, sentTo } = session;
+    const ask = prepareFirstLibraryPage(store, () => router.currentRoute.value.path === '/');
+    // The order last chosen is read first (from the device, within this turn of the event loop).
+    await new Promise((resolve) => setTimeout(resolve));
+    ask();
+    // Sent at once, not after some later wait.
+    expect(sentTo('content/contentForEnvironment')).toHaveLength(asked ? 1 : 0);
+    if (!asked) return;
+    // The library's own first load takes that very call.
+    const reply = await store.getLibraryContents(libraryPageRequest(store, 1, 'purchaseDate'));
+    expect(reply.success).toBe(true);
+    expect(sentTo('content/contentForEnvironment')).toHaveLength(1);
+    expect(sentTo('content/contentForEnvironment')[0].body.payload).toMatchObject({
+      pagination: { page: 1, rowsPerPage: 12, sortBy: 'userAccessStartDate', descending: true },
+    });
   });
 });
 

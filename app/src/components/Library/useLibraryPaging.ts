@@ -5,11 +5,22 @@
 
 import { onScopeDispose, ref, type Ref } from 'vue';
 import type { ContentID, ContentRecord } from '@ambrel/protocol';
-import type { MainStore } from 'src/stores/main';
+import type { LibraryRequest, MainStore } from 'src/stores/main';
 import { sameContentID } from 'src/utils/contentID';
 import { search } from 'src/utils/helpers';
 
 export const CONTENT_PER_FETCH = 12;
+
+/** The library's request for `page` in the order `sort` ('' for the one last chosen), with the view's search and filter. */
+export function libraryPageRequest(main: MainStore, page: number, sort: string): LibraryRequest {
+  return {
+    page,
+    rowsPerPage: CONTENT_PER_FETCH,
+    searchText: main.searchText,
+    includeFavoritedContentOnly: main.displayFavoritesInLibrary,
+    sort,
+  };
+}
 
 /** What the library needs of its infinite-scroll control (Quasar's QInfiniteScroll). */
 export interface PagingControl {
@@ -91,13 +102,7 @@ export function useLibraryPaging(
         return;
       }
       const startedAfter = resets;
-      const answer = await main.getLibraryContents({
-        page,
-        rowsPerPage: CONTENT_PER_FETCH,
-        searchText: main.searchText,
-        includeFavoritedContentOnly: main.displayFavoritesInLibrary,
-        sort: sort.value,
-      });
+      const answer = await main.getLibraryContents(libraryPageRequest(main, page, sort.value));
       if (gone || startedAfter !== resets) return;
       if (answer.success) {
         if (page === 1) contents.value = [];

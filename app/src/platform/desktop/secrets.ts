@@ -29,14 +29,23 @@ function openDatabase(): Promise<IDBDatabase> {
   return requestResult(request);
 }
 
+/** The stored key, read in a read-only transaction, which waits for no other tab's writes. */
+function storedKey(database: IDBDatabase): Promise<CryptoKey | undefined> {
+  const lookup = database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_NAME);
+  return requestResult<unknown>(lookup).then((found) => (found instanceof CryptoKey ? found : undefined));
+}
+
 /**
- * The one encryption key of this origin. A fresh key is offered inside a single transaction that
- * first looks for a stored one, so two tabs starting together still end up with the same key.
+ * The one encryption key of this origin: the stored one, or else a fresh one, offered inside a
+ * single transaction that first looks for a stored one again, so two tabs starting together still
+ * end up with the same key. Only the first start of an origin generates a key and writes.
  */
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const database = await openDatabase();
   try {
+    const stored = await storedKey(database);
+    if (stored) return stored;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     return await new Promise<CryptoKey>((resolve, reject) => {
       const transaction = database.transaction(KEY_STORE, 'readwrite');
       const store = transaction.objectStore(KEY_STORE);
@@ -72,6 +81,9 @@ export function createWebCryptoSecretStore(): SecretStore {
     });
     return keyPromise;
   };
+  // With a secret stored (a sign-in kept from an earlier visit), its key is loaded at once: the
+  // first read, as the app starts, then finds it loaded or on its way.
+  if (Object.keys(localStorage).some((item) => item.startsWith(ENTRY_PREFIX))) key().catch(() => undefined);
   const entryName = (name: string) => ENTRY_PREFIX + name;
   const boundTo = (name: string) => new TextEncoder().encode(entryName(name));
 
