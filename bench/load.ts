@@ -38,8 +38,11 @@ export interface PhaseTiming {
 /** Which loads send in each counted phase: `schedule[phase][load]`. */
 export type PhaseSchedule = boolean[][];
 
-/** What one process of a load is given: its sockets, and the counted phases it sends in. */
-export type LoadJob = LoadSpec & PhaseTiming & { sendsInPhase: boolean[] };
+/**
+ * What one process of a load is given: its sockets, the counted phases it sends in, and the number
+ * of the loopback network its sockets connect from (see loadClient.ts), its own among all processes.
+ */
+export type LoadJob = LoadSpec & PhaseTiming & { sendsInPhase: boolean[]; network: number };
 
 /** The latencies of the calls answered within each counted phase's counted part, phase by phase. */
 export type PhaseLatencies = number[][];
@@ -103,9 +106,12 @@ export async function runLoadsInPhases(
   schedule: PhaseSchedule,
   timing: PhaseTiming,
 ): Promise<PhaseLatencies[]> {
+  let network = 0;
   const groups = loads.map((load, index) => {
     const sendsInPhase = schedule.map((phase) => phase[index]);
-    return splitSockets(load.sockets).map((sockets) => startProcess({ ...load, sockets, ...timing, sendsInPhase }));
+    return splitSockets(load.sockets).map((sockets) =>
+      startProcess({ ...load, sockets, ...timing, sendsInPhase, network: network++ }),
+    );
   });
   const all = groups.flat();
   try {

@@ -2,7 +2,9 @@
 // word "start" has every socket send the same envelope again and again, each as soon as the last
 // answered, through the warm-up and then in the counted phases it sends in; in the others its
 // sockets wait. It reports how long each call answered within a phase's counted part took, phase by
-// phase. A wrong answer ends the run: a load of errors would measure nothing.
+// phase. A wrong answer ends the run: a load of errors would measure nothing. Each socket connects
+// from a loopback address of its own, as sockets of as many users would come from as many
+// addresses: the server keeps only a few sockets open per address.
 
 import { create } from 'socketcluster-client';
 import type { LoadJob, LoadProcessResult } from './load.js';
@@ -13,12 +15,23 @@ function answeredAsExpected(job: LoadJob, answer: unknown): boolean {
   return (answer as { success?: unknown } | null)?.success === true;
 }
 
+/** Sockets per /16 of loopback addresses: the last two bytes, without 0 and 255. */
+const ADDRESSES_PER_NETWORK = 254 * 254;
+
+/** The `index`th socket's address within the process's own 127.N.0.0/16 (N from 10 on, clear of the tests' own). */
+function localAddress(network: number, index: number): string {
+  if (index >= ADDRESSES_PER_NETWORK) throw new Error(`at most ${ADDRESSES_PER_NETWORK} sockets per load process`);
+  return `127.${10 + network}.${Math.floor(index / 254) + 1}.${(index % 254) + 1}`;
+}
+
 async function connectAll(job: LoadJob) {
-  const { hostname, port } = new URL(job.url);
+  const { port } = new URL(job.url);
   return Promise.all(
-    Array.from({ length: job.sockets }, async () => {
+    Array.from({ length: job.sockets }, async (_unused, index) => {
       const socket = create({
-        hostname,
+        // From a chosen loopback address the server must be reached over IPv4 loopback too.
+        hostname: '127.0.0.1',
+        wsOptions: { localAddress: localAddress(job.network, index) },
         port: Number(port),
         path: '/socketcluster/',
         secure: false,
