@@ -57,6 +57,19 @@ export interface LoadSummary {
   p99Ms: number;
 }
 
+/** Sockets per /16 of loopback addresses: the last two bytes, without 0 and 255. */
+const ADDRESSES_PER_NETWORK = 254 * 254;
+
+/**
+ * The `index`th socket's loopback address within 127.N.0.0/16, N = 10 + `network` (clear of the
+ * addresses the tests use): sockets of as many users come from as many addresses, and the server
+ * keeps only a few open per address.
+ */
+export function loopbackAddress(network: number, index: number): string {
+  if (index >= ADDRESSES_PER_NETWORK) throw new Error(`at most ${ADDRESSES_PER_NETWORK} sockets per network`);
+  return `127.${10 + network}.${Math.floor(index / 254) + 1}.${(index % 254) + 1}`;
+}
+
 type LoadMessage = { ready: true } | { result: LoadProcessResult } | { error: string };
 
 /** Enough processes that a thousand sockets do not wait on their own client, few enough for a shared machine. */

@@ -7,21 +7,12 @@
 // addresses: the server keeps only a few sockets open per address.
 
 import { create } from 'socketcluster-client';
-import type { LoadJob, LoadProcessResult } from './load.js';
+import { loopbackAddress, type LoadJob, type LoadProcessResult } from './load.js';
 
 function answeredAsExpected(job: LoadJob, answer: unknown): boolean {
   if (job.expect === 'echo')
     return (answer as { route?: unknown } | null)?.route === (job.envelope as { route: unknown }).route;
   return (answer as { success?: unknown } | null)?.success === true;
-}
-
-/** Sockets per /16 of loopback addresses: the last two bytes, without 0 and 255. */
-const ADDRESSES_PER_NETWORK = 254 * 254;
-
-/** The `index`th socket's address within the process's own 127.N.0.0/16 (N from 10 on, clear of the tests' own). */
-function localAddress(network: number, index: number): string {
-  if (index >= ADDRESSES_PER_NETWORK) throw new Error(`at most ${ADDRESSES_PER_NETWORK} sockets per load process`);
-  return `127.${10 + network}.${Math.floor(index / 254) + 1}.${(index % 254) + 1}`;
 }
 
 async function connectAll(job: LoadJob) {
@@ -31,7 +22,7 @@ async function connectAll(job: LoadJob) {
       const socket = create({
         // From a chosen loopback address the server must be reached over IPv4 loopback too.
         hostname: '127.0.0.1',
-        wsOptions: { localAddress: localAddress(job.network, index) },
+        wsOptions: { localAddress: loopbackAddress(job.network, index) },
         port: Number(port),
         path: '/socketcluster/',
         secure: false,
