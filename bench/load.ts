@@ -38,8 +38,11 @@ export interface PhaseTiming {
 /** Which loads send in each counted phase: `schedule[phase][load]`. */
 export type PhaseSchedule = boolean[][];
 
-/** What one process of a load is given: its sockets, and the counted phases it sends in. */
-export type LoadJob = LoadSpec & PhaseTiming & { sendsInPhase: boolean[] };
+/**
+ * What one process of a load is given: its sockets, the counted phases it sends in, and the number
+ * of the loopback network its sockets connect from (see loadClient.ts), its own among all processes.
+ */
+export type LoadJob = LoadSpec & PhaseTiming & { sendsInPhase: boolean[]; network: number };
 
 /** The latencies of the calls answered within each counted phase's counted part, phase by phase. */
 export type PhaseLatencies = number[][];
@@ -52,6 +55,19 @@ export interface LoadSummary {
   callsPerSecond: number;
   medianMs: number;
   p99Ms: number;
+}
+
+/** Sockets per /16 of loopback addresses: the last two bytes, without 0 and 255. */
+const ADDRESSES_PER_NETWORK = 254 * 254;
+
+/**
+ * The `index`th socket's loopback address within 127.N.0.0/16, N = 10 + `network` (clear of the
+ * addresses the tests use): sockets of as many users come from as many addresses, and the server
+ * keeps only a few open per address.
+ */
+export function loopbackAddress(network: number, index: number): string {
+  if (index >= ADDRESSES_PER_NETWORK) throw new Error(`at most ${ADDRESSES_PER_NETWORK} sockets per network`);
+  return `127.${10 + network}.${Math.floor(index / 254) + 1}.${(index % 254) + 1}`;
 }
 
 type LoadMessage = { ready: true } | { result: LoadProcessResult } | { error: string };
@@ -103,9 +119,12 @@ export async function runLoadsInPhases(
   schedule: PhaseSchedule,
   timing: PhaseTiming,
 ): Promise<PhaseLatencies[]> {
+  let network = 0;
   const groups = loads.map((load, index) => {
     const sendsInPhase = schedule.map((phase) => phase[index]);
-    return splitSockets(load.sockets).map((sockets) => startProcess({ ...load, sockets, ...timing, sendsInPhase }));
+    return splitSockets(load.sockets).map((sockets) =>
+      startProcess({ ...load, sockets, ...timing, sendsInPhase, network: network++ }),
+    );
   });
   const all = groups.flat();
   try {

@@ -2,10 +2,12 @@
 // word "start" has every socket send the same envelope again and again, each as soon as the last
 // answered, through the warm-up and then in the counted phases it sends in; in the others its
 // sockets wait. It reports how long each call answered within a phase's counted part took, phase by
-// phase. A wrong answer ends the run: a load of errors would measure nothing.
+// phase. A wrong answer ends the run: a load of errors would measure nothing. Each socket connects
+// from a loopback address of its own, as sockets of as many users would come from as many
+// addresses: the server keeps only a few sockets open per address.
 
 import { create } from 'socketcluster-client';
-import type { LoadJob, LoadProcessResult } from './load.js';
+import { loopbackAddress, type LoadJob, type LoadProcessResult } from './load.js';
 
 function answeredAsExpected(job: LoadJob, answer: unknown): boolean {
   if (job.expect === 'echo')
@@ -14,11 +16,13 @@ function answeredAsExpected(job: LoadJob, answer: unknown): boolean {
 }
 
 async function connectAll(job: LoadJob) {
-  const { hostname, port } = new URL(job.url);
+  const { port } = new URL(job.url);
   return Promise.all(
-    Array.from({ length: job.sockets }, async () => {
+    Array.from({ length: job.sockets }, async (_unused, index) => {
       const socket = create({
-        hostname,
+        // From a chosen loopback address the server must be reached over IPv4 loopback too.
+        hostname: '127.0.0.1',
+        wsOptions: { localAddress: loopbackAddress(job.network, index) },
         port: Number(port),
         path: '/socketcluster/',
         secure: false,

@@ -40,7 +40,7 @@ export function isSlow(result: RowResult): boolean {
 
 const ms = (value: number) => value.toFixed(2);
 
-function goalText(goal: Goal | undefined, ratio: number | undefined): string {
+export function goalText(goal: Goal | undefined, ratio: number | undefined): string {
   if (!goal || ratio === undefined) return '';
   const [sign, bound, met] =
     'atMost' in goal ? ['≤', goal.atMost, ratio <= goal.atMost] : ['≥', goal.atLeast, ratio >= goal.atLeast];
@@ -55,7 +55,7 @@ function ratioOf({ summary, baseline, comparison, ratio }: RowResult): number | 
     : summary.medianMs / baseline.summary.medianMs;
 }
 
-function table(header: string[], rows: string[][]): string {
+export function table(header: string[], rows: string[][]): string {
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) =>
     cells

@@ -37,9 +37,9 @@ export interface Row {
   requests?: number;
 }
 
-const ROWS_PER_PAGE = 12;
+export const ROWS_PER_PAGE = 12;
 /** A page deep into each reader's library, well inside it at every catalogue size. */
-const DEEP_PAGE = { reader: 300, typical: 5 };
+export const DEEP_PAGE = { reader: 300, typical: 5 };
 const METADATA_IDS = 50;
 /** 1 MiB from a few MiB in, as a media element asks for a piece further on. */
 const RANGE = { start: 3 * 1024 * 1024, end: 4 * 1024 * 1024 - 1 };
@@ -133,7 +133,16 @@ export interface BenchContexts {
 }
 
 /** The first page of the library as a multiple of the socket echo, by database. */
-const FIRST_PAGE_GOAL: Record<TestDialect, Goal> = { sqlite: { atMost: 8 }, postgres: { atMost: 12 } };
+const FIRST_PAGE_GOAL: Record<TestDialect, { atMost: number }> = { sqlite: { atMost: 8 }, postgres: { atMost: 12 } };
+/**
+ * The full records of METADATA_IDS titles: no more than the first page costs per ROWS_PER_PAGE
+ * titles it shows.
+ */
+const metadataGoal = (dialect: TestDialect): Goal => ({
+  atMost: Math.round(((FIRST_PAGE_GOAL[dialect].atMost * METADATA_IDS) / ROWS_PER_PAGE) * 10) / 10,
+});
+/** A signed link to one title's file (one title's access and a signature): half the first page's twelve titles. */
+const mediaRequestGoal = (dialect: TestDialect): Goal => ({ atMost: FIRST_PAGE_GOAL[dialect].atMost / 2 });
 /** Every other shape of a library page, for either reader. */
 const LIBRARY_SHAPE_GOAL: Record<TestDialect, Goal> = { sqlite: { atMost: 10 }, postgres: { atMost: 15 } };
 
@@ -205,9 +214,10 @@ function libraryShapes(deepPage: number, rareWords: boolean): LibraryShape[] {
 
 /**
  * Which rows a run measures: `BENCH_ROWS=library` the library's alone, `BENCH_ROWS=delivery` the
- * delivery host's alone (with and without nginx), while working on them.
+ * delivery host's alone (with and without nginx), `BENCH_ROWS=load` the load and memory rows alone,
+ * while working on them.
  */
-export type RowSelection = 'all' | 'library' | 'delivery';
+export type RowSelection = 'all' | 'library' | 'delivery' | 'load';
 
 export function rpcRows(
   client: RpcClient,
@@ -256,6 +266,7 @@ export function rpcRows(
       name: `metadataForContentIDs, ${METADATA_IDS} ids`,
       baseline: 'socket echo',
       comparison: 'time',
+      goal: metadataGoal(dialect),
       async request() {
         const payload = { contentIDs: metadataIDs, environmentID: ENVIRONMENT_ID, includeFields: [...CONTENT_FIELDS] };
         const { data } = succeeded(
@@ -270,6 +281,7 @@ export function rpcRows(
       name: 'mediaRequest',
       baseline: 'socket echo',
       comparison: 'time',
+      goal: mediaRequestGoal(dialect),
       async request() {
         const payload = { contentID: String(catalogue.media.contentID), fileName: catalogue.media.fileName };
         succeeded('content/mediaRequest', await client.call('content/mediaRequest', payload, context));

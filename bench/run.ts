@@ -20,6 +20,7 @@ import { startEchoServer, startStaticFileServer } from './baselines.js';
 import { fillCatalogue, TITLES } from './catalogue.js';
 import type { LoadTiming } from './load.js';
 import { loadRows, loadRowsCaption } from './loadRows.js';
+import { formatMemoryTable, memoryRows } from './memory.js';
 import { measure, type LoopSize, type Request } from './measure.js';
 import { freshSignedLinks, startNginxDelivery } from './nginxDelivery.js';
 import { formatLoadTable, formatTable, isSlow, SLOW_MEDIAN_MS, type RowResult } from './report.js';
@@ -56,8 +57,8 @@ function wholeNumberSetting(name: string, fallback: number, most: number): numbe
 
 function rowSelection(): RowSelection {
   const given = process.env.BENCH_ROWS ?? 'all';
-  if (given !== 'all' && given !== 'library' && given !== 'delivery')
-    throw new Error(`BENCH_ROWS must be "all", "library" or "delivery", not "${given}"`);
+  if (given !== 'all' && given !== 'library' && given !== 'delivery' && given !== 'load')
+    throw new Error(`BENCH_ROWS must be "all", "library", "delivery" or "load", not "${given}"`);
   return given;
 }
 
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
         });
       }
     };
-    if (selection !== 'delivery')
+    if (selection === 'all' || selection === 'library')
       await measureRows(
         rpcRows(client, { reader: reader.context, typical: typical.context }, catalogue, server.dialect, selection),
       );
@@ -203,15 +204,16 @@ async function main(): Promise<void> {
       console.log(formatTable(results));
       return;
     }
-    await measureRows(deliveryRows(agent, media.signedURL, catalogue.media.bytes, fileServers));
-    if (nginx) {
+    const delivery = selection === 'all' || selection === 'delivery';
+    if (delivery) await measureRows(deliveryRows(agent, media.signedURL, catalogue.media.bytes, fileServers));
+    if (nginx && delivery) {
       // The signature covers the path only: the same link, asked of nginx.
       const viaNginx = new URL(media.signedURL);
       viaNginx.host = new URL(nginx.url).host;
       const freshLink = freshSignedLinks(nginx.url, server.services.settings.signingSecret, viaNginx.pathname);
       await measureRows(nginxDeliveryRows(agent, viaNginx.href, freshLink, catalogue.media.bytes));
     }
-    console.log(formatTable(results));
+    if (results.length > 0) console.log(formatTable(results));
     const slow = results.filter(isSlow);
     if (slow.length > 0)
       console.log(
@@ -225,6 +227,12 @@ async function main(): Promise<void> {
         await loadRows({ serverUrl: server.url, echoUrl: echo.url, context: reader.context, timing: loadTiming }),
       ),
     );
+
+    console.log(
+      '\nMemory: the server as `npm start` runs it on this database and the echo, each in a process of its own with idle sockets:\n',
+    );
+    console.log(formatMemoryTable(await memoryRows(shared)));
+    if (selection === 'load') return;
 
     console.log(
       `\nServer processes on one port (WORKERS) on this database, ${availableParallelism()} cores here (counts above that are left out), ` +

@@ -13,30 +13,36 @@ export interface SharedServerData {
 export interface SideServer {
   url: string;
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
-/** `extra`: further settings of this process, e.g. WORKERS. */
+/** `extra`: further settings of this process, e.g. WORKERS; `entry`: the sources, or the bundle `npm start` runs. */
 export async function startSideServer(
   { dataDir, settings }: SharedServerData,
   extra: Record<string, string>,
+  entry: 'source' | 'dist' = 'source',
 ): Promise<SideServer> {
-  const server: ServerProcess = await spawnServer({
-    AMBREL_DATA_DIR: dataDir,
-    MEDIA_DIR: settings.mediaDir,
-    DATABASE_URL: settings.databaseUrl ?? '',
-    SIGNING_SECRET: settings.signingSecret,
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'error',
-    // Smaller pools than a server's own: with the benchmark's server, one process and four beside
-    // it stay within a stock PostgreSQL's connections, which a server checks before it starts.
-    DATABASE_POOL_SIZE: '6',
-    DATABASE_READER_POOL_SIZE: '4',
-    ...extra,
-  });
+  const server: ServerProcess = await spawnServer(
+    {
+      AMBREL_DATA_DIR: dataDir,
+      MEDIA_DIR: settings.mediaDir,
+      DATABASE_URL: settings.databaseUrl ?? '',
+      SIGNING_SECRET: settings.signingSecret,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'error',
+      // Smaller pools than a server's own: with the benchmark's server, one process and four beside
+      // it stay within a stock PostgreSQL's connections, which a server checks before it starts.
+      DATABASE_POOL_SIZE: '6',
+      DATABASE_READER_POOL_SIZE: '4',
+      ...extra,
+    },
+    { entry },
+  );
   return {
     url: server.url,
     port: server.port,
+    pid: server.pid,
     async stop() {
       server.child.kill('SIGTERM');
       await server.exited;

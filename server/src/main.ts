@@ -103,7 +103,7 @@ export async function startServer(
     ...httpTimeouts(settings.requestTimeoutMs),
   });
   const log = loggerFromFastify(app.log);
-  const metrics = createMetrics(settings.metricsPort !== null);
+  const metrics = await createMetrics(settings.metricsPort !== null);
   const db = openDatabase(settings, log);
   let longReads: typeof db | null = null;
   let tokenWatch: WatchedTokenCache | null = null;

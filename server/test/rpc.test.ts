@@ -13,6 +13,7 @@ import {
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { rememberedDigests } from '../src/accounts/tokens.js';
 import { createConnectionLimits } from '../src/limits/connectionLimits.js';
 import { createRouteTable } from '../src/routes/index.js';
 import { createDispatcher } from '../src/rpc/dispatch.js';
@@ -169,6 +170,7 @@ describe.each(testDialects())('caller resolution and access on %s', (dialect) =>
     remoteAddress: '127.0.0.1',
     addressGroup: '127.0.0.1',
     limits: createConnectionLimits(),
+    tokenDigest: rememberedDigests(),
   };
   const email = 'reader@example.test';
   const password = 'correct horse battery';
@@ -225,11 +227,13 @@ describe.each(testDialects())('caller resolution and access on %s', (dialect) =>
     expect(reply).toEqual({ success: true, data: { deliveryDomain: signedIn.userInfo.userID } });
   });
 
-  it('no longer knows the caller once the tokens are revoked', async () => {
+  it('no longer knows the caller once the tokens are revoked, though its last calls made them known', async () => {
     const signedIn = await signIn();
+    const call = () => dispatch(buildEnvelope('cdn/deliveryDomain', {}, signedIn), connection);
+    expect(await call()).toMatchObject({ success: true });
+    expect(await call()).toMatchObject({ success: true });
     await server.services.accounts.revokeUserTokens(signedIn.userInfo.userID);
-    const reply = await dispatch(buildEnvelope('cdn/deliveryDomain', {}, signedIn), connection);
-    expect(reply).toEqual({ success: false, messageCode: 'notSignedIn' });
+    expect(await call()).toEqual({ success: false, messageCode: 'notSignedIn' });
   });
 
   it('turns a handler that throws into "serverError"', async () => {

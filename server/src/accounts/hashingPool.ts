@@ -122,11 +122,12 @@ export function createHashingPool({ threads, maxQueued }: HashingPoolOptions = D
     return thread;
   }
 
-  for (let index = 0; index < threads; index++) pool.push(startThread());
-
   return {
     derive(password, salt, keyLength, parameters, lane) {
       if (closed) return Promise.reject(new Error('the hashing pool is closed'));
+      // Started with the first password: each thread holds an engine of its own, and a process
+      // whose users come with stored sessions may never need one.
+      if (pool.length === 0) for (let index = 0; index < threads; index++) pool.push(startThread());
       const idle = pool.find((thread) => thread.job === null);
       if (!idle && queues[lane].length >= maxQueued) return Promise.resolve(null);
       return new Promise<Buffer>((resolve, reject) => {

@@ -88,8 +88,14 @@ export interface AccountService {
   /** Answers held back to EVEN_ANSWER_MS so far, and answers whose work took longer than that. */
   readonly evenAnswers: Readonly<{ held: number; overran: number }>;
   signIn(request: SignInRequest): Promise<SignInResult>;
-  /** The user of the first valid token: the auth token, else the session token. */
-  resolveCaller(tokens: { authToken?: string; sessionToken?: string }): Promise<string | null>;
+  /**
+   * The user of the first valid token: the auth token, else the session token. `digestOf` gives a
+   * token's digest (a socket remembers those of the tokens its calls keep presenting).
+   */
+  resolveCaller(
+    tokens: { authToken?: string; sessionToken?: string },
+    digestOf?: (token: string) => string,
+  ): Promise<string | null>;
   /** The user of a valid auth token only (one-way messages carry just that one). */
   resolveAuthToken(authToken: string): Promise<string | null>;
   /** For a valid auth token: keeps it alive and issues a session token for this launch. */
@@ -191,6 +197,18 @@ export function createAccountService(
   async function tokenUser(token: string | undefined, kinds: readonly TokenKind[]): Promise<string | null> {
     if (!looksLikeToken(token)) return null;
     return (await repository.findTokenUser(hashToken(token), kinds, Date.now())) ?? null;
+  }
+
+  /** The caller as resolveCaller would find it, when memory holds the token it would find; else undefined. */
+  function knownCaller(
+    { authToken, sessionToken }: { authToken?: string; sessionToken?: string },
+    digestOf: (token: string) => string,
+  ): string | undefined {
+    if (!tokens) return undefined;
+    const now = Date.now();
+    // A valid-looking auth token that memory does not hold may still be valid: the database decides.
+    if (looksLikeToken(authToken)) return tokens.known(digestOf(authToken), ['auth'], now);
+    return looksLikeToken(sessionToken) ? tokens.known(digestOf(sessionToken), ['session'], now) : undefined;
   }
 
   const accountAndAddress = (email: string, remoteAddress: string) => `${email}\n${remoteAddress}`;
@@ -346,8 +364,13 @@ export function createAccountService(
       };
     },
 
-    async resolveCaller({ authToken, sessionToken }) {
-      return (await tokenUser(authToken, ['auth'])) ?? (await tokenUser(sessionToken, ['session']));
+    resolveCaller(callerTokens, digestOf = hashToken) {
+      // Most calls present a token held in memory: answered without a turn of the event loop's queue per step.
+      const known = knownCaller(callerTokens, digestOf);
+      if (known !== undefined) return Promise.resolve(known);
+      return (async () =>
+        (await tokenUser(callerTokens.authToken, ['auth'])) ??
+        (await tokenUser(callerTokens.sessionToken, ['session'])))();
     },
 
     resolveAuthToken(authToken) {

@@ -41,6 +41,11 @@ export interface TokenCache {
     now: number,
     read: () => Promise<KnownToken | undefined>,
   ): Promise<string | undefined>;
+  /**
+   * The user of a token of one of `kinds` valid at `now`, when memory holds it as `userOf` would
+   * serve it; undefined when it does not (then `userOf` reads it). Asks nothing of the database.
+   */
+  known(tokenHash: string, kinds: readonly TokenKind[], now: number): string | undefined;
   /** Forgets every token: one may have ended. */
   forgetAll(): void;
   /** Whether this process hears of token changes now; while it does not, nothing is kept or served. */
@@ -65,21 +70,29 @@ export function createTokenCache({ capacity, lifetimeMs }: TokenCacheOptions = D
     generation += 1;
   };
 
+  /** The entry of `tokenHash` while it may be served; one past its time is dropped. */
+  const servable = (tokenHash: string, now: number): KnownToken | undefined => {
+    const entry = entries.get(tokenHash);
+    if (!entry) return undefined;
+    if (now < entry.servedUntil && now < entry.token.expiresAt) return entry.token;
+    entries.delete(tokenHash);
+    return undefined;
+  };
+
   return {
     async userOf(tokenHash, kinds, now, read) {
-      const entry = entries.get(tokenHash);
-      if (entry) {
-        const { token } = entry;
-        if (now < entry.servedUntil && now < token.expiresAt)
-          return kinds.includes(token.kind) ? token.userID : undefined;
-        entries.delete(tokenHash);
-      }
+      const held = servable(tokenHash, now);
+      if (held) return kinds.includes(held.kind) ? held.userID : undefined;
       const startedAt = generation;
       const token = await read();
       if (token && hearing && generation === startedAt) {
         entries.set(tokenHash, { token, servedUntil: now + lifetimeMs });
       }
       return token && kinds.includes(token.kind) ? token.userID : undefined;
+    },
+    known(tokenHash, kinds, now) {
+      const held = servable(tokenHash, now);
+      return held && kinds.includes(held.kind) ? held.userID : undefined;
     },
     forgetAll,
     setHearing(now) {
@@ -125,14 +138,21 @@ export function watchOtherConnections(changedElsewhere: ChangedElsewhere): Token
   const tokens = createTokenCache();
   tokens.setHearing(true);
   let askedAt = Number.NEGATIVE_INFINITY;
+  const forgetIfChangedElsewhere = (now: number) => {
+    if (now - askedAt >= SQLITE_RECHECK_MS || now < askedAt) {
+      askedAt = now;
+      if (changedElsewhere()) tokens.forgetAll();
+    }
+  };
   return {
     ...tokens,
     userOf(tokenHash, kinds, now, read) {
-      if (now - askedAt >= SQLITE_RECHECK_MS || now < askedAt) {
-        askedAt = now;
-        if (changedElsewhere()) tokens.forgetAll();
-      }
+      forgetIfChangedElsewhere(now);
       return tokens.userOf(tokenHash, kinds, now, read);
+    },
+    known(tokenHash, kinds, now) {
+      forgetIfChangedElsewhere(now);
+      return tokens.known(tokenHash, kinds, now);
     },
   };
 }

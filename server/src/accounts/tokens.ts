@@ -19,3 +19,18 @@ export function hashToken(token: string): string {
 export function looksLikeToken(token: string | undefined | null): token is string {
   return typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH;
 }
+
+/**
+ * A socket's memory of the digests of the last two tokens it presented (its auth and session
+ * tokens): its calls present the same ones again and again, and each digest would cost as much as
+ * the rest of finding the caller.
+ */
+export function rememberedDigests(): (token: string) => string {
+  let [newest, newestDigest, older, olderDigest] = ['', '', '', ''];
+  return (token) => {
+    if (token === newest) return newestDigest;
+    if (token !== older) [older, olderDigest] = [token, hashToken(token)];
+    [newest, newestDigest, older, olderDigest] = [older, olderDigest, newest, newestDigest];
+    return newestDigest;
+  };
+}

@@ -108,10 +108,13 @@ export function createContentService(titles: TitleRepository, sign: MediaLinker)
       const noAccess = { success: false, messageCode: 'noAccess' } as const;
       const contentID = toTitleID(payload.contentID);
       if (contentID === null) return noAccess;
-      const title = await titles.findById(contentID);
-      if (!title) return noAccess;
       const now = Date.now();
-      if (!(await titles.hasActiveAccess({ userID, now }, contentID))) return noAccess;
+      // Both reads at once: a link is asked for before every play, and neither read needs the other.
+      const [title, access] = await Promise.all([
+        titles.findById(contentID),
+        titles.hasActiveAccess({ userID, now }, contentID),
+      ]);
+      if (!title || !access) return noAccess;
       // Only a caller with access learns that a name is not among the title's files.
       const manifest = manifestOf(title);
       const entry = isSafeSegment(payload.fileName)

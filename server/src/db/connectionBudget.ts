@@ -3,10 +3,9 @@
 // machine can ask for more than a stock server's max_connections, and calls then fail with "too
 // many clients" long after the start looked fine. Refused up front instead, with the numbers.
 
-import pg from 'pg';
 import type { Logger } from '../log.js';
 import { SettingsError, type Settings } from '../settings.js';
-import { CONNECT_TIMEOUT_MS } from './postgres.js';
+import { CONNECT_TIMEOUT_MS, loadDriver } from './postgres.js';
 import { retryWhileUnreachable } from './startRetry.js';
 
 type BudgetSettings = Pick<Settings, 'databaseUrl' | 'workers' | 'databasePoolSize' | 'databaseReaderPoolSize'>;
@@ -44,6 +43,7 @@ export function budgetRefusal(settings: BudgetSettings, limits: ServerConnection
 }
 
 export async function readConnectionLimits(databaseUrl: string): Promise<ServerConnectionLimits> {
+  const pg = await loadDriver();
   const client = new pg.Client({
     connectionString: databaseUrl,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,

@@ -1,10 +1,11 @@
 // The PostgreSQL pool: as many connections as the settings allow, and statements prepared once per
 // connection (named by a digest of their text) instead of parsed and planned again on every call.
-// The pool of long reads hands its results back one per turn of the event loop (TurnQueue).
+// The pool of long reads hands its results back one per turn of the event loop (TurnQueue). The
+// driver is loaded with the first pool or connection: a server on SQLite never holds it.
 
 import { createHash } from 'node:crypto';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { PoolUsage } from './poolUsage.js';
 import { createStatementCache, STATEMENT_CACHE_SIZE } from './statementCache.js';
 import type { TurnQueue } from './turnQueue.js';
@@ -19,11 +20,16 @@ export const CONNECT_TIMEOUT_MS = 3000;
  * The pool's connections, each with CONNECT_TIMEOUT_MS to open. Given to the pool itself, that
  * time-out would also end calls that wait for a connection of a busy pool: a peak of load is no outage.
  */
-class ConnectionWithTimeout extends pg.Client {
-  constructor(config: pg.ClientConfig = {}) {
-    super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-  }
+function clientWithTimeout(driver: typeof pg): typeof pg.Client {
+  return class ConnectionWithTimeout extends driver.Client {
+    constructor(config: pg.ClientConfig = {}) {
+      super({ ...config, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    }
+  };
 }
+
+/** The PostgreSQL driver, loaded once on first use. */
+export const loadDriver = (): Promise<typeof pg> => import('pg').then((module) => module.default);
 /** Keep-alive probes on every connection, so that one whose peer vanished is noticed and dropped. */
 export const KEEP_ALIVE_DELAY_MS = 10_000;
 
@@ -90,29 +96,39 @@ export function openPostgresPool(
   size: number,
   { turns, onConnectionLost }: PoolOptions = {},
 ): PostgresPool & { end(): Promise<void>; usage: () => PoolUsage } {
-  const pool = new pg.Pool({
-    connectionString,
-    max: size,
-    Client: ConnectionWithTimeout,
-    keepAlive: true,
-    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
-    // Times are bigint columns; as numbers they read the same as on SQLite (exact below 2^53).
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
-        oid === INT8_OID
-          ? (value: string) => Number(value)
-          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-    },
+  const openPool = (driver: typeof pg) => {
+    const opening = new driver.Pool({
+      connectionString,
+      max: size,
+      Client: clientWithTimeout(driver),
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
+      // Times are bigint columns; as numbers they read the same as on SQLite (exact below 2^53).
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+          oid === INT8_OID
+            ? (value: string) => Number(value)
+            : driver.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    // A connection that dies emits an error: while idle the pool re-emits it (and drops the
+    // connection), while in use its statement fails too. Unheard, either would end the process.
+    opening.on('error', () => undefined);
+    opening.on('connect', (client) => client.on('error', (error) => onConnectionLost?.(error)));
+    return opening;
+  };
+  let pool: pg.Pool | null = null;
+  const opened = loadDriver().then((driver) => {
+    pool = openPool(driver);
+    return pool;
   });
-  // A connection that dies emits an error: while idle the pool re-emits it (and drops the
-  // connection), while in use its statement fails too. Unheard, either would end the process.
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', (error) => onConnectionLost?.(error)));
+  // Awaited by every connection asked for; a driver that cannot load fails those.
+  opened.catch(() => undefined);
   // Kysely keeps its state per client object: each pooled connection keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await (await opened).connect();
       let wrapper = wrappers.get(client);
       if (!wrapper) {
         wrapper = namingClient(client, turns);
@@ -120,7 +136,8 @@ export function openPostgresPool(
       }
       return wrapper;
     },
-    end: () => pool.end(),
-    usage: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    end: async () => (await opened).end(),
+    usage: () =>
+      pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : { inUse: 0, waiting: 0 },
   };
 }

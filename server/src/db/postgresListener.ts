@@ -6,9 +6,9 @@
 // TCP keep-alive notices that only after minutes, so a heartbeat statement runs on it every
 // HEARTBEAT_MS, and one not answered within HEARTBEAT_TIMEOUT_MS counts as the connection lost.
 
-import pg from 'pg';
+import type pg from 'pg';
 import { errorFields, type Logger } from '../log.js';
-import { CONNECT_TIMEOUT_MS } from './postgres.js';
+import { CONNECT_TIMEOUT_MS, loadDriver } from './postgres.js';
 
 export interface ListenerEvents {
   /** LISTEN took effect: every commit from now on is announced. */
@@ -104,7 +104,9 @@ export function listenOnChannel(
   };
 
   async function connect() {
-    const next = new pg.Client({
+    const driver = await loadDriver();
+    if (closed) return;
+    const next = new driver.Client({
       connectionString,
       keepAlive: true,
       keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,

@@ -4,10 +4,9 @@
 // database. Both locks die with their holder, so a crash mid-start never leaves one behind.
 
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import type { Logger } from '../log.js';
 import type { Settings } from '../settings.js';
-import { CONNECT_TIMEOUT_MS } from './postgres.js';
+import { CONNECT_TIMEOUT_MS, loadDriver } from './postgres.js';
 import { makeDatabaseFilePrivate } from './privateFiles.js';
 
 /** An arbitrary key of this application among the database's advisory locks. */
@@ -18,6 +17,7 @@ const RETRY_MS = 25;
 const WAIT_NOTICE_MS = 5000;
 
 async function withAdvisoryLock<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  const pg = await loadDriver();
   const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // A connection that dies fails the statement under way; unheard, its error event would end the process.
   client.on('error', () => undefined);

@@ -1,10 +1,11 @@
 // Titles' media in an S3-compatible object store (the MEDIA_S3_* settings): objects named like
 // the media folder's files ("media/ID/file", "static/previews/ID/..."), media handed out as
 // presigned GET links (SigV4) with the same expiry rule as the server's own signed links, and
-// uploads for the title import.
+// uploads for the title import. The store's client library is loaded with the first request: it
+// is large, and a server without a store never needs it.
 
 import type { ContentID } from '@ambrel/protocol';
-import { Client } from 'minio';
+import type { Client } from 'minio';
 import type { MediaStoreSettings } from '../settings.js';
 import { contentTypeOf } from './contentTypes.js';
 import { TITLE_MEDIA_FOLDER } from './mediaLayout.js';
@@ -33,16 +34,21 @@ export function createMediaStore(
   const step = linkStepSeconds(linkLifetimeSeconds);
   const endpoint = new URL(settings.endpoint);
   const useSSL = endpoint.protocol === 'https:';
-  const client = new Client({
-    endPoint: endpoint.hostname,
-    port: endpoint.port ? Number(endpoint.port) : useSSL ? 443 : 80,
-    useSSL,
-    // With the region given the client never asks the store for it before signing.
-    region: settings.region,
-    accessKey: settings.accessKey,
-    secretKey: settings.secretKey,
-    pathStyle: true,
-  });
+  let client: Promise<Client> | undefined;
+  const clientOf = () =>
+    (client ??= import('minio').then(
+      ({ Client }) =>
+        new Client({
+          endPoint: endpoint.hostname,
+          port: endpoint.port ? Number(endpoint.port) : useSSL ? 443 : 80,
+          useSSL,
+          // With the region given the client never asks the store for it before signing.
+          region: settings.region,
+          accessKey: settings.accessKey,
+          secretKey: settings.secretKey,
+          pathStyle: true,
+        }),
+    ));
 
   return {
     async presignedMediaLink(contentID, fileName, nowMs) {
@@ -50,7 +56,7 @@ export function createMediaStore(
       // asking again in the same step gives the very same link, which the browser's cache serves.
       const signedAt = Math.floor(nowMs / 1000 / step) * step;
       const expires = linkExpiry(nowMs, linkLifetimeSeconds);
-      return client.presignedGetObject(
+      return (await clientOf()).presignedGetObject(
         settings.bucket,
         mediaObjectKey(contentID, fileName),
         expires - signedAt,
@@ -60,12 +66,12 @@ export function createMediaStore(
     },
 
     async upload(key, path) {
-      await client.fPutObject(settings.bucket, key, path, { 'Content-Type': contentTypeOf(key) });
+      await (await clientOf()).fPutObject(settings.bucket, key, path, { 'Content-Type': contentTypeOf(key) });
     },
 
     async sizeOf(key) {
       try {
-        return (await client.statObject(settings.bucket, key)).size;
+        return (await (await clientOf()).statObject(settings.bucket, key)).size;
       } catch (error) {
         if (NOT_THERE.has((error as { code?: string }).code ?? '')) return null;
         throw error;

@@ -4,7 +4,7 @@
 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import type { Registry } from 'prom-client';
 import { errorFields, type Logger } from '../log.js';
 
 export interface MetricsEndpoint {
@@ -71,7 +71,8 @@ export function serveMetrics(registry: Registry, host: string, port: number, log
 }
 
 /** The supervisor's: every worker's figures summed into one scrape (prom-client's cluster aggregator). */
-export function serveClusterMetrics(host: string, port: number, log: Logger): Promise<MetricsEndpoint> {
+export async function serveClusterMetrics(host: string, port: number, log: Logger): Promise<MetricsEndpoint> {
+  const { AggregatorRegistry } = await import('prom-client');
   const aggregator = new AggregatorRegistry();
   return serve(host, port, aggregator.contentType, () => aggregator.clusterMetrics(), log);
 }

@@ -2,19 +2,11 @@
 // with their duration, calls in flight, open sockets, database connections at work and waited
 // for, delivery requests and bytes, rate-limit refusals, and the process's default metrics. In a
 // worker of several processes the supervisor collects them (see endpoint.ts). Without METRICS_PORT
-// nothing is counted at all.
+// nothing is counted at all, and the metrics package is not even loaded.
 
 import cluster from 'node:cluster';
 import type { MessageCode } from '@ambrel/protocol';
-import {
-  AggregatorRegistry,
-  collectDefaultMetrics,
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-  type PrometheusContentType,
-} from 'prom-client';
+import type { PrometheusContentType, Registry } from 'prom-client';
 import { poolUsageOf } from '../db/poolUsage.js';
 
 /** What the figures read of the route table: a route's own name from the name it travels under. */
@@ -74,10 +66,18 @@ function outcomeOf(reply: CountedReply): string {
 }
 
 /** Counting metrics when `enabled` (METRICS_PORT is set), else the ones that count nothing. */
-export function createMetrics(enabled: boolean): Metrics {
+export async function createMetrics(enabled: boolean): Promise<Metrics> {
   if (!enabled) return noMetrics;
+  const {
+    AggregatorRegistry,
+    collectDefaultMetrics,
+    Counter,
+    Gauge,
+    Histogram,
+    Registry: OwnRegistry,
+  } = await import('prom-client');
   // A worker's registry answers the supervisor's requests for its figures.
-  const registry: Registry = cluster.isWorker ? new AggregatorRegistry<PrometheusContentType>() : new Registry();
+  const registry: Registry = cluster.isWorker ? new AggregatorRegistry<PrometheusContentType>() : new OwnRegistry();
   if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
   collectDefaultMetrics({ register: registry });
 

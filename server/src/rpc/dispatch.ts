@@ -7,7 +7,7 @@ import type { ConnectionLimits } from '../limits/connectionLimits.js';
 import { collapseRepeats } from '../logRepeats.js';
 import type { RouteTable } from '../routes/index.js';
 import type { Services } from '../services.js';
-import { envelopeSchema, MAX_BODY_NESTING, nestedDeeperThan } from './envelope.js';
+import { MAX_BODY_NESTING, nestedDeeperThan, parseEnvelope } from './envelope.js';
 import { OVERSIZED_DATA } from './frameCodec.js';
 import { markedAsMisuse } from './refusalPause.js';
 import { fail, type Caller } from './route.js';
@@ -19,6 +19,8 @@ export interface Connection {
   /** What per-address limits count it by (see addressGroup). */
   addressGroup: string;
   limits: ConnectionLimits;
+  /** Digests of the tokens its calls present (see rememberedDigests). */
+  tokenDigest: (token: string) => string;
 }
 
 /** Limits of all callers together are counted under this key. */
@@ -48,9 +50,9 @@ function uncountedDispatcher(services: Services, routes: RouteTable): Dispatcher
     // Before the schema, which walks what it checks by recursion.
     if (nestedDeeperThan(raw, MAX_BODY_NESTING + 1))
       return refuse('badRequest', { connectionID: connection.id, reason: 'nested too deeply' });
-    const envelope = envelopeSchema.safeParse(raw);
-    if (!envelope.success) return refuse('badRequest', { connectionID: connection.id, reason: 'malformed envelope' });
-    const { route: wireRoute, body } = envelope.data;
+    const envelope = parseEnvelope(raw);
+    if (!envelope) return refuse('badRequest', { connectionID: connection.id, reason: 'malformed envelope' });
+    const { route: wireRoute, body } = envelope;
 
     const definition = routes.resolve(wireRoute);
     if (!definition) return refuse('badRequest', { route: wireRoute, reason: 'unknown route' });
@@ -70,7 +72,7 @@ function uncountedDispatcher(services: Services, routes: RouteTable): Dispatcher
       if (overall && !(await services.limits.take(overall, EVERYONE)).allowed) {
         return refuse('rateLimited', { route: wireRoute, reason: 'limit of all callers' });
       }
-      const userID = await services.accounts.resolveCaller(body);
+      const userID = await services.accounts.resolveCaller(body, connection.tokenDigest);
       if (definition.access === 'signedIn' && !userID) {
         // No token is a client signed out; a token that is not valid is mostly a guess, and the
         // connection waits as after any misuse (a device whose sign-in ended waits once).

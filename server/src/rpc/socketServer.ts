@@ -12,6 +12,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { CUSTOM_EVENT, MAX_PAYLOAD_BYTES, REQUEST_PROCEDURE } from '@ambrel/protocol';
 import socketClusterServer from 'socketcluster-server';
 import type { AGServerSocket } from 'socketcluster-server';
+import { rememberedDigests } from '../accounts/tokens.js';
 import { createConnectionLimits } from '../limits/connectionLimits.js';
 import { LIMITS, MAX_POSITION_PAUSE_MS, MAX_SOCKETS_PER_ADDRESS } from '../limits/policies.js';
 import { addressGroup } from '../net/clientAddress.js';
@@ -89,6 +90,7 @@ export function attachSocketServer(httpServer: Server, services: Services, route
         remoteAddress,
         addressGroup: addressGroup(remoteAddress),
         limits: createConnectionLimits(),
+        tokenDigest: rememberedDigests(),
       };
       connections.set(socket, connection);
     }
@@ -124,20 +126,21 @@ export function attachSocketServer(httpServer: Server, services: Services, route
   };
 
   agServer.setMiddleware(agServer.MIDDLEWARE_INBOUND, (stream) => {
-    // The socket server drops what this returns, so a failure is logged here instead of left unhandled.
-    (async () => {
-      for await (const action of stream) {
-        if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
-        else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
-          action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
-        } else if (
-          action.type === action.TRANSMIT &&
-          (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))
-        ) {
-          action.block(new Error('Message dropped'));
-        } else action.allow();
-      }
-    })().catch((error: unknown) => log.error('inbound actions are no longer screened', errorFields(error)));
+    // Each action is screened as the socket writes it to its inbound stream, rather than queued for
+    // a loop that reads it a few promise turns later: a call reaches its handler sooner, and an
+    // idle socket keeps no reading loop of its own. The socket only writes to this stream and
+    // closes it; nothing else reads it.
+    stream.write = (action) => {
+      if (action.type === action.SUBSCRIBE) action.block(new Error('Channels are not offered'));
+      else if (action.type === action.INVOKE && action.procedure !== REQUEST_PROCEDURE) {
+        action.block(new Error(`Unknown procedure; the only one is "${REQUEST_PROCEDURE}"`));
+      } else if (
+        action.type === action.TRANSMIT &&
+        (action.receiver !== CUSTOM_EVENT || !admitPosition(action.socket))
+      ) {
+        action.block(new Error('Message dropped'));
+      } else action.allow();
+    };
   });
 
   const dispatch = createDispatcher(services, routes);
