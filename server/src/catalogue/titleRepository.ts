@@ -13,7 +13,7 @@ import {
 import { LIBRARY_FIELDS, type LibraryField, type SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
 import type { RecordSource } from './contentRecords.js';
-import { GENERIC_PLAN } from '../db/postgres.js';
+import { CUSTOM_PLAN, GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import { ftsPhrase, likeAnywhere, rarestPiece } from './searchText.js';
 import { createSearchWayChoice, type SearchWay } from './searchWayChoice.js';
@@ -587,25 +587,32 @@ export function createTitleRepository(
       ]);
     for (const { expression, descending } of orderExpressions(shape.order, start))
       query = query.orderBy(expression, descending ? 'desc' : 'asc');
-    return (
-      query
-        .orderBy('t.id', direction)
-        // Planned anew for each call the walk costs more than it runs, and it is the best plan for
-        // any caller and page. A search keeps its plans by the words, which may favour another way,
-        // but for the walk of the index that carries the search text: planned for each call, with
-        // the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped
-        // trying the plan made once and planned every call anew, at twice the cost. So too the
-        // search from the text index, whose plan (the trigram index, then each entry by its key)
-        // is planned for each call in several milliseconds, far more than it runs.
-        .$if(
-          postgres &&
-            (((shape.way === 'walk' || shape.way === 'entries') &&
-              ((values.match === null && values.patterns.length === 0) || walksSearchText(shape))) ||
-              shape.way === 'entriesByText'),
-          (built) => built.modifyEnd(sql.raw(GENERIC_PLAN)),
-        )
-    );
+    query = query.orderBy('t.id', direction);
+    const plan = postgres ? planMarker(shape, values) : null;
+    return plan === null ? query : query.modifyEnd(sql.raw(plan));
   });
+
+  /**
+   * How PostgreSQL is to plan a page's statement: once, anew on every call, or as it chooses (null).
+   * Planned anew for each call a walk costs more than it runs, and it is the best plan for any caller
+   * and page. So too the walk of the index that carries the search text: planned for each call, with
+   * the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped trying the
+   * plan made once and planned every call anew, at twice the cost; and the search from the text
+   * index, whose plan (the trigram index, then each entry by its key) is planned for each call in
+   * several milliseconds, far more than it runs. Any other search turns on how many titles its words
+   * match, which a plan made once cannot know: left to choose, after five calls PostgreSQL kept such
+   * a plan for a search sorted by name or purchase date, which read and sorted every entry of a
+   * large library (40 to 60 ms at 100,000 titles against about 1 ms).
+   */
+  function planMarker(shape: PageShape, values: PageValues): string | null {
+    const searched = values.match !== null || values.patterns.length > 0;
+    if (
+      shape.way === 'entriesByText' ||
+      ((shape.way === 'walk' || shape.way === 'entries') && (!searched || walksSearchText(shape)))
+    )
+      return GENERIC_PLAN;
+    return searched ? CUSTOM_PLAN : null;
+  }
 
   /**
    * The row with the start of its access, settled as a number (raw SQL types it loosely). The row is
