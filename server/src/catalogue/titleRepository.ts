@@ -599,10 +599,10 @@ export function createTitleRepository(
    * the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped trying the
    * plan made once and planned every call anew, at twice the cost; and the search from the text
    * index, whose plan (the trigram index, then each entry by its key) is planned for each call in
-   * several milliseconds, far more than it runs. Any other search turns on how many titles its words
-   * match, which a plan made once cannot know: left to choose, after five calls PostgreSQL kept such
-   * a plan for a search sorted by name or purchase date, which read and sorted every entry of a
-   * large library (40 to 60 ms at 100,000 titles against about 1 ms).
+   * several milliseconds, far more than it runs. A walk of the entries in another order, searched,
+   * turns on how many entries the words match, which a plan made once cannot know: left to choose,
+   * after five calls PostgreSQL kept one for a search sorted by name or purchase date that read and
+   * sorted every entry of a large library (40 to 60 ms at 100,000 titles against about 1 ms).
    */
   function planMarker(shape: PageShape, values: PageValues): string | null {
     const searched = values.match !== null || values.patterns.length > 0;
@@ -611,7 +611,7 @@ export function createTitleRepository(
       ((shape.way === 'walk' || shape.way === 'entries') && (!searched || walksSearchText(shape)))
     )
       return GENERIC_PLAN;
-    return searched ? CUSTOM_PLAN : null;
+    return shape.way === 'entries' && searched ? CUSTOM_PLAN : null;
   }
 
   /**
