@@ -1,7 +1,7 @@
 // The database layer beneath the repositories: SQLite reads on reader threads (they see every
 // commit made before them, fail as values reach them, and leave the event loop free) and the
 // statement cache of each connection, queries compiled once and given new values, and PostgreSQL's
-// plans made once or anew on every call for the statements marked so.
+// generic plans for the statements marked so.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrateToLatest, openDatabase, openLongReads, type Database } from '../src/db/index.js';
 import { poolUsageOf } from '../src/db/poolUsage.js';
-import { CUSTOM_PLAN, GENERIC_PLAN, openPostgresPool } from '../src/db/postgres.js';
+import { GENERIC_PLAN, openPostgresPool } from '../src/db/postgres.js';
 import { createReadCosts, QUICK_READ_LIMITS } from '../src/db/quickReads.js';
 import { createQueryTemplates } from '../src/db/queryTemplates.js';
 import { createStatementCache } from '../src/db/statementCache.js';
@@ -275,7 +275,7 @@ describe('query templates', () => {
   });
 });
 
-describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL plans of marked statements', () => {
+describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL generic plans', () => {
   let pool: ReturnType<typeof openPostgresPool>;
   let db: Kysely<Database>;
 
@@ -286,35 +286,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL plans of marked stat
   });
   afterAll(() => db.destroy());
 
-  /** The setting a statement with a parameter runs with, ended by `marker` (or by nothing). */
-  const mode = async (marker: string, value: number) =>
-    (
-      await sql<{
-        mode: string;
-      }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value ${sql.raw(marker)}`.execute(db)
-    ).rows[0].mode;
+  const mode = async (marked: boolean, value: number) => {
+    const query = marked
+      ? sql<{
+          mode: string;
+        }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value ${sql.raw(GENERIC_PLAN)}`
+      : sql<{ mode: string }>`select current_setting('plan_cache_mode') as mode, ${value}::int as value`;
+    return (await query.execute(db)).rows[0].mode;
+  };
 
   /** The setting as a statement without parameters sees it: it goes by the simple protocol. */
   const shown = async () =>
     (await sql<{ plan_cache_mode: string }>`show plan_cache_mode`.execute(db)).rows[0].plan_cache_mode;
 
-  it('plans only the statements marked so once or anew, and every other statement as before', async () => {
-    // Each marker after each other one and after itself, and back to none.
-    const calls: Array<[marker: string, expected: string]> = [
-      ['', 'auto'],
-      [GENERIC_PLAN, 'force_generic_plan'],
-      [GENERIC_PLAN, 'force_generic_plan'],
-      ['', 'auto'],
-      [CUSTOM_PLAN, 'force_custom_plan'],
-      [CUSTOM_PLAN, 'force_custom_plan'],
-      [GENERIC_PLAN, 'force_generic_plan'],
-      [CUSTOM_PLAN, 'force_custom_plan'],
-      ['', 'auto'],
-    ];
-    for (const [index, [marker, expected]] of calls.entries()) {
-      expect(await mode(marker, index)).toBe(expected);
-      expect(await shown()).toBe('auto');
-    }
+  it('plans only the statements marked so generically, and every other statement as before', async () => {
+    expect(await mode(false, 1)).toBe('auto');
+    expect(await mode(true, 2)).toBe('force_generic_plan');
+    expect(await mode(true, 3)).toBe('force_generic_plan');
+    expect(await mode(false, 4)).toBe('auto');
+    expect(await shown()).toBe('auto');
+    expect(await mode(true, 5)).toBe('force_generic_plan');
+    expect(await shown()).toBe('auto');
   });
 });
 

@@ -13,7 +13,7 @@ import {
 import { LIBRARY_FIELDS, type LibraryField, type SortField } from '@ambrel/protocol';
 import type { CatalogueTables, TitleTable } from '../db/catalogueTables.js';
 import type { RecordSource } from './contentRecords.js';
-import { CUSTOM_PLAN, GENERIC_PLAN } from '../db/postgres.js';
+import { GENERIC_PLAN } from '../db/postgres.js';
 import { createQueryTemplates } from '../db/queryTemplates.js';
 import { ftsPhrase, likeAnywhere, rarestPiece } from './searchText.js';
 import { createSearchWayChoice, type SearchWay } from './searchWayChoice.js';
@@ -152,12 +152,6 @@ const ENTRY_ORDER_KEYS: Record<SortField, string> = {
   topSellers: 'e.topSellers',
   whenLastUpdated: 'e.whenLastUpdated',
 };
-
-/**
- * The order whose index of the titles the app lists (playable, not hidden) carries the search text
- * (see the library entries' migration): the order of a search that names none.
- */
-const SEARCHED_ORDER: SortField = 'whenLastUpdated';
 
 /** Fewer than three characters are below what the trigram index can look up. */
 const SHORTEST_INDEXED_WORD = 3;
@@ -488,9 +482,17 @@ export function createTitleRepository(
     // Every entry is a title held: its access start needs no test. The text index's match is the
     // source's own.
     const held = { ...flags, activeOnly: false };
-    const search = { ...values, match: byText ? null : values.match };
+    // PostgreSQL plans the walk once, without the words: a plain LIKE it would take for rare there,
+    // and read the caller's whole library through another order's index and sort it (50 ms at
+    // 100,000 titles). Behind a CASE the match is of unknown frequency and the walk in order, which
+    // the plan made with the words takes too, is chosen; the rows are the same.
+    const opaqueWords = postgres && !byText;
+    const search = { ...values, match: byText ? null : values.match, patterns: opaqueWords ? [] : values.patterns };
     for (const condition of libraryConditions(held, search, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS))
       query = query.where(condition);
+    if (opaqueWords)
+      for (const pattern of values.patterns)
+        query = query.where(sql<SqlBool>`case when "e"."searchText" like ${pattern} escape '\\' then true end`);
     return query
       .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)
       .orderBy('e.contentID', direction)
@@ -561,11 +563,6 @@ export function createTitleRepository(
     }
   }
 
-  /** Whether a walk of the entries reads the index that carries the search text, in its order. */
-  function walksSearchText({ way, flags, order }: PageShape): boolean {
-    return way === 'entries' && flags.playableOnly && flags.excludeHidden && order.sortBy === SEARCHED_ORDER;
-  }
-
   /**
    * A page as library records read it, in one statement: the page is chosen on narrow columns
    * alone, and only its own rows are then joined with the columns the records carry (the others
@@ -588,30 +585,22 @@ export function createTitleRepository(
     for (const { expression, descending } of orderExpressions(shape.order, start))
       query = query.orderBy(expression, descending ? 'desc' : 'asc');
     query = query.orderBy('t.id', direction);
-    const plan = postgres ? planMarker(shape, values) : null;
-    return plan === null ? query : query.modifyEnd(sql.raw(plan));
+    return postgres && plannedOnce(shape, values) ? query.modifyEnd(sql.raw(GENERIC_PLAN)) : query;
   });
 
   /**
-   * How PostgreSQL is to plan a page's statement: once, anew on every call, or as it chooses (null).
-   * Planned anew for each call a walk costs more than it runs, and it is the best plan for any caller
-   * and page. So too the walk of the index that carries the search text: planned for each call, with
-   * the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped trying the
-   * plan made once and planned every call anew, at twice the cost; and the search from the text
+   * Whether PostgreSQL plans a page's statement once rather than as it chooses. Planned anew for
+   * each call a walk costs more than it runs, and it is the best plan for any caller and page. So
+   * too a search's walk of the entries (its words out of the planner's sight, see entriesPage):
+   * left to choose, after five calls PostgreSQL kept for a search sorted by name, purchase or
+   * creation date a plan made without the words that read and sorted every entry of a large
+   * library (20 to 60 ms at 100,000 titles against 0.15 to 0.3 ms). And the search from the text
    * index, whose plan (the trigram index, then each entry by its key) is planned for each call in
-   * several milliseconds, far more than it runs. A walk of the entries in another order, searched,
-   * turns on how many entries the words match, which a plan made once cannot know: left to choose,
-   * after five calls PostgreSQL kept one for a search sorted by name or purchase date that read and
-   * sorted every entry of a large library (40 to 60 ms at 100,000 titles against about 1 ms).
+   * several milliseconds, far more than it runs.
    */
-  function planMarker(shape: PageShape, values: PageValues): string | null {
+  function plannedOnce(shape: PageShape, values: PageValues): boolean {
     const searched = values.match !== null || values.patterns.length > 0;
-    if (
-      shape.way === 'entriesByText' ||
-      ((shape.way === 'walk' || shape.way === 'entries') && (!searched || walksSearchText(shape)))
-    )
-      return GENERIC_PLAN;
-    return shape.way === 'entries' && searched ? CUSTOM_PLAN : null;
+    return shape.way === 'entries' || shape.way === 'entriesByText' || (shape.way === 'walk' && !searched);
   }
 
   /**

@@ -49,33 +49,16 @@ const NAMED_PER_CONNECTION = STATEMENT_CACHE_SIZE;
  */
 export const GENERIC_PLAN = '/* generic plan */';
 
-/**
- * Ends the text of a statement that is to be planned anew with its parameters on every call: for
- * statements whose best plan turns on a parameter (how many rows a search's pattern matches),
- * where after a few calls PostgreSQL would otherwise keep a plan made for no parameters in
- * particular, one that can cost many times the run of the plan made for them.
- */
-export const CUSTOM_PLAN = '/* custom plan */';
-
-/** The session's setting of plan_cache_mode a statement runs with, by how its text ends. */
-type PlanMode = 'force_generic_plan' | 'force_custom_plan' | 'auto';
-
-function planModeOf(text: string): PlanMode {
-  if (text.endsWith(GENERIC_PLAN)) return 'force_generic_plan';
-  if (text.endsWith(CUSTOM_PLAN)) return 'force_custom_plan';
-  return 'auto';
-}
-
 /** The names of the statements run lately, so that the same few texts are not digested on every call. */
 const statementName = createStatementCache((sql: string) => `k${createHash('sha1').update(sql).digest('base64url')}`);
 
 /** The client as Kysely sees it: parameterised statements go by name. */
 function namingClient(client: pg.PoolClient, turns: TurnQueue | undefined): PostgresPoolClient {
   const named = new Set<string>();
-  // How the session plans now: set just before a statement marked GENERIC_PLAN or CUSTOM_PLAN and
-  // reset before the next one that is not, so that no other statement ever runs in a forced mode.
+  // Whether the session plans generically now: set just before a statement marked GENERIC_PLAN and
+  // reset before the next one that is not, so that no other statement ever runs on a generic plan.
   // Statements marked so run outside transactions, so no rollback undoes the setting unseen.
-  let mode: PlanMode = 'auto';
+  let generic = false;
   const run = (text: string, parameters?: ReadonlyArray<unknown>): Promise<unknown> => {
     if (!parameters || parameters.length === 0) return client.query(text);
     const name = statementName(text);
@@ -88,12 +71,12 @@ function namingClient(client: pg.PoolClient, turns: TurnQueue | undefined): Post
   const query = (sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>): unknown => {
     // A cursor goes through as it is: its caller reads it from the returned object, not a promise.
     if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
-    const wanted = planModeOf(sqlOrCursor);
+    const wantsGeneric = sqlOrCursor.endsWith(GENERIC_PLAN);
     const result =
-      wanted === mode
+      wantsGeneric === generic
         ? run(sqlOrCursor, parameters)
-        : client.query(wanted === 'auto' ? 'reset plan_cache_mode' : `set plan_cache_mode = ${wanted}`).then(() => {
-            mode = wanted;
+        : client.query(wantsGeneric ? 'set plan_cache_mode = force_generic_plan' : 'reset plan_cache_mode').then(() => {
+            generic = wantsGeneric;
             return run(sqlOrCursor, parameters);
           });
     return turns ? turns.inTurn(result) : result;
