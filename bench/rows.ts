@@ -1,6 +1,7 @@
 // The rows of the benchmark: each a request the app really makes, with the check that its answer
 // is the one expected, and the baseline it is compared with. Library payloads carry the flags the
-// app's library sends; a search carries no sort, as the app's does not.
+// app's library sends; a search carries no sort, as the app's does not, but for the rows of sorted
+// searches, which other callers of the route may send.
 
 import { CONTENT_FIELDS, type ContentForEnvironmentPayload, type Envelope, type Reply } from '@ambrel/protocol';
 import { get, type Agent } from 'node:http';
@@ -55,6 +56,16 @@ const SORT_KEYS: Array<[string, NonNullable<ContentForEnvironmentPayload['pagina
   ['whenCreated', { sortBy: 'whenCreated', descending: true }],
   ['topSellers', { sortBy: 'topSellers', descending: true }],
 ];
+
+/** The backend order of an app's sort key. */
+function sortOrder(key: string): NonNullable<ContentForEnvironmentPayload['pagination']> {
+  const found = SORT_KEYS.find(([name]) => name === key);
+  if (!found) throw new Error(`no sort key "${key}"`);
+  return found[1];
+}
+
+/** The orders searches are measured in besides their own. */
+const SORTED_SEARCH_KEYS = ['alpha', 'whenCreated', 'purchaseDate'];
 
 /** The library's first page as the app first asks for it. */
 export const LIBRARY_FIRST_PAGE: ContentForEnvironmentPayload['pagination'] = {
@@ -184,6 +195,12 @@ function libraryShapes(deepPage: number, rareWords: boolean): LibraryShape[] {
       fullPage: true,
     },
     { name: `search "${COMMON_WORD}"`, payload: libraryPayload(page(1), { searchText: COMMON_WORD }), fullPage: false },
+    // Sorted, a search's best plan turns on how many titles its words match.
+    ...SORTED_SEARCH_KEYS.map((key) => ({
+      name: `search "${COMMON_WORD}", sorted "${key}"`,
+      payload: libraryPayload({ ...page(1), ...sortOrder(key) }, { searchText: COMMON_WORD }),
+      fullPage: false,
+    })),
     ...(rareWords
       ? [
           {

@@ -153,12 +153,6 @@ const ENTRY_ORDER_KEYS: Record<SortField, string> = {
   whenLastUpdated: 'e.whenLastUpdated',
 };
 
-/**
- * The order whose index of the titles the app lists (playable, not hidden) carries the search text
- * (see the library entries' migration): the order of a search that names none.
- */
-const SEARCHED_ORDER: SortField = 'whenLastUpdated';
-
 /** Fewer than three characters are below what the trigram index can look up. */
 const SHORTEST_INDEXED_WORD = 3;
 
@@ -488,9 +482,17 @@ export function createTitleRepository(
     // Every entry is a title held: its access start needs no test. The text index's match is the
     // source's own.
     const held = { ...flags, activeOnly: false };
-    const search = { ...values, match: byText ? null : values.match };
+    // PostgreSQL plans the walk once, without the words: a plain LIKE it would take for rare there,
+    // and read the caller's whole library through another order's index and sort it (50 ms at
+    // 100,000 titles). Behind a CASE the match is of unknown frequency and the walk in order, which
+    // the plan made with the words takes too, is chosen; the rows are the same.
+    const opaqueWords = postgres && !byText;
+    const search = { ...values, match: byText ? null : values.match, patterns: opaqueWords ? [] : values.patterns };
     for (const condition of libraryConditions(held, search, sql.ref('e.accessStart'), ENTRY_FILTER_COLUMNS))
       query = query.where(condition);
+    if (opaqueWords)
+      for (const pattern of values.patterns)
+        query = query.where(sql<SqlBool>`case when "e"."searchText" like ${pattern} escape '\\' then true end`);
     return query
       .orderBy(sql.ref(ENTRY_ORDER_KEYS[order.sortBy]), direction)
       .orderBy('e.contentID', direction)
@@ -561,11 +563,6 @@ export function createTitleRepository(
     }
   }
 
-  /** Whether a walk of the entries reads the index that carries the search text, in its order. */
-  function walksSearchText({ way, flags, order }: PageShape): boolean {
-    return way === 'entries' && flags.playableOnly && flags.excludeHidden && order.sortBy === SEARCHED_ORDER;
-  }
-
   /**
    * A page as library records read it, in one statement: the page is chosen on narrow columns
    * alone, and only its own rows are then joined with the columns the records carry (the others
@@ -587,25 +584,24 @@ export function createTitleRepository(
       ]);
     for (const { expression, descending } of orderExpressions(shape.order, start))
       query = query.orderBy(expression, descending ? 'desc' : 'asc');
-    return (
-      query
-        .orderBy('t.id', direction)
-        // Planned anew for each call the walk costs more than it runs, and it is the best plan for
-        // any caller and page. A search keeps its plans by the words, which may favour another way,
-        // but for the walk of the index that carries the search text: planned for each call, with
-        // the words' frequencies, its plan is the same, and at 100,000 titles PostgreSQL stopped
-        // trying the plan made once and planned every call anew, at twice the cost. So too the
-        // search from the text index, whose plan (the trigram index, then each entry by its key)
-        // is planned for each call in several milliseconds, far more than it runs.
-        .$if(
-          postgres &&
-            (((shape.way === 'walk' || shape.way === 'entries') &&
-              ((values.match === null && values.patterns.length === 0) || walksSearchText(shape))) ||
-              shape.way === 'entriesByText'),
-          (built) => built.modifyEnd(sql.raw(GENERIC_PLAN)),
-        )
-    );
+    query = query.orderBy('t.id', direction);
+    return postgres && plannedOnce(shape, values) ? query.modifyEnd(sql.raw(GENERIC_PLAN)) : query;
   });
+
+  /**
+   * Whether PostgreSQL plans a page's statement once rather than as it chooses. Planned anew for
+   * each call a walk costs more than it runs, and it is the best plan for any caller and page. So
+   * too a search's walk of the entries (its words out of the planner's sight, see entriesPage):
+   * left to choose, after five calls PostgreSQL kept for a search sorted by name, purchase or
+   * creation date a plan made without the words that read and sorted every entry of a large
+   * library (20 to 60 ms at 100,000 titles against 0.15 to 0.3 ms). And the search from the text
+   * index, whose plan (the trigram index, then each entry by its key) is planned for each call in
+   * several milliseconds, far more than it runs.
+   */
+  function plannedOnce(shape: PageShape, values: PageValues): boolean {
+    const searched = values.match !== null || values.patterns.length > 0;
+    return shape.way === 'entries' || shape.way === 'entriesByText' || (shape.way === 'walk' && !searched);
+  }
 
   /**
    * The row with the start of its access, settled as a number (raw SQL types it loosely). The row is
