@@ -57,14 +57,32 @@ function noteResumedTitle(contentID: ContentID): Promise<void> {
   return resumedTitlesUpdate;
 }
 
+/**
+ * Records being stored now. A player stores without waiting, and the screen it leaves for (the
+ * library's Continue row) lists the records at once: the listing waits for these first.
+ */
+const storing = new Set<Promise<void>>();
+
 /** Stores `record` as the title's resume record on the device, stamped with the time. */
 export async function storeResumeRecord(key: string, record: ResumeRecord, now = Date.now()): Promise<void> {
-  await storage.setObject(key, { ...record, savedAt: now } satisfies StoredResumeRecord);
-  await noteResumedTitle(record.contentID);
+  const stored = (async () => {
+    await storage.setObject(key, { ...record, savedAt: now } satisfies StoredResumeRecord);
+    await noteResumedTitle(record.contentID);
+  })();
+  storing.add(stored);
+  try {
+    await stored;
+  } finally {
+    storing.delete(stored);
+  }
 }
 
-/** The device's resume records, the one stored last first; records of older versions come last. */
+/**
+ * The device's resume records, the one stored last first; records of older versions come last.
+ * Every record whose storing began before the call is among them.
+ */
 export async function listResumeRecords(): Promise<StoredResumeRecord[]> {
+  await Promise.allSettled(storing);
   const records = await Promise.all(
     (await readResumedTitles()).map((id) =>
       storage.getObject<StoredResumeRecord>(resumeStorageKey(id)).catch(() => null),

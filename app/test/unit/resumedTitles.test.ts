@@ -37,6 +37,23 @@ describe('the started titles on the device', () => {
     expect((await listResumeRecords())[0]).toMatchObject({ contentID: 'a', playheadPosition: 40, savedAt: 4000 });
   });
 
+  it('include a record whose storing has begun but not ended', async () => {
+    // A store whose writes land a little later, as a device's storage does.
+    const memory = createMemoryKeyValueStore({ listing: false });
+    useBindings({
+      keyValue: {
+        ...memory,
+        set: async (key, value) => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await memory.set(key, value);
+        },
+      },
+    });
+    const storing = store('a', 2, 2000);
+    expect(await listResumeRecords()).toMatchObject([{ contentID: 'a', playheadPosition: 2 }]);
+    await storing;
+  });
+
   it('keep every title of records stored at the same moment', async () => {
     await Promise.all(['a', 'b', 'c', 'd'].map((id, index) => store(id, 1, 1000 + index)));
     expect(await listed()).toEqual(['d', 'c', 'b', 'a']);
