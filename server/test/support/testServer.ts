@@ -82,7 +82,18 @@ export async function createPostgresDatabase(adminUrl: string): Promise<{ url: s
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
       try {
-        await client.query(`drop database if exists "${name}" with (force)`);
+        // A forced drop may not end a background process of the database's own, such as the
+        // autovacuum worker that a test's writes can wake ("insufficient privilege"): such a
+        // process ends soon, and the drop is tried again.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            await client.query(`drop database if exists "${name}" with (force)`);
+            break;
+          } catch (error) {
+            if ((error as { code?: string }).code !== '42501' || attempt === 10) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+        }
       } finally {
         await client.end();
       }
