@@ -8,6 +8,7 @@ import {
   type ResumeRecord,
   type StoredPlayheadPosition,
 } from '@ambrel/protocol';
+import { shallowRef } from 'vue';
 import { socket } from 'src/api';
 import { isRecord } from 'src/utils/helpers';
 import { logger } from 'src/utils/logger';
@@ -72,10 +73,17 @@ export async function storeResumeRecord(key: string, record: ResumeRecord, now =
   storing.add(stored);
   try {
     await stored;
+    resumeRecordsStored.value += 1;
   } finally {
     storing.delete(stored);
   }
 }
+
+/**
+ * Counts the records stored in this launch: a screen that lists them reads them again when it
+ * changes, since a player may store its last record after the screen it left for has listed them.
+ */
+export const resumeRecordsStored = shallowRef(0);
 
 /**
  * The device's resume records, the one stored last first; records of older versions come last.
